@@ -1,0 +1,73 @@
+import { ServiceError } from './envelope'
+
+/** Query or form parameters as they arrive: every value a text (the first one when repeated). */
+export type Params = Record<string, string>
+
+const MAX_TEXT = 4000
+
+export function normaliseParams(raw: unknown): Params {
+  const out: Params = {}
+  if (!raw || typeof raw !== 'object') return out
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    const first = Array.isArray(v) ? v[0] : v
+    if (first === undefined || first === null) continue
+    out[k] = String(first)
+  }
+  return out
+}
+
+interface TextRule {
+  label: string
+  max?: number
+}
+
+/** A required, non-empty text parameter. */
+export function requireText(p: Params, name: string, rule: TextRule): string {
+  const v = (p[name] ?? '').trim()
+  if (!v) throw new ServiceError(`缺少参数：${rule.label}`)
+  if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
+  return v
+}
+
+/** An optional text parameter; empty text when absent. */
+export function optionalText(p: Params, name: string, rule: TextRule): string {
+  const v = (p[name] ?? '').trim()
+  if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
+  return v
+}
+
+interface IntRule {
+  label: string
+  min?: number
+  max?: number
+}
+
+/** A required whole-number parameter within its range. */
+export function requireInt(p: Params, name: string, rule: IntRule): number {
+  const raw = (p[name] ?? '').trim()
+  if (!raw) throw new ServiceError(`缺少参数：${rule.label}`)
+  return checkInt(raw, rule)
+}
+
+/** An optional whole-number parameter; the fallback when absent or empty. */
+export function optionalInt(p: Params, name: string, rule: IntRule, fallback: number): number {
+  const raw = (p[name] ?? '').trim()
+  if (!raw) return fallback
+  return checkInt(raw, rule)
+}
+
+function checkInt(raw: string, rule: IntRule): number {
+  if (!/^-?\d{1,15}$/.test(raw)) throw new ServiceError(`参数格式错误：${rule.label}`)
+  const n = Number(raw)
+  if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
+    throw new ServiceError(`参数超出范围：${rule.label}`)
+  }
+  return n
+}
+
+/** Paging of list paths: `startIndex` counts pages from 1, `step` is the page size. */
+export function paging(p: Params, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
+  const startIndex = optionalInt(p, 'startIndex', { label: '页码', min: 1, max: 1_000_000 }, 1)
+  const step = optionalInt(p, 'step', { label: '每页条数', min: 1, max: maxStep }, defaultStep)
+  return { offset: (startIndex - 1) * step, limit: step }
+}

@@ -1,0 +1,54 @@
+import type { Services, SessionUser } from './context'
+import { newToken, tokenDigest } from './secrets'
+import { toSessionUser } from './sessions'
+
+export interface PkTokenPair {
+  token: string
+  refreshToken: string
+}
+
+/** Issues a fresh access token and its replacement; the replacement lives four times as long. */
+export async function issuePkTokens(s: Services, practitionerId: number): Promise<PkTokenPair> {
+  const now = s.now()
+  const life = s.settings.pkTokenSeconds * 1000
+  const pair = { token: newToken(), refreshToken: newToken() }
+  await s.db
+    .insertInto('pk_token')
+    .values([
+      { token_hash: tokenDigest(pair.token), practitioner_id: practitionerId, kind: 'access', expires_at: now + life },
+      { token_hash: tokenDigest(pair.refreshToken), practitioner_id: practitionerId, kind: 'refresh', expires_at: now + 4 * life },
+    ])
+    .execute()
+  // Tokens long past their life are of no use to anyone; keep the table small.
+  await s.db
+    .deleteFrom('pk_token')
+    .where('practitioner_id', '=', practitionerId)
+    .where('expires_at', '<', now - 24 * 3600 * 1000)
+    .execute()
+  return pair
+}
+
+export type PkTokenCheck = { state: 'valid'; user: SessionUser } | { state: 'expired' } | { state: 'unknown' }
+
+/** Either token of a pair is accepted as the access token while it lives. */
+export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {
+  if (!token || token.length > 200) return { state: 'unknown' }
+  const row = await s.db
+    .selectFrom('pk_token')
+    .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
+    .select([
+      'practitioner.id',
+      'practitioner.region_code',
+      'practitioner.identity_code',
+      'practitioner.true_name',
+      'practitioner.company_id',
+      'practitioner.identity_type',
+      'practitioner.disabled',
+      'pk_token.expires_at',
+    ])
+    .where('pk_token.token_hash', '=', tokenDigest(token))
+    .executeTakeFirst()
+  if (!row || row.disabled) return { state: 'unknown' }
+  if (row.expires_at <= s.now()) return { state: 'expired' }
+  return { state: 'valid', user: toSessionUser(row) }
+}

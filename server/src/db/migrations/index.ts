@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_account'
+import * as m002 from './002_plan'
+
+/**
+ * Every migration of the reference services, applied in the order of their names.
+ * Each domain owns its own numbered files; add new ones here, never edit an applied one.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_account': m001,
+  '002_plan': m002,
+}

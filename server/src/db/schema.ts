@@ -1,0 +1,5 @@
+import type { AccountTables } from './tables/account'
+import type { PlanTables } from './tables/plan'
+
+/** The whole database: each domain declares its own tables. */
+export type Database = AccountTables & PlanTables

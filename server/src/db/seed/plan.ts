@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+import { REGION, type SeededAccounts } from './account'
+
+export interface SeededPlans {
+  currentPlanId: number
+}
+
+export async function seedPlans(db: Kysely<Database>, accounts: SeededAccounts): Promise<SeededPlans> {
+  const past = await db
+    .insertInto('plan')
+    .values({
+      region_code: REGION,
+      plan_name: '2025年度继续教育计划',
+      hourencryption: '1:18_2:20_3:24',
+      hourencryptionop: '1:4_2:6_3:6',
+      begin_date: '2025-01-01',
+      end_date: '2025-12-31',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const current = await db
+    .insertInto('plan')
+    .values({
+      region_code: REGION,
+      plan_name: '2026年度保险从业人员继续教育计划',
+      hourencryption: '1:20_2:24_3:30_4:32_5:36_6:40',
+      hourencryptionop: '1:4_2:6_3:6_4:8_5:8_6:10',
+      begin_date: '2026-01-01',
+      end_date: '2026-12-31',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const p of accounts.practitioners) {
+    await db
+      .insertInto('student_plan')
+      .values([
+        { plan_id: current.id, practitioner_id: p.id, identity_type: p.identityType, can_study_flag: p.canStudy ? '1' : '0', is_current: 1, started_at: null },
+        { plan_id: past.id, practitioner_id: p.id, identity_type: p.identityType, can_study_flag: '1', is_current: 0, started_at: null },
+      ])
+      .execute()
+  }
+  return { currentPlanId: current.id }
+}

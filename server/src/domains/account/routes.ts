@@ -1,0 +1,81 @@
+import type { App, RouteContext } from '../../core/context'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute } from '../../core/mainService'
+import { optionalText, requireText } from '../../core/params'
+import { AttemptLimiter } from '../../core/attempts'
+import { verifyPassword } from '../../core/secrets'
+import { closeSession, openSession } from '../../core/sessions'
+import { AccountStore } from './store'
+import { upgradeVerdict } from './versions'
+
+const LOGIN_FAILED = '身份证号或密码错误'
+
+export function accountRoutes(app: App): void {
+  const store = new AccountStore(app.services.db)
+  const loginLimiter = new AttemptLimiter(5, 15 * 60 * 1000)
+
+  async function regionOf(ctx: RouteContext) {
+    const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
+    const region = await store.region(code)
+    if (!region) throw new ServiceError('未知的地区代码')
+    return region
+  }
+
+  mainRoute(app, 'getSystemInfo', { public: true }, async (ctx) => {
+    const region = await regionOf(ctx)
+    const version = requireText(ctx.params, 'version', { label: '版本号', max: 32 })
+    const dataDict: Record<string, Record<string, { code: string; label: string }>> = {}
+    for (const e of await store.dictionary()) {
+      ;(dataDict[e.field_id] ??= {})[e.code] = { code: e.code, label: e.label }
+    }
+    return {
+      systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
+      dataDict,
+      upgradeInfo: upgradeVerdict(await store.versions(region.code), version),
+    }
+  })
+
+  mainRoute(app, 'login', { public: true }, async (ctx) => {
+    const { params, services } = ctx
+    const identityCode = optionalText(params, 'identityCode', { label: '身份证号', max: 32 }).toUpperCase()
+
+    // The silent form: no identity code, the stored session token alone.
+    if (!identityCode) {
+      if (!ctx.user) throw new ServiceError('登录已过期，请重新登录')
+      const token = await openSession(services, ctx.user.id)
+      await closeSession(services, params.token ?? '')
+      return userRecord(ctx.user.id, token)
+    }
+
+    const region = await regionOf(ctx)
+    const passWord = optionalText(params, 'passWord', { label: '密码', max: 128 })
+    const key = `${region.code}:${identityCode}`
+    const now = services.now()
+    if (loginLimiter.blocked(key, now)) throw new ServiceError('登录失败次数过多，请15分钟后再试')
+    const who = await store.practitionerByIdentity(region.code, identityCode)
+    const valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
+    if (!who || !valid) {
+      loginLimiter.fail(key, now)
+      throw new ServiceError(LOGIN_FAILED)
+    }
+    if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
+    loginLimiter.clear(key)
+    return userRecord(who.id, await openSession(services, who.id))
+  })
+
+  async function userRecord(id: number, token: string) {
+    const p = await store.practitioner(id)
+    if (!p) throw new ServiceError(LOGIN_FAILED)
+    return {
+      token,
+      uid: p.id,
+      trueName: p.true_name,
+      identityCode: p.identity_code,
+      gender: p.gender,
+      certificateNo: p.certificate_no,
+      identityType: p.identity_type,
+      companyName: p.company_name ?? '',
+      regionCode: p.region_code,
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import path from 'node:path'
+import { defaults } from '../../config/defaults'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Settings {
+  host: string
+  port: number
+  /** SQLite file; ":memory:" for a throw-away database. */
+  dbFile: string
+  /** Folder of the built client, served at "/". */
+  clientDir: string
+  /** Folder of the demo media served by the video stand-in. */
+  mediaDir: string
+  /** Session lifetime of the main service, in seconds. */
+  sessionSeconds: number
+  /** Lifetime of a competition access token, in seconds. */
+  pkTokenSeconds: number
+  /** Shared signing prefix of the video statistics reports. */
+  videoSignPrefix: string
+  /** Seed demo data into an empty database. */
+  seedDemo: boolean
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number(env.PORT ?? 8080),
+    dbFile: env.VANTORIN_DB ?? path.join(root, 'data', 'vantorin.sqlite'),
+    clientDir: env.VANTORIN_CLIENT_DIR ?? path.join(root, 'dist'),
+    mediaDir: env.VANTORIN_MEDIA_DIR ?? path.join(root, 'server', 'media'),
+    sessionSeconds: Number(env.VANTORIN_SESSION_SECONDS ?? 7 * 24 * 3600),
+    pkTokenSeconds: Number(env.VANTORIN_PK_TOKEN_SECONDS ?? 2 * 3600),
+    videoSignPrefix: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
+    seedDemo: env.VANTORIN_SEED !== '0',
+  }
+}
+
+export const projectRoot = root

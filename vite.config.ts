@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { defaults } from './config/defaults'
+
+// The client's configuration is fixed when it is built: the service addresses come from the
+// environment of the build, defaulting to the reference services on the same origin.
+const env = process.env
+const build = {
+  server: env.VANTORIN_SERVER ?? defaults.server,
+  pkserver: env.VANTORIN_PKSERVER ?? defaults.pkserver,
+  video: env.VANTORIN_VIDEO ?? defaults.video,
+  videoSign: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
+}
+
+export default defineConfig({
+  root: 'client',
+  base: './',
+  publicDir: false,
+  plugins: [vue()],
+  define: {
+    __VANTORIN_BUILD__: JSON.stringify(build),
+  },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/main': 'http://127.0.0.1:8080',
+      '/pk': 'http://127.0.0.1:8080',
+      '/video': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    root: '.',
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 20000,
+  },
+})
