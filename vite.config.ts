@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { defaults } from './config/defaults'
+import { defaults } from './config/defaults.ts'
 
 // The client's configuration is fixed when it is built: the service addresses come from the
 // environment of the build, defaulting to the reference services on the same origin.

@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account'
 import type { PlanTables } from './tables/plan'
+import type { CourseTables } from './tables/course'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables
+export type Database = AccountTables & PlanTables & CourseTables

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as m001 from './001_account'
 import * as m002 from './002_plan'
+import * as m003 from './003_courses'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -9,4 +10,5 @@ import * as m002 from './002_plan'
 export const migrations: Record<string, Migration> = {
   '001_account': m001,
   '002_plan': m002,
+  '003_courses': m003,
 }

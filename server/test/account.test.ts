@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { DEMO_SIGN_INS } from '../src/db/seed/account'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+describe('getSystemInfo', () => {
+  it.each([
+    ['1.5.0', true, true],
+    ['1.4.0', true, false],
+    ['1.3.0', false, false],
+    ['1.2.9', false, false],
+    ['9.0.0', true, true],
+  ])('version %s: isValid %s, isLast %s', async (version, isValid, isLast) => {
+    const env = await s.main('getSystemInfo', { region: 'qorvt', version })
+    expect(env.code).toBe(0)
+    expect(env.data.upgradeInfo).toMatchObject({ isValid, isLast })
+    expect(env.data.systemInfo).toMatchObject({ state: '1', loginType: '1' })
+    expect(env.data.dataDict.CourseType['1']).toEqual({ code: '1', label: '必修课' })
+  })
+
+  it('refuses an unknown region and a missing version with a message', async () => {
+    expect(await s.main('getSystemInfo', { region: 'nowhere', version: '1.5.0' })).toMatchObject({ code: 1, data: '未知的地区代码' })
+    expect(await s.main('getSystemInfo', { region: 'qorvt' })).toMatchObject({ code: 1, data: '缺少参数：版本号' })
+  })
+})
+
+describe('transport', () => {
+  it('accepts only a plain identifier as callback', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/main/getSystemInfo?region=qorvt&version=1.5.0&callback=alert(1)' })
+    expect(res.statusCode).toBe(400)
+  })
+
+  it('answers -1 on a session path without a valid token', async () => {
+    expect((await s.main('getPlanList')).code).toBe(-1)
+    expect((await s.main('getPlanList', { token: 'forged' })).code).toBe(-1)
+  })
+})
+
+describe('login', () => {
+  const base = { region: 'qorvt', version: '1.5.0', deviceId: '', deviceInfo: '非客户端', trueName: '' }
+
+  it('signs in with the password, lower-case x accepted, and then with the stored token alone', async () => {
+    const first = await s.main('login', { ...base, identityCode: DEMO_SIGN_INS[0].identityCode.toLowerCase(), passWord: 'demo1234' })
+    expect(first.code).toBe(0)
+    expect(first.data).toMatchObject({ trueName: '林晓彤', identityCode: DEMO_SIGN_INS[0].identityCode })
+    expect(first.data.token.length).toBeGreaterThanOrEqual(22)
+
+    const silent = await s.main('login', { ...base, token: first.data.token })
+    expect(silent.code).toBe(0)
+    expect(silent.data.token).not.toBe(first.data.token)
+    // The old token is replaced by the new one.
+    expect((await s.main('getPlanList', { token: first.data.token })).code).toBe(-1)
+    expect((await s.main('getPlanList', { token: silent.data.token })).code).toBe(0)
+  })
+
+  it('stores no token in the clear', async () => {
+    const { token } = await s.signIn(0)
+    const rows = await s.db.selectFrom('session').select('token_hash').execute()
+    expect(rows.some((r) => r.token_hash === token)).toBe(false)
+  })
+
+  it('refuses a wrong password and limits repeated attempts per identity code', async () => {
+    const who = DEMO_SIGN_INS[2].identityCode
+    for (let i = 0; i < 5; i++) {
+      expect(await s.main('login', { ...base, identityCode: who, passWord: 'wrong' })).toMatchObject({ code: 1, data: '身份证号或密码错误' })
+    }
+    const blocked = await s.main('login', { ...base, identityCode: who, passWord: DEMO_SIGN_INS[2].password })
+    expect(blocked).toMatchObject({ code: 1, data: '登录失败次数过多，请15分钟后再试' })
+    s.advance(16 * 60 * 1000)
+    expect((await s.main('login', { ...base, identityCode: who, passWord: DEMO_SIGN_INS[2].password })).code).toBe(0)
+  })
+
+  it('lets an expired session sign in silently no more', async () => {
+    const { token } = await s.signIn(0)
+    s.advance(s.settings.sessionSeconds * 1000 + 1)
+    expect((await s.main('login', { ...base, token })).code).not.toBe(0)
+  })
+})
+
+describe('getPlanList', () => {
+  it('lists the current plan first, with the company flag of the disabled practitioner', async () => {
+    const a = await s.signIn(0)
+    const plans = (await s.main('getPlanList', { token: a.token })).data
+    expect(plans[0]).toMatchObject({ canStudyFlag: '1', identitytype: '2', studentId: a.uid })
+    expect(plans[0].customerPlan.planName).toContain('2026')
+    const b = await s.signIn(1)
+    expect((await s.main('getPlanList', { token: b.token })).data[0].canStudyFlag).toBe('0')
+  })
+})
