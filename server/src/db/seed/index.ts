@@ -1,6 +1,21 @@
+import type { Kysely } from 'kysely'
 import type { DB } from '../database'
-import { seedAccounts } from './account'
-import { seedPlans } from './plan'
+import type { Database } from '../schema'
+import { seedAccounts, type SeededAccounts } from './account'
+import { seedPlans, type SeededPlans } from './plan'
+
+/** What the first seeders made; later seeders query the database for anything else. */
+export interface SeedContext {
+  accounts: SeededAccounts
+  plans: SeededPlans
+  /** The seeding clock: every demo date is relative to it. */
+  now: number
+}
+
+export type Seeder = (db: Kysely<Database>, ctx: SeedContext) => Promise<void>
+
+/** Domain seeders, run in this order after the accounts and plans; append new ones. */
+const seeders: Seeder[] = []
 
 /**
  * Fills an empty database with the demo organisation. Runs once: a database that already
@@ -11,6 +26,8 @@ export async function seedDemoData(db: DB): Promise<void> {
   if (existing) return
   await db.transaction().execute(async (trx) => {
     const accounts = await seedAccounts(trx)
-    await seedPlans(trx, accounts)
+    const plans = await seedPlans(trx, accounts)
+    const ctx: SeedContext = { accounts, plans, now: Date.now() }
+    for (const seed of seeders) await seed(trx, ctx)
   })
 }
