@@ -4,8 +4,11 @@ import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './e2e/chromium'
 
 const port = Number(process.env.E2E_PORT ?? 8181)
-// Each run gets a fresh database, created and seeded when the server starts.
-const dbFile = path.join(os.tmpdir(), `vantorin-e2e-${process.pid}-${Date.now()}.sqlite`)
+// Each run gets a fresh database, created and seeded when the server starts. The path goes
+// into the environment so that the workers (which load this file again) see the same one, and
+// tests can change server-side state through it (e2e/db.ts).
+process.env.VANTORIN_E2E_DB ??= path.join(os.tmpdir(), `vantorin-e2e-${process.pid}-${Date.now()}.sqlite`)
+const dbFile = process.env.VANTORIN_E2E_DB
 
 export default defineConfig({
   testDir: 'e2e',
