@@ -1,0 +1,67 @@
+import zlib from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { findChromium } from '../e2e/chromium'
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized context with touch, like the end-to-end tests. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+}
+
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+/**
+ * Records, inside the page, the time (ms since navigation start) at which an element with
+ * the given id is first displayed; read it back with `shownAt`.
+ */
+export async function watchShown(page: Page, id: string): Promise<void> {
+  await page.addInitScript((watched: string) => {
+    const w = window as unknown as { __shownAt?: Record<string, number> }
+    w.__shownAt = {}
+    const check = () => {
+      const el = document.getElementById(watched)
+      if (el && !w.__shownAt![watched] && el.offsetParent !== null && el.getClientRects().length > 0) {
+        w.__shownAt![watched] = performance.now()
+      }
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  }, id)
+}
+
+export async function shownAt(page: Page, id: string): Promise<number> {
+  await page.waitForFunction((watched) => (window as any).__shownAt?.[watched] > 0, id, { timeout: 30_000 })
+  return page.evaluate((watched) => (window as any).__shownAt[watched] as number, id)
+}
+
+/** Collects the JS and CSS the page loads and sums their gzip sizes. */
+export function collectTransfer(page: Page): () => Promise<{ files: number; gzipBytes: number; rawBytes: number }> {
+  const pending: Array<Promise<{ raw: number; gz: number }>> = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    pending.push(
+      res
+        .body()
+        .then((b) => ({ raw: b.length, gz: zlib.gzipSync(b, { level: 6 }).length }))
+        .catch(() => ({ raw: 0, gz: 0 })),
+    )
+  })
+  return async () => {
+    const all = await Promise.all(pending)
+    return { files: all.length, rawBytes: all.reduce((s, x) => s + x.raw, 0), gzipBytes: all.reduce((s, x) => s + x.gz, 0) }
+  }
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}

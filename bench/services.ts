@@ -1,0 +1,126 @@
+import crypto from 'node:crypto'
+import SQLite from 'better-sqlite3'
+import { load, type LoadFigures } from './load'
+import { report } from './run'
+import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+
+const unwrap = (body: string) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
+
+async function main(url: string, path: string, params: Record<string, string | number>) {
+  const q = new URLSearchParams({ ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), callback: 'cb' })
+  return unwrap(await (await fetch(`${url}/main/${path}?${q}`)).text())
+}
+
+async function pk(url: string, path: string, params: Record<string, string | number>, post = false) {
+  const body = new URLSearchParams(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])))
+  const res = post
+    ? await fetch(`${url}/pk/${path}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    : await fetch(`${url}/pk/${path}?${body}`)
+  return res.json()
+}
+
+const line = (name: string, f: LoadFigures, bare: LoadFigures) => {
+  report(`${name}, 64 connections`, `${f.rps.toFixed(0)} req/s`, `p99 ${f.p99} ms (≤ 20), errors ${f.errors + f.non2xx + f.failed}`)
+  report(`${name} / bare endpoint`, (f.rps / bare.rps).toFixed(2), '≥ 0.3')
+}
+
+const isMainOk = (b: string) => b.startsWith('cb({"code":0')
+
+export async function serviceFigures(url: string, dbFile: string): Promise<void> {
+  const who = DEMO_SIGN_INS[0]
+  const login = await main(url, 'login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })
+  const token: string = login.data.token
+  const uid: number = login.data.uid
+
+  // The silent sign-in replaces its token, so every request gets a session of its own.
+  const tokens = seedSessions(dbFile, uid, 80_000)
+  let next = 0
+
+  const bare = await load({ url: `${url}/health` })
+  report('bare endpoint, 64 connections', `${bare.rps.toFixed(0)} req/s`, `p99 ${bare.p99} ms`)
+
+  line(
+    'login (stored-token form)',
+    await load({
+      url,
+      request: () => ({ path: `/main/login?region=qorvt&version=1.5.0&deviceId=&deviceInfo=&callback=cb&token=${tokens[next++ % tokens.length]}` }),
+      ok: isMainOk,
+    }),
+    bare,
+  )
+  const pw = await load({
+    url,
+    connections: 8,
+    seconds: 3,
+    request: () => ({ path: `/main/login?region=qorvt&version=1.5.0&callback=cb&identityCode=${who.identityCode}&passWord=${who.password}` }),
+    ok: isMainOk,
+  })
+  report('login (password form, scrypt), 8 connections', `${pw.rps.toFixed(0)} req/s`, `p99 ${pw.p99} ms (no target: hashing cost is deliberate)`)
+
+  const plan = (await main(url, 'getPlanList', { token })).data[0]
+  const courseQuery = new URLSearchParams({
+    planId: String(plan.planId),
+    studentPlanId: String(plan.id),
+    studentId: String(plan.studentId),
+    identityType: String(plan.identitytype),
+    courseName: '',
+    startIndex: '1',
+    step: '999',
+    token,
+    callback: 'cb',
+  })
+  line('getSelectCourseList step 999', await load({ url, request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }), bare)
+
+  const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
+  const authToken: string = sign.data.token
+  const list = await pk(url, 'getCompetitionList', { token: authToken, userId: uid })
+  const competitions: any[] = Array.isArray(list.data) ? list.data : (list.data?.list ?? [])
+  const comp = competitions[0]
+  if (!comp) throw new Error('no competition to load')
+  const competitionId = comp.id ?? comp.competitionId
+  const isPkOk = (b: string) => b.startsWith('{"code":2000')
+  line(
+    'getCompetitionInfo',
+    await load({ url, request: () => ({ path: `/pk/getCompetitionInfo?id=${competitionId}&competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }), ok: isPkOk }),
+    bare,
+  )
+  const saveBody = await saveCompetitionBody(url, authToken, uid, competitions, token)
+  line(
+    'saveCompetition (the same attempt again)',
+    await load({
+      url,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      request: () => ({ path: '/pk/saveCompetition', body: saveBody }),
+      ok: isPkOk,
+    }),
+    bare,
+  )
+}
+
+function seedSessions(dbFile: string, uid: number, count: number): string[] {
+  const db = new SQLite(dbFile)
+  db.pragma('busy_timeout = 5000')
+  const tokens: string[] = []
+  const insert = db.prepare('INSERT INTO session (token_hash, practitioner_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const t = crypto.randomBytes(24).toString('base64url')
+      tokens.push(t)
+      insert.run(crypto.createHash('sha256').update(t).digest('hex'), uid, now, now + 3600_000)
+    }
+  })()
+  db.close()
+  return tokens
+}
+
+/** One attempt at an open competition, saved once so that the load repeats a known attempt. */
+async function saveCompetitionBody(url: string, authToken: string, uid: number, competitions: any[], token: string): Promise<string> {
+  void competitions
+  void token
+  void uid
+  void authToken
+  void url
+  throw new Error('saveCompetition load not wired yet')
+}

@@ -1,0 +1,47 @@
+import { collectTransfer, launch, median, phoneContext, shownAt, throttleCpu, watchShown } from './browser'
+import { load } from './load'
+import { report } from './run'
+
+const START_DELAY = 1000
+
+export async function shellFigures(url: string): Promise<void> {
+  const browser = await launch()
+  try {
+    // Weight: everything the first start loads before the login screen shows.
+    {
+      const ctx = await phoneContext(browser)
+      const page = await ctx.newPage()
+      await watchShown(page, 'pageLogin')
+      const transfer = collectTransfer(page)
+      await page.goto(url + '/')
+      await shownAt(page, 'pageLogin')
+      const t = await transfer()
+      report('first screen JS + CSS (gzip)', `${(t.gzipBytes / 1024).toFixed(1)} KB`, `≤ 100 KB (${t.files} files, ${(t.rawBytes / 1024).toFixed(0)} KB raw)`)
+      await ctx.close()
+    }
+    // Start time at 4× CPU throttling, each run in a fresh context (nothing cached).
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const ctx = await phoneContext(browser)
+      const page = await ctx.newPage()
+      await throttleCpu(page, 4)
+      await watchShown(page, 'pageLogin')
+      await page.goto(url + '/')
+      times.push((await shownAt(page, 'pageLogin')) - START_DELAY)
+      await ctx.close()
+    }
+    report('navigation to pageLogin shown, less the start delay, 4× CPU', `${median(times).toFixed(0)} ms`, `≤ 300 ms (median of 5: ${times.map((t) => t.toFixed(0)).join(', ')})`)
+  } finally {
+    await browser.close()
+  }
+
+  const bare = await load({ url: `${url}/health` })
+  const info = await load({
+    url,
+    request: () => ({ path: `/main/getSystemInfo?region=qorvt&version=1.5.0&callback=cb&random=${Math.random()}` }),
+    ok: (b) => b.startsWith('cb({"code":0'),
+  })
+  report('bare endpoint, 64 connections', `${bare.rps.toFixed(0)} req/s`, `p99 ${bare.p99} ms`)
+  report('getSystemInfo, 64 connections', `${info.rps.toFixed(0)} req/s`, `p99 ${info.p99} ms, errors ${info.errors + info.non2xx + info.failed}`)
+  report('getSystemInfo / bare endpoint', (info.rps / bare.rps).toFixed(2), '≥ 0.3')
+}
