@@ -1,7 +1,7 @@
 import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
-import { selectionFigures } from './selection'
+import { addManyCourses, selectionFigures } from './selection'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -14,25 +14,32 @@ export const report = (name: string, value: string, target: string) => {
   console.log(`${name.padEnd(58)} ${value.padStart(14)}   ${target}`)
 }
 
-const sections: Array<[string, (url: string, dbFile: string) => Promise<void>]> = [
-  ['first screen', shellFigures],
-  ['services', serviceFigures],
-  ['course selection list', selectionFigures],
+interface Section {
+  name: string
+  run: (url: string, dbFile: string) => Promise<void>
+  /** Changes the fresh database before the measurement. */
+  prepare?: (dbFile: string) => Promise<void>
+}
+
+const sections: Section[] = [
+  { name: 'first screen', run: shellFigures },
+  { name: 'services', run: serviceFigures },
+  { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
 ]
 
-const server = await startServer(Number(process.env.BENCH_PORT ?? 8290))
+// Each section gets its own server on a fresh database, so one cannot slow another.
 let failed = false
-try {
-  for (const [name, run] of sections) {
-    console.log(`\n== ${name}`)
-    try {
-      await run(server.url, server.dbFile)
-    } catch (err) {
-      failed = true
-      console.log(`   could not measure: ${(err as Error).message}`)
-    }
+let port = Number(process.env.BENCH_PORT ?? 8290)
+for (const section of sections) {
+  console.log(`\n== ${section.name}`)
+  const server = await startServer(port++, section.prepare)
+  try {
+    await section.run(server.url, server.dbFile)
+  } catch (err) {
+    failed = true
+    console.log(`   could not measure: ${(err as Error).message}`)
+  } finally {
+    await server.stop()
   }
-} finally {
-  await server.stop()
 }
 process.exit(failed ? 1 : 0)

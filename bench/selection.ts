@@ -1,3 +1,114 @@
-export async function selectionFigures(_url: string, _dbFile: string): Promise<void> {
-  throw new Error('not wired yet')
+import SQLite from 'better-sqlite3'
+import { launch, phoneContext, throttleCpu } from './browser'
+import { report } from './run'
+import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+
+const COURSES = 999
+/** One course row of the selection list. */
+const ITEM = '#pageSelectCourseList .course-item'
+
+/** Fills the demo practitioner's current plan up to 999 offered courses. */
+export async function addManyCourses(dbFile: string): Promise<void> {
+  const db = new SQLite(dbFile)
+  db.pragma('busy_timeout = 5000')
+  const plan = db
+    .prepare(
+      `SELECT sp.plan_id AS planId FROM student_plan sp JOIN practitioner p ON p.id = sp.practitioner_id
+       WHERE p.identity_code = ? AND sp.is_current = 1`,
+    )
+    .get(DEMO_SIGN_INS[0].identityCode) as { planId: number }
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM plan_course WHERE plan_id = ?').get(plan.planId) as { n: number }).n
+  const picture = (db.prepare('SELECT small_img FROM course WHERE small_img IS NOT NULL LIMIT 1').get() as { small_img: string } | undefined)?.small_img ?? null
+  const addCourse = db.prepare(
+    `INSERT INTO course (course_name, small_img, preview_vid, hours, teacher_name, course_type, course_level, sydx, unit, recommend, intro)
+     VALUES (?, ?, '', ?, ?, '0', '1', '3', ?, ?, '')`,
+  )
+  const addToPlan = db.prepare(`INSERT INTO plan_course (plan_id, course_id, required, sort) VALUES (?, ?, '0', ?)`)
+  db.transaction(() => {
+    for (let i = have; i < COURSES; i++) {
+      const id = addCourse.run(`保险实务专题第${i + 1}讲：客户需求分析与方案设计`, picture, 1200 + i, `讲师${i % 37}`, 1 + (i % 6), i % 9 === 0 ? '1' : '0').lastInsertRowid
+      addToPlan.run(plan.planId, id, 1000 + i)
+    }
+  })()
+  db.close()
+}
+
+export async function selectionFigures(url: string): Promise<void> {
+  const who = DEMO_SIGN_INS[0]
+  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
+  const body = await (await fetch(`${url}/main/login?${q}`)).text()
+  const token: string = JSON.parse(body.slice(3, -1)).data.token
+
+  const browser = await launch()
+  try {
+    const ctx = await phoneContext(browser)
+    // A remembered session: the start screen signs in silently and the home screen stores the plan keys.
+    await ctx.addInitScript((t: string) => {
+      if (!localStorage.getItem('token')) {
+        localStorage.setItem('token', t)
+        localStorage.setItem('rememberMe', 'true')
+      }
+    }, token)
+    const page = await ctx.newPage()
+    await page.goto(url + '/')
+    await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+    await page.waitForFunction(() => !!localStorage.getItem('studentPlanId'))
+    await page.locator('#pageMain').getByText('课程中心').first().click()
+    await page.locator('#pageCourseList').waitFor({ state: 'visible' })
+    await page.waitForLoadState('networkidle')
+
+    await throttleCpu(page, 4)
+    await page.evaluate(() => {
+      const w = window as any
+      w.__longTasks = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.duration)
+      }).observe({ type: 'longtask', buffered: false })
+    })
+    const tapAt = await page.evaluate(() => performance.now())
+    await page.locator('#pageCourseList #btnChoseCours').click()
+    await page.waitForFunction(
+      (sel) =>
+        new Promise<boolean>((resolve) => {
+          const el = document.querySelector(sel) as HTMLElement | null
+          if (!el || el.offsetParent === null) return resolve(false)
+          // The frame after the one in which the item is laid out has been painted.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(((window as any).__painted = performance.now()) > 0)))
+        }),
+      ITEM,
+      { timeout: 60_000, polling: 16 },
+    )
+    const paintedAt = await page.evaluate(() => (window as any).__painted as number)
+    const count = await page.locator(ITEM).count()
+    report(`selection list first paint, ${count} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, '≤ 300 ms (from the tap)')
+    const loadTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    report('longest task while loading the list', `${Math.max(0, ...loadTasks).toFixed(0)} ms`, '(for information)')
+
+    // Scroll to the end the way a finger does, a screen at a time.
+    await page.evaluate(async () => {
+      const list = document.querySelector('#pageSelectCourseList') as HTMLElement
+      const scroller = (function find(el: HTMLElement | null): HTMLElement {
+        while (el && el !== document.body) {
+          const s = getComputedStyle(el)
+          if (/(auto|scroll)/.test(s.overflowY) && el.scrollHeight > el.clientHeight) return el
+          el = el.parentElement
+        }
+        return document.scrollingElement as HTMLElement
+      })(list.querySelector('.course-item'))
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+        scroller.scrollTop += scroller.clientHeight * 0.9
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 16)))
+      }
+    })
+    await page.waitForTimeout(500)
+    const scrollTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    report('longest task while scrolling to the end, 4× CPU', `${Math.max(0, ...scrollTasks).toFixed(0)} ms`, 'no task over 50 ms')
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    report('JS heap after scrolling', `${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`, '(for information)')
+    await ctx.close()
+  } finally {
+    await browser.close()
+  }
 }
