@@ -1,0 +1,102 @@
+import { hostShell, inCapacitor, type NetworkType } from './bridge'
+import { config } from './config'
+import type { AlertOptions, ConfirmOptions, DialogBox, DialogHandle } from './dialogs'
+import { dateFormat, getDictLabel, sToHms } from './format'
+import type { MessageStyle } from './message'
+import * as nav from './navigation'
+import { osFlags, type OsFlags } from './os'
+import { Phone } from './phone'
+import { createServiceClient, fetchTransport, type Transport } from './service'
+import { webStore } from './store'
+import { busyShown, dialogs, messages } from './ui'
+
+let transport: Transport = fetchTransport
+const os: OsFlags = osFlags(typeof navigator === 'undefined' ? '' : navigator.userAgent, hostShell() !== null || inCapacitor())
+const phone = new Phone(() => os)
+const store = webStore('localStorage')
+const runStore = webStore('sessionStorage')
+
+const showMessage = (text: unknown, style?: MessageStyle, onClose?: () => void): void => messages.show(text, style, onClose)
+const showErrMessage = (text: unknown, onClose?: () => void): void => messages.show(text, 'err', onClose)
+
+const service = createServiceClient({
+  config,
+  store,
+  transport: () => transport,
+  busy: (show) => (busyShown.value = show),
+  errMessage: showErrMessage,
+  toLogin: () => nav.changePage('pageLogin'),
+})
+
+/**
+ * The one application context: settings, flags, session caches, stores, the service client,
+ * the phone bridge, navigation and the dialogs. Every screen reaches all of it through here.
+ */
+export const myapp = {
+  config,
+  os,
+  /** `getSystemInfo`'s systemInfo: `state`, `loginType`, … (replaced whole at start-up). */
+  systemInfo: {} as Record<string, unknown>,
+  /** The data dictionary: field id → code → { code, label }. */
+  dataDict: {} as Record<string, unknown>,
+  /** The sign-in answer: `token`, `uid`, `trueName`, `identityCode`, … */
+  userInfo: {} as Record<string, unknown>,
+
+  /** Persistent store (token, rememberMe, justWifi, authToken, refreshToken, plan ids). */
+  store,
+  /** Store of this run of the client (open papers, screen hand-overs). */
+  runStore,
+
+  getDictLabel(fieldId: string, code: unknown): string {
+    return getDictLabel(myapp.dataDict, fieldId, code)
+  },
+  dateFormat,
+  sToHms,
+
+  getJSON: service.getJSON,
+  getpkJSON: service.getpkJSON,
+  getresultJSON: service.getresultJSON,
+
+  getNetworkState: phone.getNetworkState,
+  getWifiState: phone.getWifiState,
+  getDeviceId: phone.getDeviceId,
+  getDeviceInfo: phone.getDeviceInfo,
+  setFullScreenMode: phone.setFullScreenMode,
+  exit: phone.exit,
+  clearCache: phone.clearCache,
+  openWeb: phone.openWeb,
+  onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
+
+  changePage: nav.changePage,
+  getPageParam: nav.getPageParam,
+  removePageParam: nav.removePageParam,
+  /** One step back in the navigation history. */
+  back: nav.back,
+  /** The id of the active screen. */
+  activePage: nav.activeScreen,
+
+  showMessage,
+  showErrMessage,
+  getMessageState: (): boolean => messages.isOpen,
+  showAlert: (arg: string | AlertOptions, onclose?: () => void): DialogHandle => dialogs.showAlert(arg, onclose),
+  showConfirm: (arg: string | ConfirmOptions, onok?: () => void, oncancel?: () => void): DialogHandle =>
+    dialogs.showConfirm(arg, onok, oncancel),
+  /** The open alert box (for the back button). */
+  get _alert_box(): DialogBox | null {
+    return dialogs.alertBox
+  },
+  /** The open confirmation box (for the back button). */
+  get _confirm_box(): DialogBox | null {
+    return dialogs.confirmBox
+  },
+}
+
+export type MyApp = typeof myapp
+
+/** Wiring for the start: the phone shell in use and its transport. */
+export const shellSlot = {
+  attach(shell: Parameters<Phone['attach']>[0], shellTransport?: Transport): void {
+    phone.attach(shell)
+    if (shellTransport) transport = shellTransport
+  },
+}

@@ -1,0 +1,109 @@
+import { deviceInfoText, isOpenableAddress, type NetworkType, type PhoneShell } from './bridge'
+import type { OsFlags } from './os'
+
+export const STATUS_BAR_COLOUR = '#24283A'
+
+/**
+ * The phone bridge operations with their fallbacks outside the shell: connected over Wi-Fi,
+ * no device id, "非客户端" as device info, and nothing for the status bar, orientation and app.
+ */
+export class Phone {
+  private shell: PhoneShell | null = null
+  private networkListeners: Array<(type: NetworkType) => void> = []
+
+  constructor(private readonly os: () => OsFlags) {}
+
+  attach(shell: PhoneShell): void {
+    this.shell = shell
+    shell.on('networkchange', (t) => {
+      const type: NetworkType = t === 'none' || t === 'wifi' ? t : 'other'
+      for (const fn of this.networkListeners) {
+        try {
+          fn(type)
+        } catch (err) {
+          console.error('network listener failed', err)
+        }
+      }
+    })
+  }
+
+  private network(): NetworkType {
+    if (!this.shell) return 'wifi'
+    try {
+      const t = this.shell.getNetworkType()
+      return t === 'none' || t === 'wifi' ? t : 'other'
+    } catch {
+      return 'other'
+    }
+  }
+
+  getNetworkState = (): boolean => this.network() !== 'none'
+  getWifiState = (): boolean => this.network() === 'wifi'
+
+  getDeviceId = (): string => {
+    if (!this.shell) return ''
+    try {
+      const id = this.shell.getDeviceId()
+      return typeof id === 'string' ? id : ''
+    } catch {
+      return ''
+    }
+  }
+
+  getDeviceInfo = (): string => {
+    if (!this.shell) return '非客户端'
+    try {
+      return deviceInfoText(this.shell.getDeviceInfo())
+    } catch {
+      return deviceInfoText(null)
+    }
+  }
+
+  /** Full screen: landscape without status bar; otherwise portrait with the status bar in the app colour. */
+  setFullScreenMode = (full: boolean): void => {
+    const s = this.shell
+    if (!s) return
+    this.safely(() => {
+      if (full) {
+        s.lockOrientation('landscape')
+        s.hideStatusBar()
+      } else {
+        s.lockOrientation('portrait')
+        s.showStatusBar()
+        s.setStatusBarColor(STATUS_BAR_COLOUR)
+      }
+    })
+  }
+
+  exit = (): void => {
+    if (this.shell && this.os().android) this.safely(() => this.shell!.exitApp())
+  }
+
+  clearCache = (): void => {
+    if (this.shell && this.os().android) this.safely(() => this.shell!.clearCache())
+  }
+
+  /** Opens a web, tel: or mailto: address outside the client; other schemes are refused. */
+  openWeb = (url: string): void => {
+    if (!isOpenableAddress(url)) {
+      console.warn('address not opened', url)
+      return
+    }
+    const address = url.trim()
+    if (this.shell) this.safely(() => this.shell!.openWeb(address))
+    else if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener')
+  }
+
+  /** Connection changes reported by the shell (never outside it). */
+  onNetworkChange = (fn: (type: NetworkType) => void): void => {
+    this.networkListeners.push(fn)
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn()
+    } catch (err) {
+      console.warn('phone shell call failed', err)
+    }
+  }
+}

@@ -1,0 +1,13 @@
+import type { ScreenLoader } from './navigation'
+import PageStart from '../login/PageStart.vue'
+
+/**
+ * Every screen of the client, one line each. The start screen is part of the first bundle;
+ * every other screen is loaded the first time it is shown.
+ */
+export const screens: Record<string, ScreenLoader> = {
+  pageStart: () => Promise.resolve({ default: PageStart }),
+  pageLogin: () => import('../login/PageLogin.vue'),
+  pageForgetPassword: () => import('../login/PageForgetPassword.vue'),
+  pageMain: () => import('../main/PageMain.vue'),
+}

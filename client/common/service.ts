@@ -1,0 +1,237 @@
+import type { TextStore } from './store'
+
+/** Every answer of both services: a code, the payload or failure text, and (competition) a message. */
+export interface Envelope {
+  code: unknown
+  // Payloads are shaped per path; screens check what they read.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any
+  message?: unknown
+}
+
+/** Codes compare by value: "0" counts as 0; empty text, null or a record never match. */
+export function isCode(code: unknown, want: number): boolean {
+  if (typeof code === 'number') return code === want
+  if (typeof code === 'string') return code.trim() !== '' && Number(code) === want
+  return false
+}
+
+/** A failure answer's text for the practitioner (the `data` text, or `message` when asked). */
+export function failureText(env: Envelope | null | undefined, field: 'data' | 'message' = 'data'): string {
+  const v: unknown = env?.[field]
+  const t = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+  return t || '请求失败'
+}
+
+export type Params = Record<string, unknown>
+export type Handler = (envelope: Envelope) => void
+export interface RequestOptions {
+  /** Whether the busy indicator shows while the request runs (default true). */
+  showLoading?: boolean
+}
+
+export interface RequestHandle {
+  /** Attaches a handler that runs after the client's own network-failure message. */
+  fail(fn: (status: number) => void): RequestHandle
+  /** Settles once the call (and a repetition after an expired competition token) is handled. */
+  readonly done: Promise<void>
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** Form-encoded body of a POST. */
+  body?: string
+  timeoutMs: number
+}
+
+/** status 0: no HTTP answer came at all (no connection, time-out). */
+export interface HttpAnswer {
+  status: number
+  text: string
+}
+
+export type Transport = (req: HttpRequest) => Promise<HttpAnswer>
+
+export const REQUEST_TIMEOUT_MS = 10000
+
+/** Plain fetch, as text: answers are never taken from a cache and never run as script. */
+export const fetchTransport: Transport = async (req) => {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), req.timeoutMs)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: abort.signal,
+      headers: req.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } : undefined,
+      body: req.body,
+    })
+    try {
+      return { status: res.status, text: await res.text() }
+    } catch {
+      return { status: res.status || 0, text: '' }
+    }
+  } catch {
+    return { status: 0, text: '' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function asEnvelope(value: unknown): Envelope | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value) || !('code' in value)) return null
+  return value as Envelope
+}
+
+/**
+ * The envelope out of a padded answer `name(` JSON `)`, read as data: the wrapper must carry
+ * the callback name this request sent, the inside must be a JSON object with a code.
+ */
+export function readPadded(body: string, callback: string): Envelope | null {
+  const t = body.trim().replace(/;\s*$/, '')
+  if (!t.startsWith(`${callback}(`) || !t.endsWith(')')) return null
+  return readJson(t.slice(callback.length + 1, -1))
+}
+
+/** The envelope of a plain JSON answer, or null when it is not one. */
+export function readJson(body: string): Envelope | null {
+  try {
+    return asEnvelope(JSON.parse(body))
+  } catch {
+    return null
+  }
+}
+
+/** A query or form string; a missing value goes out as empty text. */
+export function encodeParams(params: Params): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`)
+    .join('&')
+}
+
+function paramText(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v)
+  if (Array.isArray(v)) return v.map(paramText).join(',')
+  return JSON.stringify(v)
+}
+
+export interface ServiceDeps {
+  config: { readonly server: string; readonly pkserver: string }
+  store: TextStore
+  transport: () => Transport
+  busy(show: boolean): void
+  errMessage(text: string, onClose?: () => void): void
+  /** Session no longer valid: the login screen. */
+  toLogin(): void
+  now?: () => number
+  random?: () => number
+}
+
+type Kind = 'main' | 'pk' | 'pkpost'
+
+/**
+ * The service client: `getJSON` (main service, padded GET), `getpkJSON` (competition, GET) and
+ * `getresultJSON` (competition, form POST). Failures are reported here, not thrown: code -1 ends
+ * the session, no usable answer shows the network failure; every other code goes to the handler.
+ */
+export function createServiceClient(deps: ServiceDeps) {
+  const random = deps.random ?? Math.random
+  let stamp = (deps.now ?? Date.now)()
+  let seq = 0
+
+  function call(kind: Kind, path: string, params: Params | undefined | null, handler: Handler | undefined, options: RequestOptions | undefined): RequestHandle {
+    const failures: Array<(status: number) => void> = []
+    const handle: RequestHandle = {
+      fail(fn) {
+        if (typeof fn === 'function') failures.push(fn)
+        return handle
+      },
+      done: Promise.resolve().then(() => run(kind, path, params ?? {}, handler, options ?? {}, failures, true)),
+    }
+    return handle
+  }
+
+  async function run(
+    kind: Kind,
+    path: string,
+    callerParams: Params,
+    handler: Handler | undefined,
+    options: RequestOptions,
+    failures: Array<(status: number) => void>,
+    mayRepeat: boolean,
+  ): Promise<void> {
+    const showLoading = options.showLoading !== false
+    const params: Params = { ...(callerParams && typeof callerParams === 'object' ? callerParams : {}) }
+    params.random = random().toFixed(16)
+    const token = deps.store.getItem(kind === 'main' ? 'token' : 'authToken')
+    if (token) params.token = token
+    else delete params.token
+    let callback = ''
+    if (kind === 'main') {
+      callback = `vtnjp${++seq}`
+      params.callback = callback
+    }
+    if (kind !== 'pkpost') params._ = ++stamp
+
+    const base = kind === 'main' ? deps.config.server : deps.config.pkserver
+    const query = encodeParams(params)
+    const req: HttpRequest =
+      kind === 'pkpost'
+        ? { method: 'POST', url: base + path, body: query, timeoutMs: REQUEST_TIMEOUT_MS }
+        : { method: 'GET', url: `${base}${path}?${query}`, timeoutMs: REQUEST_TIMEOUT_MS }
+
+    if (showLoading) deps.busy(true)
+    let answer: HttpAnswer
+    try {
+      answer = await deps.transport()(req)
+    } catch {
+      answer = { status: 0, text: '' }
+    }
+    // Hidden before the handler runs, so that a request the handler starts keeps its own indicator.
+    if (showLoading) deps.busy(false)
+
+    const ok = answer.status >= 200 && answer.status < 300
+    const envelope = ok ? (kind === 'main' ? readPadded(answer.text, callback) : readJson(answer.text)) : null
+    if (!envelope) {
+      deps.errMessage(`网络通信失败 (${answer.status})`)
+      for (const fn of failures) guard(() => fn(answer.status), 'failure handler')
+      return
+    }
+    if (isCode(envelope.code, -1)) {
+      const reason = envelope.data === null || envelope.data === undefined || typeof envelope.data === 'object' ? '' : String(envelope.data)
+      deps.errMessage(reason ? `登录失效 (${reason})` : '登录失效', () => deps.toLogin())
+      return
+    }
+    if (!handler) return
+    guard(() => handler(envelope), `handler of ${path}`)
+    if (kind !== 'main' && mayRepeat && isCode(envelope.code, 2001)) {
+      // The access token expired: swap in the replacement and ask once more. A second 2001 is
+      // handed to the handler without another round, since the tokens can no longer change.
+      const refresh = deps.store.getItem('refreshToken')
+      if (refresh) deps.store.setItem('authToken', refresh)
+      else deps.store.removeItem('authToken')
+      await run(kind, path, callerParams, handler, options, failures, false)
+    }
+  }
+
+  return {
+    getJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('main', path, params, handler, options),
+    getpkJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('pk', path, params, handler, options),
+    getresultJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('pkpost', path, params, handler, options),
+  }
+}
+
+function guard(fn: () => void, what: string): void {
+  try {
+    fn()
+  } catch (err) {
+    // A malformed answer must not break the client: the screen stays as it is.
+    console.error(`${what} failed`, err)
+  }
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>

@@ -1,0 +1,84 @@
+import { pressBackButton, type BackAction } from './backButton'
+import { hostShell, inCapacitor, type PhoneShell } from './bridge'
+import { installInputDone } from './inputDone'
+import { myapp, shellSlot } from './myapp'
+import * as nav from './navigation'
+import { applyJustWifiDefault } from './store'
+import { dialogs } from './ui'
+
+/** The player's events, each reachable as a global function of that name. */
+export const PLAYER_EVENTS = [
+  's2j_onPlayStart',
+  's2j_onPlayOver',
+  's2j_onVideoPlay',
+  's2j_onVideoPause',
+  's2j_onTimeUpdate',
+  's2j_onVideoSeeking',
+  's2j_onVideoSeeked',
+] as const
+
+export const FIRST_SCREEN = 'pageStart'
+
+export function backButton(): BackAction {
+  return pressBackButton({
+    dialogs,
+    screenHandles: nav.screenHasBackHandler,
+    tellScreen: nav.screenBackButton,
+    stepBack: nav.back,
+  })
+}
+
+async function findShell(): Promise<PhoneShell | null> {
+  const host = hostShell()
+  if (host) {
+    shellSlot.attach(host)
+    return host
+  }
+  if (!inCapacitor()) return null
+  try {
+    const { createCapacitorShell } = await import('./capacitorShell')
+    const { shell, transport } = await createCapacitorShell()
+    shellSlot.attach(shell, transport)
+    return shell
+  } catch (err) {
+    console.error('phone shell could not start; running without it', err)
+    return null
+  }
+}
+
+/**
+ * The start, in order: the justWifi default (the request defaults are the service client's
+ * own), the screen framework (screens load on demand, no transitions, history marks in the
+ * fragment), Enter, full screen and the player's entry points, then, once the phone shell is
+ * ready (or at once outside it), portrait with the status bar and the first screen.
+ */
+export async function start(screens: Record<string, nav.ScreenLoader>): Promise<void> {
+  applyJustWifiDefault(myapp.store)
+  nav.setScreens(screens, () => myapp.showErrMessage('网络通信失败 (0)'))
+
+  installInputDone(document)
+  const onFullScreen = () => myapp.setFullScreenMode(Boolean(document.fullscreenElement ?? (document as { webkitFullscreenElement?: Element }).webkitFullscreenElement))
+  document.addEventListener('fullscreenchange', onFullScreen)
+  document.addEventListener('webkitfullscreenchange', onFullScreen)
+  const w = window as unknown as Record<string, unknown>
+  for (const name of PLAYER_EVENTS) w[name] = () => nav.raise('player', name)
+
+  const shell = await findShell()
+  const begin = () => {
+    myapp.setFullScreenMode(false)
+    void nav.startAt(FIRST_SCREEN)
+  }
+  if (!shell) {
+    begin()
+    return
+  }
+  shell.on('pause', () => nav.raise('pause'))
+  shell.on('resume', () => nav.raise('resume'))
+  shell.on('backbutton', () => void backButton())
+  let begun = false
+  shell.on('ready', () => {
+    if (begun) return
+    begun = true
+    begin()
+  })
+}

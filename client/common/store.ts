@@ -1,0 +1,64 @@
+/** A store of texts under keys: the persistent store and the run store share this surface. */
+export interface TextStore {
+  getItem(key: string): string | null
+  setItem(key: string, text: string): void
+  removeItem(key: string): void
+  clear(): void
+}
+
+/**
+ * The browser's localStorage (persistent) or sessionStorage (one run: it survives an accidental
+ * reload, so an open paper is not lost). When the area cannot be used (private mode, quota, no
+ * window in tests) the store keeps working in memory for this run instead of throwing.
+ */
+export function webStore(kind: 'localStorage' | 'sessionStorage'): TextStore {
+  const memory = new Map<string, string>()
+  let broken = false
+  const area = (): Storage | null => {
+    if (broken) return null
+    try {
+      return typeof window === 'undefined' ? null : window[kind]
+    } catch {
+      return null
+    }
+  }
+  const attempt = <T>(use: (s: Storage) => T, fallback: () => T): T => {
+    const s = area()
+    if (s) {
+      try {
+        return use(s)
+      } catch (err) {
+        // Quota or security errors: carry on in memory rather than lose the write.
+        console.warn(`${kind} unavailable, keeping values in memory`, err)
+        broken = true
+        for (let i = 0; i < s.length; i++) {
+          const k = s.key(i)
+          if (k !== null) memory.set(k, s.getItem(k) ?? '')
+        }
+      }
+    }
+    return fallback()
+  }
+  return {
+    getItem: (key) => attempt((s) => s.getItem(key), () => memory.get(key) ?? null),
+    setItem: (key, text) => attempt((s) => s.setItem(key, String(text)), () => void memory.set(key, String(text))),
+    removeItem: (key) => attempt((s) => s.removeItem(key), () => void memory.delete(key)),
+    clear: () => attempt((s) => s.clear(), () => memory.clear()),
+  }
+}
+
+/** A store that lives in memory only; for tests and for hosts without web storage. */
+export function memoryStore(initial: Record<string, string> = {}): TextStore {
+  const m = new Map(Object.entries(initial))
+  return {
+    getItem: (key) => m.get(key) ?? null,
+    setItem: (key, text) => void m.set(key, String(text)),
+    removeItem: (key) => void m.delete(key),
+    clear: () => m.clear(),
+  }
+}
+
+/** Videos only over Wi-Fi unless the practitioner switched it off: a missing entry means "true". */
+export function applyJustWifiDefault(store: TextStore): void {
+  if (store.getItem('justWifi') === null) store.setItem('justWifi', 'true')
+}

@@ -1,0 +1,81 @@
+import type { MyApp } from '../common/myapp'
+import { isCode, type Envelope } from '../common/service'
+
+export const START_DELAY_MS = 1000
+export const NETWORK_RETRY_MS = 1000
+
+type Ctx = Pick<
+  MyApp,
+  'config' | 'store' | 'getJSON' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
+> & { systemInfo: Record<string, unknown>; dataDict: Record<string, unknown>; userInfo: Record<string, unknown> }
+
+/** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
+const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0'
+
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+
+/**
+ * The start-up: network check, system information and dictionary, version check, then the
+ * silent sign-in with the remembered session or the login screen. `schedule` is the timer.
+ */
+export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms)) {
+  const { config } = app
+
+  function init(): void {
+    if (!app.getNetworkState()) {
+      app.showConfirm({ msg: '似乎网络不通', oktext: '重试', onok: () => void schedule(init, NETWORK_RETRY_MS), oncancel: () => app.exit() })
+      return
+    }
+    app.getJSON('getSystemInfo', { region: config.region, version: config.version }, onSystemInfo, { showLoading: false })
+  }
+
+  function onSystemInfo(env: Envelope): void {
+    if (!isCode(env.code, 0)) {
+      app.showConfirm({ msg: '系统服务发送错误！', oktext: '重试', onok: init })
+      return
+    }
+    const data = record(env.data)
+    const systemInfo = record(data.systemInfo)
+    app.systemInfo = systemInfo
+    app.dataDict = record(data.dataDict)
+    if (String(systemInfo.state ?? '') === '0') {
+      app.showConfirm({ msg: '系统关闭！', oktext: '重试', onok: init, oncancel: () => app.exit() })
+      return
+    }
+    const upgrade = record(data.upgradeInfo)
+    const downloadUrl = typeof upgrade.downloadUrl === 'string' ? upgrade.downloadUrl : ''
+    if (isNo(upgrade.isValid)) {
+      app.showAlert({ msg: '应用版本过期，请更新！', btntext: '确定', onclose: () => app.openWeb(downloadUrl) })
+      return
+    }
+    if (isNo(upgrade.isLast)) {
+      app.showConfirm({ msg: '应用版本升级，是否立即更新？', onok: () => app.openWeb(downloadUrl), oncancel: silentLogin })
+      return
+    }
+    silentLogin()
+  }
+
+  function silentLogin(): void {
+    if (!app.store.getItem('token') || !app.store.getItem('rememberMe')) {
+      app.changePage('pageLogin')
+      return
+    }
+    app.getJSON(
+      'login',
+      { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() },
+      (env) => {
+        const user = record(env.data)
+        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '') {
+          app.store.setItem('token', user.token)
+          app.userInfo = user
+          app.changePage('pageMain')
+        } else {
+          app.changePage('pageLogin')
+        }
+      },
+      { showLoading: false },
+    )
+  }
+
+  return { init }
+}

@@ -1,0 +1,7 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { screens } from './common/screens'
+import { start } from './common/start'
+
+createApp(App).mount('#app')
+void start(screens)
