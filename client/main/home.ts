@@ -1,0 +1,85 @@
+import { asText, sameValue } from '../plan/credits'
+
+export const SUBJECT_CHARS = 20
+export const HOME_MESSAGES = 5
+export const HOME_COURSES = 4
+
+/** A subject of more than 20 characters is cut to its first 20 and "..". */
+export function cutSubject(subject: unknown): string {
+  const chars = Array.from(asText(subject))
+  return chars.length > SUBJECT_CHARS ? `${chars.slice(0, SUBJECT_CHARS).join('')}..` : chars.join('')
+}
+
+export interface HomeMessage {
+  id: unknown
+  subject: string
+  createTime: string
+}
+
+/**
+ * Sorts one `getMessageList` answer into the notice (kind 1) and question (kind 2) lists, in
+ * answer order, each list taking records only while it holds fewer than five.
+ */
+export function distributeMessages(records: unknown, notices: HomeMessage[], questions: HomeMessage[]): void {
+  if (!Array.isArray(records)) return
+  for (const r of records) {
+    if (!r || typeof r !== 'object') continue
+    const rec = r as Record<string, unknown>
+    const target = sameValue(rec.kind, '1') ? notices : sameValue(rec.kind, '2') ? questions : null
+    if (!target || target.length >= HOME_MESSAGES) continue
+    target.push({ id: rec.id, subject: cutSubject(rec.subject), createTime: asText(rec.createTime) })
+  }
+}
+
+/** The plan keys that the plan and course screens read, from the first plan of `getPlanList`. */
+export interface PlanKeys {
+  planId: string
+  studentId: string
+  studentPlanId: string
+  identitytype: string
+  planName: string
+}
+
+/** The keys of the first plan, or null when the answer holds no plan record. */
+export function firstPlanKeys(data: unknown): PlanKeys | null {
+  if (!Array.isArray(data) || !data[0] || typeof data[0] !== 'object') return null
+  const p = data[0] as Record<string, unknown>
+  const plan = p.customerPlan && typeof p.customerPlan === 'object' ? (p.customerPlan as Record<string, unknown>) : {}
+  return {
+    planId: asText(p.planId),
+    studentId: asText(p.studentId),
+    studentPlanId: asText(p.id),
+    identitytype: asText(p.identitytype),
+    planName: asText(plan.planName),
+  }
+}
+
+/** The values the continue block hands to the course screen; null hides the block. */
+export interface LastStudy {
+  studentPlanId: string
+  courseNodeInfoId: string
+  playPosition: string
+  hours: string
+  teachername: string
+  logNo: string
+}
+
+export function lastStudyOf(data: unknown): LastStudy | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as Record<string, unknown>
+  if (!sameValue(d.isPlayEnd, '0')) return null
+  return {
+    studentPlanId: asText(d.studentplanid),
+    courseNodeInfoId: asText(d.coursenodeid),
+    playPosition: asText(d.playPosition),
+    hours: asText(d.hours),
+    teachername: asText(d.teachername),
+    logNo: asText(d.logNo),
+  }
+}
+
+/** The progress answer needs no display; anything but a non-empty text or list is a failure text. */
+export function progressIsFailure(data: unknown): boolean {
+  if (typeof data === 'string') return data === ''
+  return !Array.isArray(data) || data.length === 0
+}

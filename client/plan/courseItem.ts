@@ -1,0 +1,66 @@
+import { sToHms } from '../common/format'
+import { asText, sameValue } from './credits'
+
+/** A course record as the main service sends it; every field is checked where it is read. */
+export type CourseRecord = Record<string, unknown>
+
+/** The records of a list answer (`data.<field>`), or none when the answer is not shaped so. */
+export function recordsOf(data: unknown, field: string): CourseRecord[] | null {
+  if (!data || typeof data !== 'object') return null
+  const list = (data as Record<string, unknown>)[field]
+  if (list === undefined || list === null) return null
+  if (!Array.isArray(list)) return null
+  return list.filter((r): r is CourseRecord => !!r && typeof r === 'object' && !Array.isArray(r))
+}
+
+export const isCompulsory = (r: CourseRecord): boolean => sameValue(r.required, '1')
+
+/** "[必修]" for compulsory courses, "[选修]" otherwise. */
+export function requiredTag(r: CourseRecord): string {
+  return isCompulsory(r) ? '[必修]' : '[选修]'
+}
+
+/** The length as hours:minutes:seconds, or the screen's own text when it is missing. */
+export function lengthText(hours: unknown, missing: string): string {
+  return sToHms(hours) || missing
+}
+
+/** Teacher, length and credits parted by " | ". */
+export function infoLine(r: CourseRecord, missingLength: string): string {
+  return [asText(r.teachername), lengthText(r.hours, missingLength), `${asText(r.unit)}学分`].join(' | ')
+}
+
+export type StudyBadge = 'no-start' | 'started' | 'finished' | ''
+
+export function studyBadge(studyState: unknown): StudyBadge {
+  if (sameValue(studyState, '0')) return 'no-start'
+  if (sameValue(studyState, '1')) return 'started'
+  if (sameValue(studyState, '2')) return 'finished'
+  return ''
+}
+
+/** "评价" is offered on finished courses that carry no rating yet. */
+export function canRate(r: CourseRecord): boolean {
+  return sameValue(r.studyState, '2') && (r.remarkid === null || r.remarkid === undefined || r.remarkid === '')
+}
+
+/** Only electives may be removed from the plan. */
+export function canRemove(r: CourseRecord): boolean {
+  return sameValue(r.required, '0')
+}
+
+/** A picture address from the service, or the default when there is none. */
+export function pictureOf(smallImg: unknown, fallback: string): string {
+  const src = asText(smallImg).trim()
+  return src === '' || src === 'null' ? fallback : safeImageUrl(src, fallback)
+}
+
+/**
+ * Picture addresses come from the service: only web addresses and relative paths are shown,
+ * never `javascript:` or other schemes.
+ */
+export function safeImageUrl(src: string, fallback: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(src)
+  if (!scheme) return src
+  return ['http', 'https'].includes(scheme[1].toLowerCase()) ? src : fallback
+}

@@ -1,0 +1,100 @@
+import type { TextStore } from '../common/store'
+import { asText } from './credits'
+
+/**
+ * The request record of the two course lists (selection and recommendations): the current
+ * plan, the filters and the page. It is sent with every list request; `backFlag` marks a
+ * record that came back unchanged from the filter screen.
+ */
+export interface CourseQuery {
+  planId: string
+  studentPlanId: string
+  studentId: string
+  identityType?: string
+  courseName?: string
+  scoreScope?: string
+  startIndex: number
+  step: number
+  backFlag?: string
+}
+
+export type ListKind = 'selection' | 'commend'
+
+export const PAGE_STEP: Record<ListKind, number> = { selection: 999, commend: 10 }
+
+function planIds(store: TextStore) {
+  return {
+    planId: store.getItem('planId') ?? '',
+    studentPlanId: store.getItem('studentPlanId') ?? '',
+    studentId: store.getItem('studentId') ?? '',
+  }
+}
+
+/** Entered from outside the filter screen: the plan and identity type, no filters. */
+export function queryFromOutside(kind: ListKind, store: TextStore): CourseQuery {
+  return {
+    ...planIds(store),
+    identityType: store.getItem('identitytype') ?? '',
+    courseName: '',
+    scoreScope: '',
+    startIndex: 1,
+    step: PAGE_STEP[kind],
+  }
+}
+
+/**
+ * Back from the filter screen: its record with the filters (or `backFlag`) and the plan ids.
+ * The selection list then asks without an identity type, the recommendations with one.
+ */
+export function queryFromFilter(kind: ListKind, handed: Record<string, unknown>, store: TextStore): CourseQuery {
+  const q: CourseQuery = { ...planIds(store), startIndex: 1, step: PAGE_STEP[kind] }
+  if ('courseName' in handed) q.courseName = asText(handed.courseName)
+  if ('scoreScope' in handed) q.scoreScope = asText(handed.scoreScope)
+  if (asText(handed.backFlag) === '1') q.backFlag = '1'
+  if (kind === 'commend') q.identityType = store.getItem('identitytype') ?? ''
+  return q
+}
+
+/**
+ * Pull-down: a fresh record. The selection list keeps the keyword last handed to it (not the
+ * range); the recommendations drop every filter.
+ */
+export function queryForPullDown(kind: ListKind, store: TextStore, lastParams: Record<string, unknown>): CourseQuery {
+  const q: CourseQuery = { ...planIds(store), startIndex: 1, step: PAGE_STEP[kind] }
+  if (kind === 'selection') {
+    q.identityType = store.getItem('identitytype') ?? ''
+    q.courseName = asText(lastParams.courseName)
+  }
+  return q
+}
+
+/** The record as request parameters (only the members it holds). */
+export function queryParams(q: CourseQuery): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(q)) if (v !== undefined) out[k] = v
+  return out
+}
+
+/** The credit ranges of the filter screen: value and label; "-1" means no filter. */
+export const UNIT_RANGES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '-1', label: '全部' },
+  { value: '1~2', label: '1～2 学分' },
+  { value: '3~5', label: '3～5 学分' },
+  { value: '5~6', label: '5～6 学分' },
+  { value: '7~8', label: '7～8 学分' },
+  { value: '9~10', label: '9～10 学分' },
+  { value: '10~1000', label: '10 学分以上' },
+]
+
+/** What the filter screen hands back on submit: the ids it got, the range unless "-1", the keyword. */
+export function filterRecord(params: Record<string, unknown>, range: string, keyword: string): Record<string, unknown> {
+  const rec: Record<string, unknown> = { planId: params.planId, studentPlanId: params.studentPlanId }
+  if (range !== '-1' && UNIT_RANGES.some((r) => r.value === range)) rec.scoreScope = range
+  rec.courseName = keyword
+  return rec
+}
+
+/** What the filter screen hands back from its back button: the ids and `backFlag` "1". */
+export function filterBackRecord(params: Record<string, unknown>): Record<string, unknown> {
+  return { planId: params.planId, studentPlanId: params.studentPlanId, backFlag: '1' }
+}
