@@ -11,4 +11,6 @@ export const defaults = {
   video: '/video/',
   /** VANTORIN_VIDEO_SIGN: the video service's 8-character signing prefix for statistics reports. */
   videoSign: 'vtn7Qk2p',
+  /** The fixed ending of a video description path: `/videojson/` + video id + this suffix. */
+  videoJsonSuffix: '.js',
 } as const

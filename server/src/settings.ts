@@ -19,6 +19,8 @@ export interface Settings {
   pkTokenSeconds: number
   /** Shared signing prefix of the video statistics reports. */
   videoSignPrefix: string
+  /** Public address of the video stand-in ending with "/video/"; empty: taken from each request's host. */
+  videoPublicBase: string
   /** Seed demo data into an empty database. */
   seedDemo: boolean
 }
@@ -33,6 +35,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSeconds: Number(env.VANTORIN_SESSION_SECONDS ?? 7 * 24 * 3600),
     pkTokenSeconds: Number(env.VANTORIN_PK_TOKEN_SECONDS ?? 2 * 3600),
     videoSignPrefix: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
+    videoPublicBase: env.VANTORIN_VIDEO_PUBLIC ?? '',
     seedDemo: env.VANTORIN_SEED !== '0',
   }
 }

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account'
 import type { PlanTables } from './tables/plan'
 import type { CourseTables } from './tables/course'
+import type { StudyTables } from './tables/study'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables & CourseTables
+export type Database = AccountTables & PlanTables & CourseTables & StudyTables

@@ -1,12 +1,17 @@
 import type { App } from '../core/context'
 import { accountRoutes } from './account/routes'
 import { planRoutes } from './plan/routes'
+import { studyRoutes } from './study/routes'
+import { exerciseRoutes } from './exercise/routes'
+import { videoRoutes } from './video/routes'
 
 /** Every domain's main-service paths, registered under /main/. */
-export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes]
+export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, studyRoutes, exerciseRoutes]
 
 /** Every domain's competition-service paths, registered under /pk/. */
 export const pkDomains: Array<(app: App) => void> = []
 
 /** The video service stand-in, registered under /video/. */
-export function videoDomain(_app: App): void {}
+export function videoDomain(app: App): void {
+  videoRoutes(app)
+}

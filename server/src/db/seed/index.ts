@@ -3,6 +3,7 @@ import type { DB } from '../database'
 import type { Database } from '../schema'
 import { seedAccounts, type SeededAccounts } from './account'
 import { seedPlans, type SeededPlans } from './plan'
+import { seedStudy } from './study'
 
 /** What the first seeders made; later seeders query the database for anything else. */
 export interface SeedContext {
@@ -15,7 +16,7 @@ export interface SeedContext {
 export type Seeder = (db: Kysely<Database>, ctx: SeedContext) => Promise<void>
 
 /** Domain seeders, run in this order after the accounts and plans; append new ones. */
-const seeders: Seeder[] = []
+const seeders: Seeder[] = [seedStudy]
 
 /**
  * Fills an empty database with the demo organisation. Runs once: a database that already

@@ -1,0 +1,134 @@
+import type { App, AuthedContext } from '../../core/context'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute } from '../../core/mainService'
+import { requireText, type Params } from '../../core/params'
+import type { PaperKind } from '../../db/tables/study'
+import { checkUid, enrolledCourse, idParam, optionalId, requireStudyRight } from '../study/access'
+import { FINISHED } from '../study/rules'
+import { StudyStore } from '../study/store'
+import { KINDS, KIND_NAMES, readSheet, scoreSheet, type PaperQuestion } from './scoring'
+import { ExerciseStore, type PaperRow, type QuestionRow } from './store'
+
+const TYPE_SOURCE: Record<PaperKind, string> = { homework: '1', practice: '2', exam: '3' }
+/** A submitted paper travels in the query string; the transport caps the whole address. */
+const MAX_SHEET = 15000
+
+export function exerciseRoutes(app: App): void {
+  const study = new StudyStore(app.services.db)
+  const papers = new ExerciseStore(app.services.db)
+
+  mainRoute(app, 'getHomeworkPaper', async (ctx) => paperView(await resolve(ctx, 'homework')))
+  mainRoute(app, 'getPracticePaper', async (ctx) => paperView(await resolve(ctx, 'practice')))
+  /** Admission to the course exam: its paper once every chapter of the course is finished. */
+  mainRoute(app, 'getPaper', async (ctx) => paperView(await resolve(ctx, 'exam')))
+
+  mainRoute(app, 'submitExamPaper', async (ctx) => {
+    const { score } = await submit(ctx, 'homework')
+    const out: Record<string, number> = { totalscore: score.total }
+    for (const k of KINDS) {
+      out[`${k}Num`] = score.byKind[k].num
+      out[`${k}CorrectNum`] = score.byKind[k].correct
+      out[k] = score.byKind[k].points
+    }
+    return out
+  })
+
+  mainRoute(app, 'submitPracticePaper', async (ctx) => {
+    const { score, paper, passed } = await submit(ctx, 'practice')
+    return { totalscore: score.total, passScore: paper.pass_score, CasualExercise: passed ? '1' : '0' }
+  })
+
+  mainRoute(app, 'submitPaper', async (ctx) => {
+    const { score, paper, passed } = await submit(ctx, 'exam')
+    return { examScore: score.total, passScore: paper.pass_score, passFlag: passed ? 1 : 0 }
+  })
+
+  /** The paper a request names, after the checks that its kind requires. */
+  async function resolve({ params, user }: AuthedContext, kind: PaperKind) {
+    checkUid(params, user)
+    const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
+    const courseId = courseParam(params)
+    const chapterId = optionalId(params, 'chapterId', '章节')
+    const { enrolment, course } = await enrolledCourse(study, user, studentPlanId, courseId)
+    requireStudyRight(enrolment, course)
+    let paper: PaperRow | undefined
+    if (kind === 'practice') {
+      if (chapterId === null) throw new ServiceError('缺少参数：章节')
+      const chapters = await study.chapters(studentPlanId, courseId)
+      if (!chapters.some((c) => c.id === chapterId)) throw new ServiceError('章节不存在')
+      paper = await papers.paper('practice', courseId, chapterId)
+    } else {
+      if (kind === 'exam') {
+        const chapters = await study.chapters(studentPlanId, courseId)
+        if (chapters.length === 0 || chapters.some((c) => c.pass_flag !== FINISHED)) {
+          throw new ServiceError('请先完成本课程全部章节的学习，再参加考试')
+        }
+      }
+      paper = await papers.paper(kind, courseId, null)
+    }
+    if (!paper) throw new ServiceError('未找到相关试卷')
+    return { paper, questions: await papers.questions(paper.id), studentPlanId }
+  }
+
+  async function submit(ctx: AuthedContext, kind: PaperKind) {
+    const text = requireText(ctx.params, 'jsonPaper', { label: '答卷', max: MAX_SHEET })
+    const { paper, questions, studentPlanId } = await resolve(ctx, kind)
+    const graded: PaperQuestion[] = questions.map((q) => ({
+      id: q.id,
+      typeId: q.type_id,
+      points: q.points,
+      options: q.options.map((o) => ({ id: o.id, isRight: o.is_right === 1 })),
+    }))
+    const score = scoreSheet(graded, readSheet(text, graded))
+    const passed = score.total >= paper.pass_score
+    await papers.recordSubmission({
+      practitioner_id: ctx.user.id,
+      student_plan_id: studentPlanId,
+      paper_id: paper.id,
+      kind,
+      score: score.total,
+      passed: passed ? 1 : 0,
+      detail: JSON.stringify(score.byKind),
+      created_at: ctx.services.now(),
+    })
+    return { score, paper, passed }
+  }
+}
+
+/** The course of a paper request: `courseNodeInfoId`, or `examCourse` as the exam button sends it. */
+function courseParam(params: Params): number {
+  const a = optionalId(params, 'courseNodeInfoId', '课程')
+  const b = optionalId(params, 'examCourse', '考试课程')
+  if (a !== null && b !== null && a !== b) throw new ServiceError('课程参数不一致')
+  const id = a ?? b
+  if (id === null) throw new ServiceError('缺少参数：课程')
+  return id
+}
+
+/** A paper as the question screen reads it: groups by kind; the correct options stay on the server. */
+function paperView({ paper, questions }: { paper: PaperRow; questions: QuestionRow[] }) {
+  const groups = KINDS.map((k) => ({
+    typeId: k,
+    typeName: KIND_NAMES[k],
+    questions: questions
+      .filter((q) => q.type_id === k)
+      .map((q) => ({
+        examinationInfoId: q.id,
+        examinationContent: q.content,
+        examinationDetailType: q.detail_type,
+        difficulty: q.difficulty,
+        reserveC: q.reserve_c,
+        score: q.points,
+        answers: q.options.map((o) => ({ answerInfoId: o.id, answerContent: o.content })),
+      })),
+  })).filter((g) => g.questions.length > 0)
+  return {
+    paperId: paper.id,
+    paperName: paper.paper_name,
+    typeSource: TYPE_SOURCE[paper.kind],
+    timeLimitation: paper.time_limit,
+    totalScore: questions.reduce((s, q) => s + q.points, 0),
+    passScore: paper.pass_score,
+    questionTypes: groups,
+  }
+}

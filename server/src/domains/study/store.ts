@@ -1,0 +1,302 @@
+import { sql } from 'kysely'
+import type { DB } from '../../db/database'
+import { FINISHED, STUDYING } from './rules'
+
+export interface Enrolment {
+  id: number
+  plan_id: number
+  can_study_flag: string
+  plan_name: string
+}
+
+export interface PlanCourse {
+  plan_course_id: number
+  required: string
+  course_id: number
+  course_name: string
+  unit: number
+  hours: number | null
+  teacher_name: string | null
+  /** The practitioner's selection of the course; null when not in the practitioner's plan. */
+  study_state: string | null
+}
+
+export interface ChapterState {
+  id: number
+  chapter_name: string
+  sort: number
+  vid: string
+  length: number
+  log_id: number | null
+  play_position: number | null
+  is_play_end: number | null
+  pass_flag: string | null
+}
+
+export interface StudyLogRow {
+  id: number
+  student_plan_id: number
+  practitioner_id: number
+  plan_course_id: number
+  course_id: number
+  chapter_id: number
+  play_position: number
+  is_play_end: number
+  pass_flag: string
+}
+
+/** Data access of chapters and the practitioners' study records. */
+export class StudyStore {
+  constructor(private readonly db: DB) {}
+
+  /** The practitioner's own enrolment; undefined for someone else's or an unknown id. */
+  enrolment(studentPlanId: number, practitionerId: number): Promise<Enrolment | undefined> {
+    return this.db
+      .selectFrom('student_plan')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .select(['student_plan.id', 'student_plan.plan_id', 'student_plan.can_study_flag', 'plan.plan_name'])
+      .where('student_plan.id', '=', studentPlanId)
+      .where('student_plan.practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+  }
+
+  /** A course offered by the enrolment's plan, with the practitioner's selection state. */
+  planCourse(enrolment: Enrolment, courseId: number): Promise<PlanCourse | undefined> {
+    return this.db
+      .selectFrom('plan_course')
+      .innerJoin('course', 'course.id', 'plan_course.course_id')
+      .leftJoin('student_course', (j) =>
+        j.onRef('student_course.plan_course_id', '=', 'plan_course.id').on('student_course.student_plan_id', '=', enrolment.id),
+      )
+      .select([
+        'plan_course.id as plan_course_id',
+        'plan_course.required',
+        'course.id as course_id',
+        'course.course_name',
+        'course.unit',
+        'course.hours',
+        'course.teacher_name',
+        'student_course.study_state',
+      ])
+      .where('plan_course.plan_id', '=', enrolment.plan_id)
+      .where('plan_course.course_id', '=', courseId)
+      .executeTakeFirst()
+  }
+
+  /** The course's chapters in order, each with the enrolment's study record when there is one. */
+  chapters(studentPlanId: number, courseId: number): Promise<ChapterState[]> {
+    return this.db
+      .selectFrom('chapter')
+      .leftJoin('study_log', (j) =>
+        j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId),
+      )
+      .select([
+        'chapter.id',
+        'chapter.chapter_name',
+        'chapter.sort',
+        'chapter.vid',
+        'chapter.length',
+        'study_log.id as log_id',
+        'study_log.play_position',
+        'study_log.is_play_end',
+        'study_log.pass_flag',
+      ])
+      .where('chapter.course_id', '=', courseId)
+      .orderBy('chapter.sort')
+      .orderBy('chapter.id')
+      .execute()
+  }
+
+  log(logId: number, practitionerId: number): Promise<StudyLogRow | undefined> {
+    return this.db
+      .selectFrom('study_log')
+      .select([
+        'id',
+        'student_plan_id',
+        'practitioner_id',
+        'plan_course_id',
+        'course_id',
+        'chapter_id',
+        'play_position',
+        'is_play_end',
+        'pass_flag',
+      ])
+      .where('id', '=', logId)
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+  }
+
+  /** Opens (or touches) the study record of a chapter and answers it. */
+  async openLog(
+    key: { studentPlanId: number; practitionerId: number; planCourseId: number; courseId: number; chapterId: number },
+    now: number,
+  ): Promise<StudyLogRow> {
+    await this.db
+      .insertInto('study_log')
+      .values({
+        student_plan_id: key.studentPlanId,
+        practitioner_id: key.practitionerId,
+        plan_course_id: key.planCourseId,
+        course_id: key.courseId,
+        chapter_id: key.chapterId,
+        play_position: 0,
+        is_play_end: 0,
+        pass_flag: STUDYING,
+        started_at: now,
+        updated_at: now,
+        finished_at: null,
+      })
+      .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now }))
+      .execute()
+    return this.db
+      .selectFrom('study_log')
+      .select([
+        'id',
+        'student_plan_id',
+        'practitioner_id',
+        'plan_course_id',
+        'course_id',
+        'chapter_id',
+        'play_position',
+        'is_play_end',
+        'pass_flag',
+      ])
+      .where('student_plan_id', '=', key.studentPlanId)
+      .where('chapter_id', '=', key.chapterId)
+      .executeTakeFirstOrThrow()
+  }
+
+  /**
+   * Records a chapter as played to its end, opens the record of the chapter after it (so that
+   * the next one is where the practitioner continues), and brings the course's state up to date.
+   */
+  async finishChapter(log: StudyLogRow, nextChapterId: number | null, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('study_log')
+        .set({ is_play_end: 1, pass_flag: FINISHED, play_position: 0, updated_at: now })
+        .where('id', '=', log.id)
+        .execute()
+      await trx
+        .updateTable('study_log')
+        .set({ finished_at: now })
+        .where('id', '=', log.id)
+        .where('finished_at', 'is', null)
+        .execute()
+      if (nextChapterId !== null) {
+        await new StudyStore(trx)
+          .openLog(
+            {
+              studentPlanId: log.student_plan_id,
+              practitionerId: log.practitioner_id,
+              planCourseId: log.plan_course_id,
+              courseId: log.course_id,
+              chapterId: nextChapterId,
+            },
+            now,
+          )
+      }
+      await new StudyStore(trx).refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now)
+    })
+  }
+
+  /** The selected course is "2" once every chapter is finished, and at least "1" once one is opened. */
+  async refreshCourseState(studentPlanId: number, planCourseId: number, courseId: number, now: number): Promise<void> {
+    const counts = await this.db
+      .selectFrom('chapter')
+      .leftJoin('study_log', (j) =>
+        j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId),
+      )
+      .select([
+        sql<number>`count(chapter.id)`.as('total'),
+        sql<number>`count(study_log.id)`.as('opened'),
+        sql<number>`coalesce(sum(study_log.pass_flag = ${FINISHED}), 0)`.as('finished'),
+      ])
+      .where('chapter.course_id', '=', courseId)
+      .executeTakeFirstOrThrow()
+    const done = counts.total > 0 && counts.finished >= counts.total
+    if (done) {
+      await this.db
+        .updateTable('student_course')
+        .set({ study_state: '2', finished_at: now })
+        .where('student_plan_id', '=', studentPlanId)
+        .where('plan_course_id', '=', planCourseId)
+        .where('study_state', '<>', '2')
+        .execute()
+    } else if (counts.opened > 0) {
+      await this.db
+        .updateTable('student_course')
+        .set({ study_state: '1' })
+        .where('student_plan_id', '=', studentPlanId)
+        .where('plan_course_id', '=', planCourseId)
+        .where('study_state', '=', '0')
+        .execute()
+    }
+  }
+
+  /** The most recently studied unfinished course of the current plan, with its course facts. */
+  lastOpenCourse(practitionerId: number) {
+    return this.db
+      .selectFrom('study_log')
+      .innerJoin('student_plan', 'student_plan.id', 'study_log.student_plan_id')
+      .innerJoin('student_course', (j) =>
+        j
+          .onRef('student_course.student_plan_id', '=', 'study_log.student_plan_id')
+          .onRef('student_course.plan_course_id', '=', 'study_log.plan_course_id'),
+      )
+      .innerJoin('course', 'course.id', 'study_log.course_id')
+      .select(['study_log.student_plan_id', 'study_log.course_id', 'course.hours', 'course.teacher_name'])
+      .where('study_log.practitioner_id', '=', practitionerId)
+      .where('student_plan.is_current', '=', 1)
+      .where('student_course.study_state', '<>', '2')
+      .orderBy('study_log.updated_at', 'desc')
+      .orderBy('study_log.id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  /** The record to continue within a course: the latest unfinished one, else the latest one. */
+  continueLog(studentPlanId: number, courseId: number) {
+    return this.db
+      .selectFrom('study_log')
+      .select(['id', 'play_position', 'pass_flag'])
+      .where('student_plan_id', '=', studentPlanId)
+      .where('course_id', '=', courseId)
+      .orderBy(sql`pass_flag = ${STUDYING}`, 'desc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  /** Every course the practitioner has studied, per enrolment, with its progress and first day. */
+  studiedCourses(practitionerId: number) {
+    return this.db
+      .selectFrom('study_log')
+      .innerJoin('student_plan', 'student_plan.id', 'study_log.student_plan_id')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .innerJoin('plan_course', 'plan_course.id', 'study_log.plan_course_id')
+      .innerJoin('course', 'course.id', 'study_log.course_id')
+      .leftJoin('student_course', (j) =>
+        j
+          .onRef('student_course.student_plan_id', '=', 'study_log.student_plan_id')
+          .onRef('student_course.plan_course_id', '=', 'study_log.plan_course_id'),
+      )
+      .select([
+        'plan.plan_name',
+        'student_plan.is_current',
+        'course.course_name',
+        'plan_course.required',
+        'student_course.study_state',
+        sql<number>`min(study_log.started_at)`.as('started_at'),
+        sql<number>`coalesce(sum(study_log.pass_flag = ${FINISHED}), 0)`.as('finished'),
+        sql<number>`(select count(*) from chapter where chapter.course_id = study_log.course_id)`.as('total'),
+      ])
+      .where('study_log.practitioner_id', '=', practitionerId)
+      .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id'])
+      .orderBy('student_plan.is_current')
+      .orderBy('plan.begin_date')
+      .orderBy(sql`min(study_log.started_at)`)
+      .execute()
+  }
+}

@@ -1,0 +1,154 @@
+import path from 'node:path'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { defaults } from '../../../../config/defaults'
+import type { App } from '../../core/context'
+import { normaliseParams, type Params } from '../../core/params'
+import { VideoStore, type VideoRow } from './store'
+
+const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
+const VID = /^[A-Za-z0-9_]{10,64}$/
+const PID = /^\d{1,16}X\d{7}$/
+const COUNT = /^\d{1,15}$/
+const SIGN = /^[0-9a-f]{32}$/
+/** Report members that the statistics record holds in columns (or that transports add). */
+const STANDARD = new Set(['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 'sign', 'callback', 'random', '_'])
+const MAX_EXTRA = 20
+const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/**
+ * The video service stand-in, under /video/: video descriptions in the padded form, the
+ * view-statistics endpoint, the service's pictures and the demo media (with range requests).
+ */
+export function videoRoutes(app: App): void {
+  const { settings, db, now } = app.services
+  const videos = new VideoStore(db)
+  const suffix = defaults.videoJsonSuffix
+
+  // The player and hls.js may run on another origin (the phone shell): the media are public.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+
+  app.register(fastifyStatic, {
+    root: path.join(settings.mediaDir, 'images'),
+    prefix: '/file/images/',
+    decorateReply: false,
+    index: false,
+    maxAge: 3600 * 1000,
+  })
+  app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    maxAge: 3600 * 1000,
+    acceptRanges: true,
+  })
+
+  app.get<{ Params: { file: string } }>('/videojson/:file', async (req, reply) => {
+    const params = normaliseParams(req.query)
+    const callback = params.callback
+    if (callback !== undefined && !CALLBACK.test(callback)) return reply.code(400).send({ code: 1, message: '参数错误：callback' })
+    const file = req.params.file
+    const vid = file.endsWith(suffix) ? file.slice(0, file.length - suffix.length) : ''
+    const row = VID.test(vid) ? await videos.video(vid) : undefined
+    if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('视频不存在')
+    const body = JSON.stringify(describe(row, publicBase(req)))
+    reply.header('cache-control', 'no-store')
+    if (!callback) return reply.type('application/json; charset=utf-8').send(body)
+    return reply.type('application/javascript; charset=utf-8').send(`${callback}(${body})`)
+  })
+
+  app.get('/v1/view', async (req, reply) => {
+    const params = normaliseParams(req.query)
+    const refusal = await checkReport(params)
+    if (refusal) return answer(reply, params, 400, { code: 1, message: refusal })
+    const extra: Record<string, string> = {}
+    for (const [k, v] of Object.entries(params)) {
+      if (STANDARD.has(k) || Object.keys(extra).length >= MAX_EXTRA) continue
+      extra[k.slice(0, 40)] = v.slice(0, 200)
+    }
+    await videos.recordView({
+      pid: params.pid,
+      vid: params.vid,
+      flow: Number(params.flow),
+      pd: Number(params.pd),
+      sd: Number(params.sd),
+      cts: Number(params.cts),
+      ts: Number(params.ts),
+      extra: JSON.stringify(extra),
+      received_at: now(),
+    })
+    return answer(reply, params, 200, { code: 0 })
+  })
+
+  /** The reason a report is refused, or null when it is well formed and correctly signed. */
+  async function checkReport(p: Params): Promise<string | null> {
+    for (const name of ['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 'sign']) {
+      if (!p[name]) return `缺少参数：${name}`
+    }
+    if (!PID.test(p.pid)) return '参数格式错误：pid'
+    if (!VID.test(p.vid)) return '参数格式错误：vid'
+    for (const name of ['flow', 'pd', 'sd', 'cts', 'ts']) if (!COUNT.test(p[name])) return `参数格式错误：${name}`
+    if (p.uid !== p.vid.slice(0, 10)) return '参数错误：uid'
+    if (!SIGN.test(p.sign)) return '签名错误'
+    // The digest covers the prefix, player, video, a fixed 0, the stay counter and the position.
+    const expected = md5(`${settings.videoSignPrefix}${p.pid}${p.vid}0${p.pd}${p.cts}`)
+    if (!timingSafeEqual(Buffer.from(expected), Buffer.from(p.sign))) return '签名错误'
+    if (!(await videos.video(p.vid))) return '视频不存在'
+    return null
+  }
+
+  /** The address the media of a description are reached at. */
+  function publicBase(req: FastifyRequest): string {
+    if (settings.videoPublicBase) return settings.videoPublicBase.replace(/\/?$/, '/')
+    const host = req.host
+    // A host that is not a plain name or address is not echoed into the description.
+    if (!HOST.test(host)) return '/video/'
+    return `${req.protocol}://${host}/video/`
+  }
+}
+
+function answer(reply: FastifyReply, params: Params, status: number, body: object) {
+  reply.code(status).header('cache-control', 'no-store')
+  const callback = params.callback
+  if (callback && CALLBACK.test(callback)) {
+    return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(body)})`)
+  }
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(body))
+}
+
+export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
+
+/** A video description with every member the player reads; media addresses made absolute. */
+export function describe(row: VideoRow, base: string) {
+  const media = (p: string) => (p ? `${base}media/${p}` : '')
+  const mp4 = (JSON.parse(row.mp4) as string[]).map(media)
+  const hls = (JSON.parse(row.hls) as string[]).map(media)
+  return {
+    vid: row.vid,
+    title: row.title,
+    status: row.status,
+    duration: row.duration,
+    ratio: row.ratio,
+    outflow: row.outflow,
+    timeoutflow: row.timeoutflow,
+    setting_type: row.setting_type,
+    disable_host: row.disable_host,
+    enable_host: row.enable_host,
+    first_image: media(row.first_image),
+    seed: row.seed,
+    mp4,
+    hls,
+    hlsIndex: media(row.hls_index),
+    df_num: row.df_num,
+    my_br: row.my_br,
+    hash: md5(row.vid),
+    player: { bgcolor: '#000000', barcolor: '#2d8cf0', textcolor: '#ffffff' },
+    videolink: '',
+    flv: [] as string[],
+    swf_link: '',
+  }
+}

@@ -1,0 +1,418 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { addCourseContent, seedStudyRecords } from '../src/db/seed/study'
+import { formatDay } from '../src/domains/study/rules'
+
+let s: TestServer
+let token: string
+let other: { token: string; uid: number }
+let studentPlanId: number
+let planId: number
+
+beforeAll(async () => {
+  s = await startTestServer()
+  ;({ token } = await s.signIn(0))
+  other = await s.signIn(2)
+  const who = await s.db
+    .selectFrom('practitioner')
+    .innerJoin('student_plan', 'student_plan.practitioner_id', 'practitioner.id')
+    .select(['student_plan.id', 'student_plan.plan_id'])
+    .where('practitioner.identity_code', '=', DEMO_SIGN_INS[0].identityCode)
+    .where('student_plan.is_current', '=', 1)
+    .executeTakeFirstOrThrow()
+  studentPlanId = who.id
+  planId = who.plan_id
+})
+afterAll(() => s.close())
+
+interface Fixture {
+  courseId: number
+  planCourseId: number
+  chapters: number[]
+}
+
+let made = 0
+/**
+ * A course of the current plan with its chapters and papers; `state` puts it into the first demo
+ * practitioner's plan with that study state (null: offered but not selected). Chapters: 2 + index % 3.
+ */
+async function course(opts: { state: '0' | '1' | '2' | null; index: number; required?: string }): Promise<Fixture> {
+  made += 1
+  const c = await s.db
+    .insertInto('course')
+    .values({
+      course_name: `测试课程${made}`,
+      small_img: null,
+      preview_vid: '',
+      hours: 600,
+      teacher_name: '测试讲师',
+      course_type: '1',
+      course_level: '1',
+      sydx: '3',
+      unit: 2,
+      recommend: '0',
+      intro: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const pc = await s.db
+    .insertInto('plan_course')
+    .values({ plan_id: planId, course_id: c.id, required: opts.required ?? '0', sort: 900 + made })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (opts.state !== null) {
+    await s.db
+      .insertInto('student_course')
+      .values({ student_plan_id: studentPlanId, plan_course_id: pc.id, study_state: opts.state, selected_at: Date.now(), finished_at: null })
+      .execute()
+  }
+  await addCourseContent(s.db, { id: c.id, course_name: `测试课程${made}` }, opts.index)
+  const chapters = await s.db.selectFrom('chapter').select('id').where('course_id', '=', c.id).orderBy('sort').execute()
+  return { courseId: c.id, planCourseId: pc.id, chapters: chapters.map((x) => x.id) }
+}
+
+const chapterParams = (f: Fixture, i: number) => ({
+  token,
+  studentPlanId,
+  courseNodeInfoId: f.courseId,
+  chapterId: f.chapters[i],
+  planId,
+  customerPlanCourseId: f.planCourseId,
+})
+
+const flagsOf = async (f: Fixture) => {
+  const env = await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })
+  expect(env.code).toBe(0)
+  return (env.data.chapterList as Array<{ passFlag: string }>).map((c) => c.passFlag)
+}
+
+const stateOf = async (f: Fixture) =>
+  (
+    await s.db
+      .selectFrom('student_course')
+      .select('study_state')
+      .where('student_plan_id', '=', studentPlanId)
+      .where('plan_course_id', '=', f.planCourseId)
+      .executeTakeFirst()
+  )?.study_state
+
+describe('getChapterList', () => {
+  it('answers the course summary and its chapters, none studied yet', async () => {
+    const f = await course({ state: '0', index: 1, required: '1' })
+    const env = await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })
+    expect(env.code).toBe(0)
+    expect(env.data.customerPlanCourse).toMatchObject({
+      courseNodeName: `测试课程${made}`,
+      required: '1',
+      unit: 2,
+      customerPlanCourseId: f.planCourseId,
+      planId,
+    })
+    expect(env.data.chapterList).toHaveLength(3)
+    expect(env.data.chapterList[0]).toMatchObject({ courseNodeId: f.chapters[0], passFlag: '2', logNo: '', playPosition: 0 })
+    expect(env.data.chapterList[0].courseNodeName).toMatch(/^第一章 /)
+  })
+
+  it.each([
+    ['no session', { studentPlanId: 1, courseNodeInfoId: 1, token: '' }, -1, ''],
+    ['a missing enrolment', { studentPlanId: '', courseNodeInfoId: 1 }, 1, '缺少参数：学习计划'],
+    ['a malformed course id', { courseNodeInfoId: '1 OR 1=1' }, 1, '参数格式错误：课程'],
+    ['a course outside the plan', { courseNodeInfoId: 999999 }, 1, '该课程不在学习计划中'],
+  ])('refuses %s', async (_name, extra, code, text) => {
+    const env = await s.main('getChapterList', { token, studentPlanId, ...extra })
+    expect(env.code).toBe(code)
+    if (text) expect(env.data).toBe(text)
+  })
+
+  it("refuses another practitioner's enrolment", async () => {
+    const f = await course({ state: '0', index: 0 })
+    const env = await s.main('getChapterList', { token: other.token, studentPlanId, courseNodeInfoId: f.courseId })
+    expect(env).toMatchObject({ code: 1, data: '学习计划不存在' })
+  })
+})
+
+describe('studying chapters in order', () => {
+  it('unlocks each chapter once the one before is finished, and finishes the course with the last', async () => {
+    const f = await course({ state: '0', index: 1 })
+    // Nothing may be reported or opened out of order.
+    expect(await s.main('toListen', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先开始学习本章节' })
+
+    const first = await s.main('toListen', chapterParams(f, 0))
+    expect(first.code).toBe(0)
+    expect(first.data.studentStudyLog).toMatchObject({ playPosition: 0, isPlayEnd: 0 })
+    expect(first.data.resource.vid).toMatch(/^5e1f0c9a2b/)
+    expect(await stateOf(f)).toBe('1')
+    expect(await flagsOf(f)).toEqual(['0', '2', '2'])
+
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
+    const logNo = first.data.studentStudyLog.logNo
+    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+    // Both reports of the same end arrive together; the second changes nothing.
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
+    expect(await flagsOf(f)).toEqual(['1', '0', '2'])
+
+    const again = await s.main('toListen', chapterParams(f, 0))
+    expect(again.data.studentStudyLog).toMatchObject({ logNo, isPlayEnd: 1 })
+
+    for (const i of [1, 2]) {
+      expect((await s.main('toListen', chapterParams(f, i))).code).toBe(0)
+      expect(await stateOf(f)).toBe('1')
+      expect((await s.main('savePlayEndqorvt', chapterParams(f, i))).code).toBe(0)
+    }
+    expect(await flagsOf(f)).toEqual(['1', '1', '1'])
+    expect(await stateOf(f)).toBe('2')
+  })
+
+  it.each([
+    ['a plan id of another plan', { planId: 999999 }, '计划信息不一致'],
+    ['a plan course of another course', { customerPlanCourseId: 999999 }, '计划课程信息不一致'],
+    ['a chapter of another course', { chapterId: 999999 }, '章节不存在'],
+    ['a missing chapter', { chapterId: '' }, '缺少参数：章节'],
+  ])('refuses a chapter start with %s', async (_name, change, text) => {
+    const f = await course({ state: '0', index: 0 })
+    expect(await s.main('toListen', { ...chapterParams(f, 0), ...change })).toMatchObject({ code: 1, data: text })
+  })
+
+  it("refuses another practitioner's study record and an unknown one", async () => {
+    const f = await course({ state: '0', index: 0 })
+    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    expect(await s.main('savePlayEnd', { token: other.token, logNo })).toMatchObject({ code: 1, data: '学习记录不存在' })
+    expect(await s.main('savePlayEnd', { token, logNo: 99999999 })).toMatchObject({ code: 1, data: '学习记录不存在' })
+    expect(await flagsOf(f)).toEqual(['0', '2'])
+  })
+
+  it('lets a course outside the practitioner’s selection be tried without keeping a record', async () => {
+    const f = await course({ state: null, index: 0 })
+    const trial = await s.main('toListen', chapterParams(f, 0))
+    expect(trial.code).toBe(0)
+    expect(trial.data.studentStudyLog).toMatchObject({ logNo: '', playPosition: 0, isPlayEnd: 0 })
+    expect(trial.data.resource.vid).toBeTruthy()
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
+    expect(await flagsOf(f)).toEqual(['2', '2'])
+  })
+})
+
+describe('getLastStudyLog', () => {
+  it('points at the chapter to continue in the latest unfinished course, and at none once it is finished', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const log1 = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    let last = (await s.main('getLastStudyLog', { token })).data
+    expect(last).toMatchObject({ isPlayEnd: 0, studentplanid: studentPlanId, coursenodeid: f.courseId, logNo: log1, hours: 600, teachername: '测试讲师' })
+
+    await s.main('savePlayEnd', { token, logNo: log1 })
+    // The chapter after the finished one is where the practitioner continues.
+    const chapters = (await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })).data.chapterList
+    last = (await s.main('getLastStudyLog', { token })).data
+    expect(last).toMatchObject({ isPlayEnd: 0, coursenodeid: f.courseId, logNo: chapters[1].logNo, playPosition: 0 })
+
+    await s.main('savePlayEndqorvt', chapterParams(f, 1))
+    last = (await s.main('getLastStudyLog', { token })).data
+    expect(last.coursenodeid).not.toBe(f.courseId)
+  })
+})
+
+describe('demo study records', () => {
+  it('agree with the course states: finished courses fully, started ones with an open chapter and a position', async () => {
+    const done = await course({ state: '2', index: 2 })
+    const started = await course({ state: '1', index: 2 })
+    await seedStudyRecords(s.db, Date.now())
+    expect(await flagsOf(done)).toEqual(['1', '1', '1', '1'])
+    const list = (await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: started.courseId })).data.chapterList
+    const open = list.findIndex((c: { passFlag: string }) => c.passFlag === '0')
+    expect(open).toBeGreaterThanOrEqual(0)
+    expect(list.slice(0, open).every((c: { passFlag: string }) => c.passFlag === '1')).toBe(true)
+    expect(list.slice(open + 1).every((c: { passFlag: string }) => c.passFlag === '2')).toBe(true)
+    expect(list[open].playPosition).toBeGreaterThan(0)
+  })
+
+  it('give every seeded enrolment records that match its courses', async () => {
+    const rows = await s.db
+      .selectFrom('student_course')
+      .innerJoin('plan_course', 'plan_course.id', 'student_course.plan_course_id')
+      .select(['student_course.student_plan_id', 'plan_course.course_id', 'student_course.study_state'])
+      .execute()
+    const logs = await s.db.selectFrom('study_log').select(['student_plan_id', 'course_id', 'pass_flag']).execute()
+    const chapters = await s.db.selectFrom('chapter').select(['course_id']).execute()
+    const count = (id: number) => chapters.filter((c) => c.course_id === id).length
+    for (const r of rows) {
+      const mine = logs.filter((l) => l.student_plan_id === r.student_plan_id && l.course_id === r.course_id)
+      if (r.study_state === '2') expect(mine.filter((l) => l.pass_flag === '1')).toHaveLength(count(r.course_id))
+      if (r.study_state === '1' && count(r.course_id) > 0) expect(mine.some((l) => l.pass_flag === '0')).toBe(true)
+    }
+    const offered = await s.db.selectFrom('plan_course').select('course_id').where('plan_id', '=', planId).execute()
+    for (const o of offered) expect(count(o.course_id)).toBeGreaterThanOrEqual(2)
+  })
+})
+
+describe('getStudyLog', () => {
+  it('lists studied courses with progress, kind and first day, narrowed by the chosen days', async () => {
+    const f = await course({ state: '0', index: 0, required: '1' })
+    await s.main('toListen', chapterParams(f, 0))
+    await s.main('savePlayEndqorvt', chapterParams(f, 0))
+    const all = (await s.main('getStudyLog', { token })).data as Array<Record<string, unknown>>
+    const today = formatDay(Date.now())
+    expect(all.find((r) => r.courseNodeName === `测试课程${made}`)).toMatchObject({ schedule: 50, required: 1, startDate: today })
+    expect(all.every((r) => typeof r.planName === 'string' && r.planName)).toBe(true)
+
+    const [y, m, d] = today.split('-').map(Number)
+    for (const day of [today, `${y}/${m}/${d}`, `${y}年${m}月${d}日`]) {
+      const narrowed = (await s.main('getStudyLog', { token, startDate: day, endDate: day })).data as Array<Record<string, unknown>>
+      expect(narrowed.some((r) => r.courseNodeName === `测试课程${made}`)).toBe(true)
+      expect(narrowed.every((r) => r.startDate === today)).toBe(true)
+    }
+    expect((await s.main('getStudyLog', { token, startDate: '', endDate: '' })).data).toHaveLength(all.length)
+    expect((await s.main('getStudyLog', { token, endDate: '2000-01-01' })).data).toEqual([])
+  })
+
+  it.each([
+    [{ startDate: '2026-02-30' }, '日期格式错误：开始时间'],
+    [{ endDate: 'yesterday' }, '日期格式错误：结束时间'],
+    [{ startDate: '2026-05-02', endDate: '2026-05-01' }, '开始时间不能晚于结束时间'],
+  ])('refuses %o', async (filter, text) => {
+    expect(await s.main('getStudyLog', { token, ...filter })).toMatchObject({ code: 1, data: text })
+  })
+})
+
+interface PaperQuestion {
+  examinationInfoId: number
+  answers: Array<{ answerInfoId: number }>
+}
+
+/** The correct options of a paper's questions, read from the database. */
+async function rightOptions(questionIds: number[]) {
+  const rows = await s.db.selectFrom('question_option').select(['id', 'question_id', 'is_right']).where('question_id', 'in', questionIds).execute()
+  return (qid: number) => rows.filter((r) => r.question_id === qid && r.is_right === 1).map((r) => r.id)
+}
+
+function questionsOf(paper: { questionTypes: Array<{ typeId: string; questions: PaperQuestion[] }> }) {
+  return paper.questionTypes.flatMap((g) => g.questions.map((q) => ({ ...q, typeId: g.typeId })))
+}
+
+/** A submitted paper as the result screen builds it; `pick` chooses the options of each question. */
+function sheet(qs: Array<PaperQuestion & { typeId: string }>, pick: (q: PaperQuestion & { typeId: string }) => number[]) {
+  return JSON.stringify({
+    questions: qs.map((q) => ({
+      examinationInfoId: q.examinationInfoId,
+      examinationDetailType: q.typeId,
+      difficulty: '1',
+      reserveC: '',
+      selectionAnswers: q.answers.map((a) => ({ answerInfoId: a.answerInfoId, isRight: true, selected: pick(q).includes(a.answerInfoId) })),
+    })),
+  })
+}
+
+describe('exam', () => {
+  it('admits to the exam only once every chapter is finished', async () => {
+    const f = await course({ state: '0', index: 0 })
+    expect(await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).toMatchObject({
+      code: 1,
+      data: '请先完成本课程全部章节的学习，再参加考试',
+    })
+    for (const i of [0, 1]) {
+      await s.main('toListen', chapterParams(f, i))
+      await s.main('savePlayEndqorvt', chapterParams(f, i))
+    }
+    const env = await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })
+    expect(env.code).toBe(0)
+    expect(env.data.questionTypes.map((g: { typeId: string }) => g.typeId)).toEqual(['1', '2', '3'])
+    expect(env.data.totalScore).toBe(100)
+    const q = env.data.questionTypes[0].questions[0]
+    expect(Object.keys(q)).toEqual(expect.arrayContaining(['examinationInfoId', 'examinationContent', 'examinationDetailType', 'difficulty', 'reserveC', 'answers']))
+    // The correct options are never sent.
+    expect(JSON.stringify(env.data)).not.toMatch(/isRight|is_right/)
+  })
+
+  it('scores a submission on the server, whatever the sheet claims is right', async () => {
+    const f = await course({ state: '2', index: 0 })
+    await seedStudyRecords(s.db, Date.now())
+    const paper = (await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data
+    const qs = questionsOf(paper)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const send = (jsonPaper: string) => s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', jsonPaper })
+
+    expect((await send(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
+    const wrong = await send(sheet(qs, (q) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1)))
+    expect(wrong.data).toMatchObject({ examScore: 0, passFlag: 0 })
+    // Only the judgement questions right: 6 x 5 points, below the pass mark.
+    const partial = await send(sheet(qs, (q) => (q.typeId === '3' ? right(q.examinationInfoId) : [])))
+    expect(partial.data).toMatchObject({ examScore: 30, passFlag: 0 })
+    const stored = await s.db.selectFrom('submission').select(['score', 'passed']).where('kind', '=', 'exam').orderBy('id').execute()
+    expect(stored.slice(-3)).toEqual([{ score: 100, passed: 1 }, { score: 0, passed: 0 }, { score: 30, passed: 0 }])
+  })
+
+  it('refuses a submission for a course whose chapters are not finished', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const env = await s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper: '{"questions":[]}' })
+    expect(env).toMatchObject({ code: 1, data: '请先完成本课程全部章节的学习，再参加考试' })
+  })
+})
+
+describe('homework and practice', () => {
+  it('scores homework per question kind', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const paper = (await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', uid: '' })).data
+    const qs = questionsOf(paper)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    // Single choice all right, multiple choice all but one right, judgement unanswered.
+    let multi = 0
+    const jsonPaper = sheet(qs, (q) => (q.typeId === '1' ? right(q.examinationInfoId) : q.typeId === '2' && multi++ > 0 ? right(q.examinationInfoId) : []))
+    const env = await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper })
+    expect(env.code).toBe(0)
+    expect(env.data).toEqual({ totalscore: 60, '1Num': 4, '1CorrectNum': 4, '1': 40, '2Num': 3, '2CorrectNum': 2, '2': 20, '3Num': 3, '3CorrectNum': 0, '3': 0 })
+  })
+
+  it('answers the practice verdict for a chapter set', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const base = { token, studentPlanId, courseNodeInfoId: f.courseId, chapterId: f.chapters[1] }
+    expect(await s.main('getPracticePaper', { ...base, chapterId: '' })).toMatchObject({ code: 1, data: '缺少参数：章节' })
+    const paper = (await s.main('getPracticePaper', base)).data
+    expect(paper.timeLimitation).toBe(600)
+    const qs = questionsOf(paper)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const pass = await s.main('submitPracticePaper', { ...base, jsonPaper: sheet(qs, (q) => right(q.examinationInfoId)) })
+    expect(pass.data).toMatchObject({ totalscore: 100, CasualExercise: '1' })
+    const fail = await s.main('submitPracticePaper', { ...base, jsonPaper: sheet(qs, () => []) })
+    expect(fail.data).toMatchObject({ totalscore: 0, CasualExercise: '0' })
+  })
+
+  it.each<[string, (qs: Array<PaperQuestion & { typeId: string }>) => string, RegExp]>([
+    ['text that is not JSON', () => '{questions:', /^答卷格式错误：不是有效的 JSON$/],
+    ['no question list', () => '{"questions":5}', /^答卷格式错误：缺少试题列表 questions$/],
+    ['a question of another paper', () => '{"questions":[{"examinationInfoId":99999999}]}', /^答卷中的试题不属于本试卷/],
+    ['a malformed question id', () => '{"questions":[{"examinationInfoId":"1;drop"}]}', /^答卷格式错误：第1题的试题编号无效$/],
+    [
+      'an option of another question',
+      (qs) => JSON.stringify({ questions: [{ examinationInfoId: qs[0].examinationInfoId, selectionAnswers: [{ answerInfoId: qs[1].answers[0].answerInfoId, selected: true }] }] }),
+      /^选项不属于该试题/,
+    ],
+    [
+      'a choice mark that is not true or false',
+      (qs) => JSON.stringify({ questions: [{ examinationInfoId: qs[0].examinationInfoId, selectionAnswers: [{ answerInfoId: qs[0].answers[0].answerInfoId, selected: 'yes' }] }] }),
+      /^答卷格式错误：第1题的选择标记应为 true 或 false$/,
+    ],
+    ['two choices on a single-choice question', (qs) => sheet([qs[0]], (q) => q.answers.slice(0, 2).map((a) => a.answerInfoId)), /^单选题只能选择一个答案/],
+    ['the same question twice', (qs) => sheet([qs[0], qs[0]], () => []), /^答卷中的试题重复/],
+  ])('refuses a homework sheet with %s', async (_name, make, text) => {
+    const f = await course({ state: '0', index: 0 })
+    const paper = (await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).data
+    const env = await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper: make(questionsOf(paper)) })
+    expect(env.code).toBe(1)
+    expect(env.data).toMatch(text)
+  })
+
+  it.each([
+    ['another user id', { uid: '999999' }, '无权访问其他用户的数据'],
+    ['two different courses', { examCourse: 999999 }, '课程参数不一致'],
+    ['no course', { courseNodeInfoId: '' }, '缺少参数：课程'],
+  ])('refuses a paper request with %s', async (_name, change, text) => {
+    const f = await course({ state: '0', index: 0 })
+    expect(await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, ...change })).toMatchObject({ code: 1, data: text })
+  })
+
+  it('refuses papers of a course not in the practitioner’s selection', async () => {
+    const f = await course({ state: null, index: 0 })
+    expect(await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
+  })
+})
