@@ -150,8 +150,9 @@ export function changePage(id: string, pageParams?: Record<string, unknown> | nu
     const component = await load(id)
     if (!component) return
     const move = history.visit(id)
-    if (move.kind === 'step' && move.delta === 0) return
-    await browser.follow(move, id)
+    // To the active screen itself: no history move, but its before-show and show moments run
+    // again (the session expiring on the login screen must clear it like any arrival).
+    if (move.kind === 'push' || move.delta !== 0) await browser.follow(move, id)
     await present(id, component)
   })
 }

@@ -1,0 +1,130 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+
+/**
+ * A simulated phone shell for the end-to-end tests: the page finds it on window.vantorinShell
+ * before the client starts, so the client runs as inside the phone (bridge on). The test plays
+ * the phone through the returned control: network type, back button, pause and resume; the
+ * calls the client makes (exit, openWeb, status bar, orientation, clearCache) are recorded.
+ */
+export type NetworkType = 'none' | 'wifi' | 'other'
+
+export interface ShellOptions {
+  network?: NetworkType
+  deviceId?: string
+  deviceInfo?: { manufacturer: string; model: string; platform: string; osVersion: string }
+}
+
+export interface ShellCall {
+  name: string
+  args: unknown[]
+}
+
+export interface ShellControl {
+  setNetwork(type: NetworkType): Promise<void>
+  back(): Promise<void>
+  pause(): Promise<void>
+  resume(): Promise<void>
+  /** The recorded calls of this page load, oldest first. */
+  calls(): Promise<ShellCall[]>
+  /** The recorded calls of one name, as their argument lists. */
+  callsOf(name: string): Promise<unknown[][]>
+}
+
+export const DEFAULT_DEVICE = { manufacturer: 'Vantorin', model: 'TestPhone 3', platform: 'android', osVersion: '14' }
+
+export async function installShell(page: Page, options: ShellOptions = {}): Promise<ShellControl> {
+  await page.addInitScript(
+    (o: Required<ShellOptions>) => {
+      type Listener = (arg?: unknown) => void
+      const listeners: Record<string, Listener[]> = {}
+      const calls: Array<{ name: string; args: unknown[] }> = []
+      let network = o.network
+      const record =
+        (name: string) =>
+        (...args: unknown[]) => {
+          calls.push({ name, args })
+        }
+      const emit = (event: string, arg?: unknown) => {
+        for (const fn of listeners[event] ?? []) fn(arg)
+      }
+      const w = window as unknown as Record<string, unknown>
+      w.vantorinShell = {
+        getNetworkType: () => network,
+        getDeviceId: () => o.deviceId,
+        getDeviceInfo: () => ({ ...o.deviceInfo }),
+        showStatusBar: record('showStatusBar'),
+        hideStatusBar: record('hideStatusBar'),
+        setStatusBarColor: record('setStatusBarColor'),
+        lockOrientation: record('lockOrientation'),
+        exitApp: record('exitApp'),
+        clearCache: record('clearCache'),
+        openWeb: record('openWeb'),
+        on(event: string, fn: Listener) {
+          // The phone reports "ready" a moment after the page starts.
+          if (event === 'ready') setTimeout(() => fn(), 30)
+          else (listeners[event] ??= []).push(fn)
+        },
+      }
+      w.__vantorinShellControl = {
+        setNetwork(type: string) {
+          network = type as typeof network
+          emit('networkchange', type)
+        },
+        back: () => emit('backbutton'),
+        pause: () => emit('pause'),
+        resume: () => emit('resume'),
+        calls: () => JSON.parse(JSON.stringify(calls)),
+      }
+    },
+    { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE },
+  )
+
+  const control = <T>(fn: string, arg?: unknown) =>
+    page.evaluate(([f, a]) => (window as unknown as { __vantorinShellControl: Record<string, (x?: unknown) => unknown> }).__vantorinShellControl[f as string](a), [fn, arg] as const) as Promise<T>
+  return {
+    setNetwork: (type) => control('setNetwork', type),
+    back: () => control('back'),
+    pause: () => control('pause'),
+    resume: () => control('resume'),
+    calls: () => control<ShellCall[]>('calls'),
+    callsOf: async (name) => (await control<ShellCall[]>('calls')).filter((c) => c.name === name).map((c) => c.args),
+  }
+}
+
+// ---- helpers for the screens every test passes through -----------------------------------------
+
+export const DEMO = {
+  enabled: { identityCode: '11010119900307123X', password: 'demo1234' },
+  disabled: { identityCode: '110101198512120021', password: 'demo1234' },
+  other: { identityCode: '310101199208150036', password: 'demo1234' },
+}
+
+/** The open message popup. */
+export const message = (page: Page): Locator => page.locator('#vtnMessage')
+
+/** The open alert or confirmation box with the given text. */
+export const box = (page: Page, text: string): Locator => page.locator('.vtn-box').filter({ hasText: text })
+
+/** The image code shown on the login screen. */
+export async function shownImageCode(page: Page): Promise<string> {
+  const code = await page.locator('#pageLogin [data-code]').getAttribute('data-code')
+  if (!code) throw new Error('no image code shown')
+  return code
+}
+
+/** Fills the login form and taps "登录" (the image code as shown unless given). */
+export async function submitLogin(page: Page, who: { identityCode: string; password: string }, imageCode?: string): Promise<void> {
+  const login = page.locator('#pageLogin')
+  await expect(login).toBeVisible()
+  await login.locator('#txtIdentityCode').fill(who.identityCode)
+  await login.locator('#txtPassword').fill(who.password)
+  await login.locator('#Txtidcode').fill(imageCode ?? (await shownImageCode(page)))
+  await login.locator('#btnLogin').tap()
+}
+
+/** From a fresh start to the home screen with the enabled demo practitioner. */
+export async function signIn(page: Page, who = DEMO.enabled): Promise<void> {
+  await page.goto('/')
+  await submitLogin(page, who)
+  await expect(page.locator('#pageMain')).toBeVisible()
+}
