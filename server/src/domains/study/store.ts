@@ -269,7 +269,10 @@ export class StudyStore {
       .executeTakeFirst()
   }
 
-  /** Every course the practitioner has studied, per enrolment, with its progress and first day. */
+  /**
+   * Every course the practitioner has studied, with its progress and first day: earlier plans
+   * first (the list is headed by the plan of its last record), the latest start first within a plan.
+   */
   studiedCourses(practitionerId: number) {
     return this.db
       .selectFrom('study_log')
@@ -296,7 +299,7 @@ export class StudyStore {
       .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id'])
       .orderBy('student_plan.is_current')
       .orderBy('plan.begin_date')
-      .orderBy(sql`min(study_log.started_at)`)
+      .orderBy(sql`min(study_log.started_at)`, 'desc')
       .execute()
   }
 }
