@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { oneDecimal, requirementFor, scoresAfterRemoval, scoresFrom } from './credits'
 
-const SIX = ['1:20_2:24_3:30_4:32_5:36_6:40', '1:4_2:6_3:6_4:8_5:8_6:10']
+const [A, B] = ['1:20_2:24_3:30_4:32_5:36_6:40', '1:4_2:6_3:6_4:8_5:8_6:10']
+type Row = [unknown, unknown, unknown, boolean, string, string, number]
 
 describe('credit requirement texts', () => {
-  it.each([
+  it.each<Row>([
     // [compulsory text, elective text, identity type, matched, compulsory, elective, total]
-    [...SIX, '2', true, '24', '6', 30],
-    [...SIX, 2, true, '24', '6', 30], // the type may come as a number
-    [...SIX, '5', true, '36', '8', 44],
-    [...SIX, '6', false, '0', '0', 0], // sixth entry: only five are looked at
+    [A, B, '2', true, '24', '6', 30],
+    [A, B, 2, true, '24', '6', 30], // the type may come as a number
+    [A, B, '5', true, '36', '8', 44],
+    [A, B, '6', false, '0', '0', 0], // sixth entry: only five are looked at
     ['1:20_2:24_3:30', '1:4_2:6_3:6', '3', true, '30', '6', 36], // fewer than five entries
     ['1:20_2:24_3:30', '1:4_2:6_3:6', '9', false, '0', '0', 0],
     ['1:12.5', '1:3', '1', true, '12.5', '3', 15.5],
@@ -21,8 +22,8 @@ describe('credit requirement texts', () => {
     ['', '', '1', false, '0', '0', 0],
     [null, undefined, '1', false, '0', '0', 0],
     [{ x: 1 }, [], '1', false, '0', '0', 0],
-    [...SIX, '', false, '0', '0', 0],
-    [...SIX, null, false, '0', '0', 0],
+    [A, B, '', false, '0', '0', 0],
+    [A, B, null, false, '0', '0', 0],
   ])('%j / %j for type %j', (exam, op, type, matched, e, n, total) => {
     expect(requirementFor(exam, op, type)).toEqual({ matched, exam: e, noExam: n, total })
   })

@@ -1,7 +1,9 @@
 import type { AccountTables } from './tables/account'
 import type { PlanTables } from './tables/plan'
 import type { CourseTables } from './tables/course'
+import type { RatingTables } from './tables/rating'
+import type { ContentTables } from './tables/content'
 import type { StudyTables } from './tables/study'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables & CourseTables & StudyTables
+export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables

@@ -1,12 +1,17 @@
 import type { App } from '../core/context'
 import { accountRoutes } from './account/routes'
 import { planRoutes } from './plan/routes'
+import { courseRoutes } from './course/routes'
+import { ratingRoutes } from './rating/routes'
+import { bannerRoutes } from './banner/routes'
+import { messageRoutes } from './message/routes'
+import { profileRoutes } from './profile/routes'
 import { studyRoutes } from './study/routes'
 import { exerciseRoutes } from './exercise/routes'
 import { videoRoutes } from './video/routes'
 
 /** Every domain's main-service paths, registered under /main/. */
-export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, studyRoutes, exerciseRoutes]
+export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, courseRoutes, ratingRoutes, bannerRoutes, messageRoutes, profileRoutes, studyRoutes, exerciseRoutes]
 
 /** Every domain's competition-service paths, registered under /pk/. */
 export const pkDomains: Array<(app: App) => void> = []

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_account'
 import * as m002 from './002_plan'
 import * as m003 from './003_courses'
+import * as m010 from './010_ratings'
+import * as m011 from './011_content'
 import * as m020 from './020_study'
 import * as m021 from './021_exercise'
 import * as m022 from './022_video'
@@ -14,6 +16,8 @@ export const migrations: Record<string, Migration> = {
   '001_account': m001,
   '002_plan': m002,
   '003_courses': m003,
+  '010_ratings': m010,
+  '011_content': m011,
   '020_study': m020,
   '021_exercise': m021,
   '022_video': m022,

@@ -3,6 +3,8 @@ import type { DB } from '../database'
 import type { Database } from '../schema'
 import { seedAccounts, type SeededAccounts } from './account'
 import { seedPlans, type SeededPlans } from './plan'
+import { seedCourses } from './course'
+import { seedContent } from './content'
 import { seedStudy } from './study'
 
 /** What the first seeders made; later seeders query the database for anything else. */
@@ -16,7 +18,7 @@ export interface SeedContext {
 export type Seeder = (db: Kysely<Database>, ctx: SeedContext) => Promise<void>
 
 /** Domain seeders, run in this order after the accounts and plans; append new ones. */
-const seeders: Seeder[] = [seedStudy]
+const seeders: Seeder[] = [seedCourses, seedContent, seedStudy]
 
 /**
  * Fills an empty database with the demo organisation. Runs once: a database that already
