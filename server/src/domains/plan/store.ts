@@ -26,4 +26,14 @@ export class PlanStore {
       .orderBy('plan.begin_date', 'desc')
       .execute()
   }
+
+  /** Records when the practitioner first started the enrolment's plan. */
+  async markStarted(studentPlanId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('student_plan')
+      .set({ started_at: now })
+      .where('id', '=', studentPlanId)
+      .where('started_at', 'is', null)
+      .execute()
+  }
 }

@@ -1,0 +1,107 @@
+import type { FastifyRequest } from 'fastify'
+import type { App } from '../../core/context'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute } from '../../core/mainService'
+import { optionalInt, optionalText, paging } from '../../core/params'
+import { pictureUrl } from '../banner/files'
+import { ownEnrolment } from './enrolment'
+import { idList, unitRange } from './selection'
+import { CourseStore } from './store'
+
+/** Credit figures are shown with one decimal; keep sums of halves and tenths exact. */
+const credits = (n: number) => Math.round(n * 100) / 100
+
+const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
+
+export function courseRoutes(app: App): void {
+  const store = new CourseStore(app.services.db)
+
+  const courseFields = (req: FastifyRequest, r: {
+    course_id: number
+    course_name: string
+    small_img: string | null
+    preview_vid: string
+    hours: number | null
+    teacher_name: string | null
+    course_type: string
+    course_level: string
+    sydx: string
+    unit: number
+    required: string
+  }) => ({
+    courseNodeName: r.course_name,
+    hours: r.hours,
+    teachername: r.teacher_name,
+    smallImg: pictureUrl(req, r.small_img),
+    previewVid: r.preview_vid,
+    unit: r.unit,
+    required: r.required,
+    examCourseFlag: r.course_type,
+    courseLevel: r.course_level,
+    sydx: r.sydx,
+  })
+
+  mainRoute(app, 'getSelectCourseList', async (ctx) => {
+    const enrolment = await ownEnrolment(ctx, store)
+    const { offset, limit } = paging(ctx.params, 10, 999)
+    const keyword = optionalText(ctx.params, 'courseName', { label: '课程名称', max: 50 })
+    const range = unitRange(ctx.params)
+    const [totals, rows] = await Promise.all([
+      store.creditTotals(enrolment.id),
+      store.offeredCourses(enrolment.plan_id, enrolment.id, { unitRange: range, keyword: keyword || undefined }, offset, limit),
+    ])
+    return {
+      hourencryption: enrolment.hourencryption,
+      hourencryptionop: enrolment.hourencryptionop,
+      courseNoExamUnit: credits(totals.selected),
+      courseExamUnit: credits(totals.compulsoryDone),
+      courseNoExamUnitx: credits(totals.allDone),
+      customerPlanCourse: rows.map((r) => ({
+        customerPlanCourseId: r.plan_course_id,
+        courseNodeInfoId: r.course_id,
+        ...courseFields(ctx.req, r),
+        recommend: r.recommend,
+        selectedFlag: r.student_course_id === null ? 0 : 1,
+        studyState: r.study_state,
+      })),
+    }
+  })
+
+  // The course list has no paging of its own: it always shows the whole plan.
+  mainRoute(app, 'getCustomerPlanInfo', async (ctx) => {
+    const enrolment = await ownEnrolment(ctx, store)
+    const rows = await store.enrolledCourses(ctx.user.id, enrolment.id)
+    return {
+      customerPlanCourses: rows.map((r) => ({
+        customerPlanCourseId: r.plan_course_id,
+        courseNodeId: r.course_id,
+        ...courseFields(ctx.req, r),
+        studyState: r.study_state,
+        remarkid: r.rating_id,
+      })),
+    }
+  })
+
+  mainRoute(app, 'saveSelectCourse', async (ctx) => {
+    const enrolment = await ownEnrolment(ctx, store)
+    if (enrolment.can_study_flag !== '1') throw new ServiceError(NOT_ALLOWED)
+    const ids = idList(ctx.params, 'customerPlanCourseId', '课程编号')
+    const offered = await store.planCourses(enrolment.plan_id, ids)
+    if (offered.length !== ids.length) throw new ServiceError('所选课程不在当前学习计划中')
+    await store.addCourses(enrolment.id, ids, ctx.services.now())
+    return '选课成功'
+  })
+
+  mainRoute(app, 'deleteCourse', async (ctx) => {
+    const enrolment = await ownEnrolment(ctx, store)
+    if (enrolment.can_study_flag !== '1') throw new ServiceError(NOT_ALLOWED)
+    const ids = idList(ctx.params, 'customerPlanCourseId', '课程编号')
+    optionalInt(ctx.params, 'courseNodeInfoId', { label: '课程编号', min: 1 }, 0)
+    const offered = await store.planCourses(enrolment.plan_id, ids)
+    if (offered.length !== ids.length) throw new ServiceError('所选课程不在当前学习计划中')
+    // Nothing is removed when one of them is compulsory: the request is refused whole.
+    if (offered.some((c) => c.required === '1')) throw new ServiceError('必修课程不能删除')
+    await store.removeCourses(enrolment.id, ids)
+    return '删除成功'
+  })
+}

@@ -1,0 +1,187 @@
+import { sql } from 'kysely'
+import type { DB } from '../../db/database'
+
+export interface CourseFilter {
+  /** Credits from..to, both included. */
+  unitRange?: { from: number; to: number }
+  /** Part of the course name. */
+  keyword?: string
+}
+
+export interface CreditTotals {
+  /** Credits of every course in the enrolment's plan. */
+  selected: number
+  compulsoryDone: number
+  allDone: number
+}
+
+/** Data access of plan courses and the practitioners' course selection. */
+export class CourseStore {
+  constructor(private readonly db: DB) {}
+
+  /** A practitioner's enrolment with its plan; undefined when it is not the practitioner's. */
+  enrolment(practitionerId: number, studentPlanId: number) {
+    return this.db
+      .selectFrom('student_plan')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .select([
+        'student_plan.id',
+        'student_plan.plan_id',
+        'student_plan.identity_type',
+        'student_plan.can_study_flag',
+        'student_plan.started_at',
+        'plan.hourencryption',
+        'plan.hourencryptionop',
+      ])
+      .where('student_plan.id', '=', studentPlanId)
+      .where('student_plan.practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+  }
+
+  /** The practitioner's enrolment in a plan. */
+  enrolmentInPlan(practitionerId: number, planId: number) {
+    return this.db
+      .selectFrom('student_plan')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .select([
+        'student_plan.id',
+        'student_plan.plan_id',
+        'student_plan.identity_type',
+        'student_plan.can_study_flag',
+        'student_plan.started_at',
+        'plan.hourencryption',
+        'plan.hourencryptionop',
+      ])
+      .where('student_plan.plan_id', '=', planId)
+      .where('student_plan.practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+  }
+
+  async creditTotals(studentPlanId: number): Promise<CreditTotals> {
+    const row = await this.db
+      .selectFrom('student_course')
+      .innerJoin('plan_course', 'plan_course.id', 'student_course.plan_course_id')
+      .innerJoin('course', 'course.id', 'plan_course.course_id')
+      .select([
+        sql<number>`coalesce(sum(course.unit), 0)`.as('selected'),
+        sql<number>`coalesce(sum(case when student_course.study_state = '2' and plan_course.required = '1' then course.unit end), 0)`.as(
+          'compulsory_done',
+        ),
+        sql<number>`coalesce(sum(case when student_course.study_state = '2' then course.unit end), 0)`.as('all_done'),
+      ])
+      .where('student_course.student_plan_id', '=', studentPlanId)
+      .executeTakeFirstOrThrow()
+    return { selected: row.selected, compulsoryDone: row.compulsory_done, allDone: row.all_done }
+  }
+
+  /** One page of the courses a plan offers, with the enrolment's selection. */
+  offeredCourses(planId: number, studentPlanId: number, filter: CourseFilter, offset: number, limit: number) {
+    let q = this.db
+      .selectFrom('plan_course')
+      .innerJoin('course', 'course.id', 'plan_course.course_id')
+      .leftJoin('student_course', (j) =>
+        j.onRef('student_course.plan_course_id', '=', 'plan_course.id').on('student_course.student_plan_id', '=', studentPlanId),
+      )
+      .select([
+        'plan_course.id as plan_course_id',
+        'plan_course.required',
+        'course.id as course_id',
+        'course.course_name',
+        'course.small_img',
+        'course.preview_vid',
+        'course.hours',
+        'course.teacher_name',
+        'course.course_type',
+        'course.course_level',
+        'course.sydx',
+        'course.unit',
+        'course.recommend',
+        'student_course.id as student_course_id',
+        'student_course.study_state',
+      ])
+      .where('plan_course.plan_id', '=', planId)
+    if (filter.unitRange) {
+      q = q.where('course.unit', '>=', filter.unitRange.from).where('course.unit', '<=', filter.unitRange.to)
+    }
+    if (filter.keyword) {
+      q = q.where(sql<number>`instr(lower(course.course_name), lower(${filter.keyword}))`, '>', 0)
+    }
+    return q.orderBy('plan_course.sort').orderBy('plan_course.id').limit(limit).offset(offset).execute()
+  }
+
+  /** The courses in an enrolment's plan, with the practitioner's rating of each. */
+  enrolledCourses(practitionerId: number, studentPlanId: number) {
+    return this.db
+      .selectFrom('student_course')
+      .innerJoin('plan_course', 'plan_course.id', 'student_course.plan_course_id')
+      .innerJoin('course', 'course.id', 'plan_course.course_id')
+      .leftJoin('course_rating', (j) =>
+        j.onRef('course_rating.course_id', '=', 'course.id').on('course_rating.practitioner_id', '=', practitionerId),
+      )
+      .select([
+        'plan_course.id as plan_course_id',
+        'plan_course.required',
+        'course.id as course_id',
+        'course.course_name',
+        'course.small_img',
+        'course.preview_vid',
+        'course.hours',
+        'course.teacher_name',
+        'course.course_type',
+        'course.course_level',
+        'course.sydx',
+        'course.unit',
+        'student_course.study_state',
+        'course_rating.id as rating_id',
+      ])
+      .where('student_course.student_plan_id', '=', studentPlanId)
+      .orderBy('plan_course.sort')
+      .orderBy('plan_course.id')
+      .execute()
+  }
+
+  /** Which of the given plan-course ids the plan offers, with their compulsory flag. */
+  planCourses(planId: number, ids: number[]) {
+    return this.db
+      .selectFrom('plan_course')
+      .select(['id', 'required'])
+      .where('plan_id', '=', planId)
+      .where('id', 'in', ids)
+      .execute()
+  }
+
+  /** Adds courses to an enrolment's plan; courses already in it stay as they are. */
+  async addCourses(studentPlanId: number, planCourseIds: number[], now: number): Promise<void> {
+    if (planCourseIds.length === 0) return
+    await this.db
+      .insertInto('student_course')
+      .values(planCourseIds.map((id) => ({ student_plan_id: studentPlanId, plan_course_id: id, study_state: '0', selected_at: now })))
+      .onConflict((oc) => oc.columns(['student_plan_id', 'plan_course_id']).doNothing())
+      .execute()
+  }
+
+  async removeCourses(studentPlanId: number, planCourseIds: number[]): Promise<void> {
+    if (planCourseIds.length === 0) return
+    await this.db
+      .deleteFrom('student_course')
+      .where('student_plan_id', '=', studentPlanId)
+      .where('plan_course_id', 'in', planCourseIds)
+      .execute()
+  }
+
+  /** Puts every compulsory course of the plan into the enrolment's plan (once). */
+  async addCompulsoryCourses(studentPlanId: number, planId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('student_course')
+      .columns(['student_plan_id', 'plan_course_id', 'study_state', 'selected_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('plan_course')
+          .select([eb.val(studentPlanId).as('student_plan_id'), 'id', eb.val('0').as('study_state'), eb.val(now).as('selected_at')])
+          .where('plan_id', '=', planId)
+          .where('required', '=', '1'),
+      )
+      .onConflict((oc) => oc.columns(['student_plan_id', 'plan_course_id']).doNothing())
+      .execute()
+  }
+}
