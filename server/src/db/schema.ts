@@ -4,6 +4,7 @@ import type { CourseTables } from './tables/course'
 import type { RatingTables } from './tables/rating'
 import type { ContentTables } from './tables/content'
 import type { StudyTables } from './tables/study'
+import type { ArenaTables } from './tables/arena'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables
+export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables & ArenaTables

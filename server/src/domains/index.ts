@@ -9,12 +9,13 @@ import { profileRoutes } from './profile/routes'
 import { studyRoutes } from './study/routes'
 import { exerciseRoutes } from './exercise/routes'
 import { videoRoutes } from './video/routes'
+import { arenaMainRoutes, arenaPkRoutes } from './arena/routes'
 
 /** Every domain's main-service paths, registered under /main/. */
-export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, courseRoutes, ratingRoutes, bannerRoutes, messageRoutes, profileRoutes, studyRoutes, exerciseRoutes]
+export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, courseRoutes, ratingRoutes, bannerRoutes, messageRoutes, profileRoutes, studyRoutes, exerciseRoutes, arenaMainRoutes]
 
 /** Every domain's competition-service paths, registered under /pk/. */
-export const pkDomains: Array<(app: App) => void> = []
+export const pkDomains: Array<(app: App) => void> = [arenaPkRoutes]
 
 /** The video service stand-in, registered under /video/. */
 export function videoDomain(app: App): void {

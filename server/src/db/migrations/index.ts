@@ -7,6 +7,7 @@ import * as m011 from './011_content'
 import * as m020 from './020_study'
 import * as m021 from './021_exercise'
 import * as m022 from './022_video'
+import * as m030 from './030_arena'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '020_study': m020,
   '021_exercise': m021,
   '022_video': m022,
+  '030_arena': m030,
 }

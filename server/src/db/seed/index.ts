@@ -6,6 +6,7 @@ import { seedPlans, type SeededPlans } from './plan'
 import { seedCourses } from './course'
 import { seedContent } from './content'
 import { seedStudy } from './study'
+import { seedArena } from './arena'
 
 /** What the first seeders made; later seeders query the database for anything else. */
 export interface SeedContext {
@@ -18,7 +19,7 @@ export interface SeedContext {
 export type Seeder = (db: Kysely<Database>, ctx: SeedContext) => Promise<void>
 
 /** Domain seeders, run in this order after the accounts and plans; append new ones. */
-const seeders: Seeder[] = [seedCourses, seedContent, seedStudy]
+const seeders: Seeder[] = [seedCourses, seedContent, seedStudy, seedArena]
 
 /**
  * Fills an empty database with the demo organisation. Runs once: a database that already

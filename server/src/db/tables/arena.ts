@@ -1,0 +1,63 @@
+import type { Generated } from 'kysely'
+
+/** A timed quiz of a region, open between its begin and end instants. */
+export interface CompetitionTable {
+  id: Generated<number>
+  region_code: string
+  title: string
+  /** Milliseconds since the epoch. */
+  begin_at: number
+  end_at: number
+  /** Seconds an attempt may take. */
+  time_limit: number
+  created_at: number
+}
+
+/** A question of the region's bank; its id is the `stemId` the client hands back. */
+export interface PkQuestionTable {
+  id: Generated<number>
+  region_code: string
+  /** 1 single choice, 2 multiple choice, 3 judgement. */
+  kind: number
+  /** Rich text, stored as given. */
+  trunk: string
+}
+
+export interface PkOptionTable {
+  id: Generated<number>
+  question_id: number
+  content: string
+  is_right: number
+  sort: number
+}
+
+/** A question placed on a competition's paper; its id is the `questionId` of the paper. */
+export interface PkPaperQuestionTable {
+  id: Generated<number>
+  competition_id: number
+  question_id: number
+  sort: number
+}
+
+/** One practitioner's stored attempt at one competition. */
+export interface PkAttemptTable {
+  id: Generated<number>
+  competition_id: number
+  practitioner_id: number
+  /** JSON array of the chosen option ids, ascending. */
+  choices: string
+  score: number
+  /** Seconds the attempt took, at most the time limit. */
+  use_times: number
+  /** Ranking points in hundredths, fixed when the attempt is stored. */
+  points_centi: number
+  saved_at: number
+}
+
+export interface ArenaTables {
+  competition: CompetitionTable
+  pk_question: PkQuestionTable
+  pk_option: PkOptionTable
+  pk_paper_question: PkPaperQuestionTable
+  pk_attempt: PkAttemptTable
+}

@@ -1,0 +1,236 @@
+import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute } from '../../core/mainService'
+import { optionalInt, optionalText, paging, requireInt, requireText } from '../../core/params'
+import { pkRoute } from '../../core/pkService'
+import { issuePkTokens } from '../../core/pkTokens'
+import { userBySessionToken } from '../../core/sessions'
+import { ArenaStore, type CompetitionRow } from './store'
+import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
+import {
+  KIND_TEXT,
+  choicesText,
+  chosenIds,
+  creditShare,
+  pointsCenti,
+  readAnswers,
+  requiredCredits,
+  scoreOf,
+  usedSeconds,
+} from './scoring'
+
+/** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
+const LOBBY_KEEPS_ENDED = days(14)
+/** A paper fetched just before the end may still be handed in within its time limit and this grace. */
+const SUBMIT_GRACE_MS = 60 * 1000
+const RANKING_ROWS = 100
+const HISTORY_STEP = 5
+
+/** Saving stays possible until the last paper fetched before the end has run out of time. */
+const closesAt = (c: CompetitionRow) => c.end_at + c.time_limit * 1000 + SUBMIT_GRACE_MS
+
+const competitionIdOf = (params: Record<string, string>) =>
+  requireInt(params, 'competitionId', { label: '比赛编号', min: 1, max: Number.MAX_SAFE_INTEGER })
+
+/** The competition service: tokens, competitions, papers and attempts. */
+export function arenaPkRoutes(app: App): void {
+  const store = new ArenaStore(app.services.db)
+
+  /**
+   * Tokens only for a practitioner who shows a valid main-service session of their own
+   * (`submittoken`): a region code and a user id alone would hand anyone's tokens out.
+   */
+  pkRoute(app, 'user/signToken', { public: true }, async ({ params, services }) => {
+    const orgCode = requireText(params, 'orgCode', { label: '机构代码', max: 32 })
+    const userId = requireInt(params, 'userId', { label: '用户编号', min: 1, max: Number.MAX_SAFE_INTEGER })
+    const session = optionalText(params, 'submittoken', { label: '登录令牌', max: 200 })
+    if (!session) throw new ServiceError('请先登录后再进入PK擂台')
+    const user = await userBySessionToken(services, session)
+    if (!user || user.id !== userId || user.regionCode !== orgCode) throw new ServiceError('登录信息无效，无法进入PK擂台')
+    const pair = await issuePkTokens(services, user.id)
+    return { token: pair.token, refreshToken: pair.refreshToken }
+  })
+
+  pkRoute(app, 'getCompetitionList', async ({ user, services }) => {
+    const now = services.now()
+    const rows = await store.competitions(user.regionCode, user.id, now - LOBBY_KEEPS_ENDED)
+    // Open competitions first (latest begun on top), then the coming ones (soonest first), then the ended.
+    const stage = (r: CompetitionRow) => (r.begin_at > now ? 1 : r.end_at < now ? 2 : 0)
+    rows.sort((a, b) => {
+      const sa = stage(a)
+      const sb = stage(b)
+      if (sa !== sb) return sa - sb
+      if (sa === 0) return b.begin_at - a.begin_at
+      if (sa === 1) return a.begin_at - b.begin_at
+      return b.end_at - a.end_at
+    })
+    return rows.map((r) => ({
+      competitionId: r.id,
+      competitionName: r.title,
+      examBeginTime: formatDateTime(r.begin_at),
+      examEndTime: formatDateTime(r.end_at),
+      timeLimit: r.time_limit,
+      state: r.attempt_id === null ? '0' : '1',
+    }))
+  })
+
+  async function openCompetition(ctx: AuthedContext): Promise<CompetitionRow> {
+    const competition = await store.competition(ctx.user.regionCode, competitionIdOf(ctx.params))
+    if (!competition) throw new ServiceError('比赛不存在')
+    if (ctx.services.now() < competition.begin_at) throw new ServiceError('比赛尚未开始')
+    return competition
+  }
+
+  pkRoute(app, 'getCompetitionInfo', async (ctx) => {
+    const competition = await openCompetition(ctx)
+    const [paper, attempt] = await Promise.all([store.paper(competition.id), store.attempt(competition.id, ctx.user.id)])
+    // The correct options only once they can no longer help: after the user's own attempt or
+    // once saving has closed for everyone.
+    const reveal = attempt !== undefined || ctx.services.now() >= closesAt(competition)
+    const chosen = attempt ? chosenIds(attempt.choices) : new Set<number>()
+    return {
+      competitionId: competition.id,
+      competitionName: competition.title,
+      timeLimit: competition.time_limit,
+      subjects: paper.map((q) => ({
+        questionId: q.id,
+        stemId: q.stemId,
+        type: KIND_TEXT[q.kind] ?? '',
+        trunk: q.trunk,
+        options: q.options.map((o) => ({
+          optionid: o.id,
+          optionContent: o.content,
+          isRight: reveal && o.isRight,
+          userOption: chosen.has(o.id) ? 1 : 0,
+        })),
+      })),
+    }
+  })
+
+  pkRoute(app, 'saveCompetition', async (ctx) => {
+    const { params, user, services } = ctx
+    const submitFlag = optionalText(params, 'submitFlag', { label: '提交标记', max: 8 })
+    if (submitFlag !== '' && submitFlag !== '1') throw new ServiceError('参数错误：提交标记')
+    const subjects = requireText(params, 'subjects', { label: '答题数据', max: 60_000 })
+    const competition = await openCompetition(ctx)
+    const useTimes = usedSeconds(params.usrtimes, competition.time_limit)
+    const paper = await store.paper(competition.id)
+    const answers = readAnswers(subjects, paper)
+    const choices = choicesText(answers)
+
+    const stored = await store.attempt(competition.id, user.id)
+    if (stored) return sameAttempt(stored, choices)
+    const now = services.now()
+    if (now >= closesAt(competition)) throw new ServiceError('比赛已结束，不能再提交')
+    const score = scoreOf(paper, answers)
+    await store.insertAttempt({
+      competitionId: competition.id,
+      practitionerId: user.id,
+      choices,
+      score,
+      useTimes,
+      pointsCenti: pointsCenti(score, await creditShareOf(user)),
+      savedAt: now,
+    })
+    // A concurrent first save may have won; answer for whatever is stored.
+    const saved = await store.attempt(competition.id, user.id)
+    if (!saved) throw new ServiceError('保存失败，请重试')
+    return sameAttempt(saved, choices)
+  })
+
+  /** A resent attempt answers the stored score; other answers to a taken competition are refused. */
+  function sameAttempt(stored: { choices: string; score: number }, choices: string): number {
+    if (stored.choices !== choices) throw new ServiceError('您已参加过本次比赛，不能重复提交')
+    return stored.score
+  }
+
+  async function creditShareOf(user: SessionUser): Promise<number> {
+    const f = await store.creditFigures(user.id)
+    if (!f) return 0
+    return creditShare(Number(f.obtained ?? 0), requiredCredits(f.hourencryption, f.hourencryptionop, f.identity_type))
+  }
+}
+
+/** The main service's arena paths: rankings, own ranks and the score history. */
+export function arenaMainRoutes(app: App): void {
+  const store = new ArenaStore(app.services.db)
+
+  /** These paths answer for the session's own practitioner; another's id is refused. */
+  function ownUser({ params, user }: AuthedContext): SessionUser {
+    const userId = optionalInt(params, 'userId', { label: '用户编号', min: 1, max: Number.MAX_SAFE_INTEGER }, user.id)
+    if (userId !== user.id) throw new ServiceError('只能查看本人的排名和成绩')
+    return user
+  }
+
+  const scope = (services: Services, user: SessionUser, period: Period) => {
+    const now = services.now()
+    return { region: user.regionCode, range: periodRange(now, period), cutoff: rankingCutoff(now) }
+  }
+  const points = (centi: number) => Math.round(centi) / 100
+  const rankText = (rank: number | null) => (rank === null ? '' : String(rank))
+  const OWN_FIELD: Record<Period, string> = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' }
+  const LIST_FIELD: Record<Period, string> = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' }
+
+  mainRoute(app, 'getOwnRanking', async (ctx) => {
+    const user = ownUser(ctx)
+    const out: Record<string, string> = {}
+    for (const period of PERIODS) {
+      const s = scope(ctx.services, user, period)
+      out[`user${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
+      out[`company${OWN_FIELD[period]}`] = rankText(await store.companyRank(s, user.companyId))
+    }
+    return out
+  })
+
+  mainRoute(app, 'getPersonalRanking', async (ctx) => {
+    const user = ownUser(ctx)
+    const out: Record<string, unknown> = {}
+    for (const period of PERIODS) {
+      const s = scope(ctx.services, user, period)
+      const rows = await store.personalRanking(s, RANKING_ROWS)
+      out[LIST_FIELD[period]] = rows.map((r) => ({
+        ranking: r.ranking,
+        userId: r.id,
+        userName: r.name,
+        integral: points(r.points),
+        useTimes: r.seconds,
+      }))
+      out[`own${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
+    }
+    return out
+  })
+
+  mainRoute(app, 'getCompanyRanking', async (ctx) => {
+    const user = ownUser(ctx)
+    const out: Record<string, unknown> = {}
+    for (const period of PERIODS) {
+      const s = scope(ctx.services, user, period)
+      const rows = await store.companyRanking(s, RANKING_ROWS)
+      out[LIST_FIELD[period]] = rows.map((r) => ({
+        ranking: r.ranking,
+        companyId: r.id,
+        companyName: r.name,
+        integral: points(r.points),
+      }))
+      out[`own${OWN_FIELD[period]}`] = rankText(await store.companyRank(s, user.companyId))
+    }
+    return out
+  })
+
+  mainRoute(app, 'getFinishPk', async (ctx) => {
+    const user = ownUser(ctx)
+    const { offset, limit } = paging(ctx.params, HISTORY_STEP, 100)
+    const [rows, total] = await Promise.all([store.finished(user.id, offset, limit), store.pointsTotal(user.id)])
+    return {
+      sumIntegral: points(total),
+      pkFinishList: rows.map((r) => ({
+        pkId: r.competition_id,
+        pkName: r.title,
+        createTime: formatDateTime(r.saved_at),
+        useTimes: r.use_times,
+        score: r.score,
+        integral: points(r.points_centi),
+      })),
+    }
+  })
+}

@@ -1,0 +1,217 @@
+import { sql } from 'kysely'
+import type { DB } from '../../db/database'
+import type { PaperQuestion } from './scoring'
+import type { Range } from './periods'
+
+export interface CompetitionRow {
+  id: number
+  title: string
+  begin_at: number
+  end_at: number
+  time_limit: number
+}
+
+export interface RankingRow {
+  id: number
+  name: string
+  points: number
+  seconds: number
+  ranking: number
+}
+
+export interface NewAttempt {
+  competitionId: number
+  practitionerId: number
+  choices: string
+  score: number
+  useTimes: number
+  pointsCenti: number
+  savedAt: number
+}
+
+/** Which competitions count in a ranking: the region's, begun within the period, published. */
+interface RankingScope {
+  region: string
+  range: Range
+  /** Only competitions that ended before this instant. */
+  cutoff: number
+}
+
+/** Data access of the arena: competitions, papers, attempts and the rankings over them. */
+export class ArenaStore {
+  constructor(private readonly db: DB) {}
+
+  /** The region's competitions that have not ended before `since`, with the user's taking. */
+  competitions(region: string, practitionerId: number, since: number) {
+    return this.db
+      .selectFrom('competition')
+      .leftJoin('pk_attempt', (j) =>
+        j.onRef('pk_attempt.competition_id', '=', 'competition.id').on('pk_attempt.practitioner_id', '=', practitionerId),
+      )
+      .select(['competition.id', 'competition.title', 'competition.begin_at', 'competition.end_at', 'competition.time_limit', 'pk_attempt.id as attempt_id'])
+      .where('competition.region_code', '=', region)
+      .where('competition.end_at', '>=', since)
+      .orderBy('competition.begin_at', 'desc')
+      .limit(100)
+      .execute()
+  }
+
+  competition(region: string, id: number): Promise<CompetitionRow | undefined> {
+    return this.db
+      .selectFrom('competition')
+      .select(['id', 'title', 'begin_at', 'end_at', 'time_limit'])
+      .where('id', '=', id)
+      .where('region_code', '=', region)
+      .executeTakeFirst()
+  }
+
+  /** The paper in its order, options in theirs, in one query. */
+  async paper(competitionId: number): Promise<PaperQuestion[]> {
+    const rows = await this.db
+      .selectFrom('pk_paper_question as pq')
+      .innerJoin('pk_question as q', 'q.id', 'pq.question_id')
+      .innerJoin('pk_option as o', 'o.question_id', 'q.id')
+      .select(['pq.id as pid', 'q.id as qid', 'q.kind', 'q.trunk', 'o.id as oid', 'o.content', 'o.is_right'])
+      .where('pq.competition_id', '=', competitionId)
+      .orderBy('pq.sort')
+      .orderBy('pq.id')
+      .orderBy('o.sort')
+      .orderBy('o.id')
+      .execute()
+    const paper: PaperQuestion[] = []
+    let last: PaperQuestion | undefined
+    for (const r of rows) {
+      if (!last || last.id !== r.pid) {
+        last = { id: r.pid, stemId: r.qid, kind: r.kind, trunk: r.trunk, options: [] }
+        paper.push(last)
+      }
+      last.options.push({ id: r.oid, content: r.content, isRight: r.is_right === 1 })
+    }
+    return paper
+  }
+
+  attempt(competitionId: number, practitionerId: number) {
+    return this.db
+      .selectFrom('pk_attempt')
+      .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
+      .where('competition_id', '=', competitionId)
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+  }
+
+  /** Stores an attempt unless one exists already (a resend racing the first save). */
+  async insertAttempt(a: NewAttempt): Promise<void> {
+    await this.db
+      .insertInto('pk_attempt')
+      .values({
+        competition_id: a.competitionId,
+        practitioner_id: a.practitionerId,
+        choices: a.choices,
+        score: a.score,
+        use_times: a.useTimes,
+        points_centi: a.pointsCenti,
+        saved_at: a.savedAt,
+      })
+      .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
+      .execute()
+  }
+
+  /** The current enrolment's requirement texts and the credits of its finished courses. */
+  creditFigures(practitionerId: number) {
+    return this.db
+      .selectFrom('student_plan as sp')
+      .innerJoin('plan', 'plan.id', 'sp.plan_id')
+      .select((eb) => [
+        'sp.identity_type',
+        'plan.hourencryption',
+        'plan.hourencryptionop',
+        eb
+          .selectFrom('student_course as sc')
+          .innerJoin('plan_course as pc', 'pc.id', 'sc.plan_course_id')
+          .innerJoin('course as c', 'c.id', 'pc.course_id')
+          .select(sql<number>`coalesce(sum(c.unit), 0)`.as('units'))
+          .whereRef('sc.student_plan_id', '=', 'sp.id')
+          .where('sc.study_state', '=', '2')
+          .as('obtained'),
+      ])
+      .where('sp.practitioner_id', '=', practitionerId)
+      .orderBy('sp.is_current', 'desc')
+      .orderBy('plan.begin_date', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  /** Each participant's points and time over the competitions in scope. */
+  private perPerson(s: RankingScope) {
+    return sql`
+      SELECT a.practitioner_id AS pid, SUM(a.points_centi) AS pts, SUM(a.use_times) AS secs
+      FROM competition c
+      JOIN pk_attempt a ON a.competition_id = c.id
+      WHERE c.region_code = ${s.region} AND c.begin_at >= ${s.range.from} AND c.begin_at < ${s.range.to}
+        AND c.end_at < ${s.cutoff}
+      GROUP BY a.practitioner_id`
+  }
+
+  /** Participants by points, equal points by shorter time; equal in both share a rank. */
+  private personalRanks(s: RankingScope) {
+    return sql`
+      SELECT t.pid AS id, p.true_name AS name, t.pts AS points, t.secs AS seconds,
+        RANK() OVER (ORDER BY t.pts DESC, t.secs ASC) AS ranking
+      FROM (${this.perPerson(s)}) t
+      JOIN practitioner p ON p.id = t.pid`
+  }
+
+  /** Companies by their participants' average points, equal averages by shorter average time. */
+  private companyRanks(s: RankingScope) {
+    return sql`
+      SELECT co.id AS id, co.name AS name, AVG(t.pts) AS points, AVG(t.secs) AS seconds,
+        RANK() OVER (ORDER BY AVG(t.pts) DESC, AVG(t.secs) ASC) AS ranking
+      FROM (${this.perPerson(s)}) t
+      JOIN practitioner p ON p.id = t.pid
+      JOIN company co ON co.id = p.company_id
+      GROUP BY co.id`
+  }
+
+  async personalRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
+    const q = sql<RankingRow>`SELECT * FROM (${this.personalRanks(s)}) ORDER BY ranking, id LIMIT ${limit}`
+    return (await q.execute(this.db)).rows
+  }
+
+  async companyRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
+    const q = sql<RankingRow>`SELECT * FROM (${this.companyRanks(s)}) ORDER BY ranking, id LIMIT ${limit}`
+    return (await q.execute(this.db)).rows
+  }
+
+  async personalRank(s: RankingScope, practitionerId: number): Promise<number | null> {
+    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.personalRanks(s)}) WHERE id = ${practitionerId}`
+    return (await q.execute(this.db)).rows[0]?.ranking ?? null
+  }
+
+  async companyRank(s: RankingScope, companyId: number): Promise<number | null> {
+    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.companyRanks(s)}) WHERE id = ${companyId}`
+    return (await q.execute(this.db)).rows[0]?.ranking ?? null
+  }
+
+  /** The practitioner's stored attempts, latest first. */
+  finished(practitionerId: number, offset: number, limit: number) {
+    return this.db
+      .selectFrom('pk_attempt as a')
+      .innerJoin('competition as c', 'c.id', 'a.competition_id')
+      .select(['a.competition_id', 'c.title', 'a.saved_at', 'a.use_times', 'a.score', 'a.points_centi'])
+      .where('a.practitioner_id', '=', practitionerId)
+      .orderBy('a.saved_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+  }
+
+  async pointsTotal(practitionerId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('pk_attempt')
+      .select(sql<number>`coalesce(sum(points_centi), 0)`.as('total'))
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+    return Number(row?.total ?? 0)
+  }
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { hashPassword } from '../src/core/secrets'
+import { identityNumber } from '../src/db/seed/account'
+import { periodRange } from '../src/domains/arena/periods'
+
+/**
+ * Rankings over a small region of their own, with points and times chosen to show the order
+ * rules, on a clock set to a Wednesday noon so that this week has a published competition.
+ */
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+let s: TestServer
+let monday: number
+const people: Array<{ id: number; identity: string }> = []
+
+async function session(i: number) {
+  const env = await s.main('login', { region: 'tst', version: '1.5.0', identityCode: people[i].identity, passWord: 'pw-ranking' })
+  expect(env.code).toBe(0)
+  return { token: env.data.token as string, uid: env.data.uid as number }
+}
+
+beforeAll(async () => {
+  s = await startTestServer()
+  const now = s.app.services.now()
+  let wednesday = periodRange(now, 'week').from + 2 * DAY + 12 * HOUR
+  if (wednesday <= now) wednesday += 7 * DAY
+  s.advance(wednesday - now)
+  monday = periodRange(wednesday, 'week').from
+
+  await s.db.insertInto('region').values({ code: 'tst', name: '排名测试', state: '1', login_type: '1' }).execute()
+  const companies: number[] = []
+  for (const name of ['甲公司', '乙公司', '丙公司']) {
+    companies.push((await s.db.insertInto('company').values({ region_code: 'tst', name }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  const hash = await hashPassword('pw-ranking')
+  // Company of each practitioner: 0 甲, 1 乙, 2 丙.
+  for (const [i, company] of [0, 1, 0, 1, 0, 2].entries()) {
+    const identity = identityNumber('110105', '19880101', 600 + i)
+    const row = await s.db
+      .insertInto('practitioner')
+      .values({ region_code: 'tst', identity_code: identity, true_name: `测试${i}`, company_id: companies[company], identity_type: '1', password_hash: hash, disabled: 0, created_at: 0, gender: '1', certificate_no: '', phone: '', email: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    people.push({ id: row.id, identity })
+  }
+  const competition = async (begin: number, end: number) =>
+    (await s.db.insertInto('competition').values({ region_code: 'tst', title: '测试赛', begin_at: begin, end_at: end, time_limit: 180, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  const thisWeek = await competition(monday + 10 * HOUR, monday + DAY + 10 * HOUR)
+  const lastWeek = await competition(monday - 7 * DAY + 10 * HOUR, monday - 6 * DAY + 10 * HOUR)
+  // Ended this morning: ranked only from tomorrow on.
+  const today = await competition(monday + 2 * DAY + 8 * HOUR, monday + 2 * DAY + 11 * HOUR)
+  const attempts: Array<[number, number, number, number]> = [
+    [thisWeek, 0, 2000, 100],
+    [thisWeek, 1, 2000, 90],
+    [thisWeek, 2, 1500, 50],
+    [thisWeek, 3, 2000, 90],
+    [thisWeek, 5, 2000, 95],
+    [lastWeek, 4, 3000, 60],
+    [today, 2, 5000, 70],
+  ]
+  await s.db
+    .insertInto('pk_attempt')
+    .values(attempts.map(([competition_id, who, points_centi, use_times]) => ({ competition_id, practitioner_id: people[who].id, choices: '[]', score: 0, use_times, points_centi, saved_at: monday })))
+    .execute()
+})
+afterAll(() => s.close())
+
+describe('rankings', () => {
+  it('rank persons by points, equal points by shorter time, a full tie sharing the rank', async () => {
+    const me = await session(2)
+    const env = await s.main('getPersonalRanking', { token: me.token, userId: me.uid })
+    const week = env.data.weeks.map((e: any) => [e.userName, e.ranking, e.integral])
+    expect(week).toEqual([
+      ['测试1', 1, 20],
+      ['测试3', 1, 20],
+      ['测试5', 3, 20],
+      ['测试0', 4, 20],
+      ['测试2', 5, 15],
+    ])
+    expect(env.data.ownWeek).toBe('5')
+    const missing = await session(4)
+    expect((await s.main('getOwnRanking', { token: missing.token, userId: missing.uid })).data).toMatchObject({ userWeek: '', companyWeek: '3' })
+  })
+
+  it('rank companies by the average points of their participants, then by shorter average time', async () => {
+    const me = await session(0)
+    const env = await s.main('getCompanyRanking', { token: me.token, userId: me.uid })
+    expect(env.data.weeks.map((e: any) => [e.companyName, e.ranking, e.integral])).toEqual([
+      ['乙公司', 1, 20],
+      ['丙公司', 2, 20],
+      ['甲公司', 3, 17.5],
+    ])
+    expect(env.data.ownWeek).toBe('3')
+    const own = (await s.main('getOwnRanking', { token: me.token, userId: me.uid })).data
+    expect(own).toMatchObject({ userWeek: '4', companyWeek: '3' })
+  })
+
+  it('counts a competition from the midnight after its end', async () => {
+    s.advance(DAY)
+    const me = await session(2)
+    const env = await s.main('getPersonalRanking', { token: me.token, userId: me.uid })
+    expect(env.data.weeks[0]).toMatchObject({ userName: '测试2', ranking: 1, integral: 65 })
+    expect(env.data.ownWeek).toBe('1')
+  })
+
+  it('keep regions apart', async () => {
+    const demo = await s.signIn(0)
+    const env = await s.main('getPersonalRanking', { token: demo.token, userId: demo.uid })
+    const ids = new Set(people.map((p) => p.id))
+    for (const field of ['weeks', 'months', 'quarters', 'years']) {
+      expect(env.data[field].some((e: any) => ids.has(e.userId))).toBe(false)
+    }
+  })
+})

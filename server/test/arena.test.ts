@@ -1,0 +1,373 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+
+/** Contract of the competition service and of the arena paths of the main service, on the demo data. */
+
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+const at = (text: string) => new Date(text.replace(/-/g, '/')).getTime()
+
+interface Who {
+  token: string
+  uid: number
+  auth: string
+  refresh: string
+}
+
+async function enter(s: TestServer, index: number): Promise<Who> {
+  const { token, uid } = await s.signIn(index)
+  const sign = await s.pk('user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
+  expect(sign.code).toBe(2000)
+  return { token, uid, auth: sign.data.token, refresh: sign.data.refreshToken }
+}
+
+/** The answers list as the client sends it, choosing per question the option ids `choose` returns. */
+function answers(subjects: any[], choose: (q: any) => number[]) {
+  return JSON.stringify(
+    subjects.map((q) => {
+      const chosen = new Set(choose(q))
+      return {
+        questionId: q.questionId,
+        stemId: q.stemId,
+        options: q.options.map((o: any) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: chosen.has(o.optionid) ? 1 : 0 })),
+      }
+    }),
+  )
+}
+
+/** The right option ids per paper question, read beside the service. */
+async function key(s: TestServer, competitionId: number): Promise<Map<number, number[]>> {
+  const rows = await s.db
+    .selectFrom('pk_paper_question as pq')
+    .innerJoin('pk_option as o', 'o.question_id', 'pq.question_id')
+    .select(['pq.id as qid', 'o.id as oid'])
+    .where('pq.competition_id', '=', competitionId)
+    .where('o.is_right', '=', 1)
+    .execute()
+  const out = new Map<number, number[]>()
+  for (const r of rows) out.set(r.qid, [...(out.get(r.qid) ?? []), r.oid])
+  return out
+}
+
+const stage = (c: any, now: number) => (at(c.examBeginTime) > now ? 'coming' : at(c.examEndTime) < now ? 'ended' : 'open')
+
+describe('arena on the demo data', () => {
+  let s: TestServer
+  let first: Who
+  let third: Who
+  let list: any[]
+  beforeAll(async () => {
+    s = await startTestServer()
+    first = await enter(s, 0)
+    third = await enter(s, 2)
+    list = (await s.pk('getCompetitionList', { token: first.auth })).data
+  })
+  afterAll(() => s.close())
+
+  describe('user/signToken', () => {
+    it('hands out a fresh access and replacement token pair for the own session', async () => {
+      const again = await s.pk('user/signToken', { orgCode: 'qorvt', userId: first.uid, submittoken: first.token })
+      expect(again).toMatchObject({ code: 2000 })
+      expect(new Set([again.data.token, again.data.refreshToken, first.auth, first.refresh]).size).toBe(4)
+      const stored = await s.db.selectFrom('pk_token').select('token_hash').execute()
+      expect(stored.some((r) => r.token_hash === again.data.token || r.token_hash === again.data.refreshToken)).toBe(false)
+    })
+
+    it.each([
+      ['no session token', () => ({ orgCode: 'qorvt', userId: first.uid }), '请先登录后再进入PK擂台'],
+      ['a forged session token', () => ({ orgCode: 'qorvt', userId: first.uid, submittoken: 'forged' }), '登录信息无效，无法进入PK擂台'],
+      ["another user's id", () => ({ orgCode: 'qorvt', userId: third.uid, submittoken: first.token }), '登录信息无效，无法进入PK擂台'],
+      ['another region', () => ({ orgCode: 'other', userId: first.uid, submittoken: first.token }), '登录信息无效，无法进入PK擂台'],
+      ['no region', () => ({ userId: first.uid, submittoken: first.token }), '缺少参数：机构代码'],
+      ['a malformed user id', () => ({ orgCode: 'qorvt', userId: '1 or 1', submittoken: first.token }), '参数格式错误：用户编号'],
+    ])('refuses %s with a message', async (_, params, message) => {
+      const env = await s.pk('user/signToken', params())
+      expect(env).toMatchObject({ code: 4000, message })
+      expect(env.data).not.toHaveProperty('token')
+    })
+
+    it('answers -1 on the other paths without a known access token', async () => {
+      for (const token of [undefined, 'forged', first.token]) {
+        const env = await s.pk('getCompetitionList', token ? { token } : {})
+        expect(env.code).toBe(-1)
+      }
+    })
+  })
+
+  describe('getCompetitionList', () => {
+    it('lists open, coming and ended competitions in that order, with the taking state', () => {
+      const now = Date.now()
+      for (const c of list) {
+        expect(c).toMatchObject({ competitionId: expect.any(Number), state: expect.stringMatching(/^[01]$/) })
+        expect(c.examBeginTime).toMatch(STAMP)
+        expect(c.examEndTime).toMatch(STAMP)
+      }
+      const stages = list.map((c) => stage(c, now))
+      expect(stages).toEqual([...stages].sort((a, b) => ['open', 'coming', 'ended'].indexOf(a) - ['open', 'coming', 'ended'].indexOf(b)))
+      const seen = list.map((c) => `${stage(c, now)}:${c.state}`)
+      expect(seen).toEqual(expect.arrayContaining(['open:0', 'open:1', 'coming:0', 'ended:0', 'ended:1']))
+      // One competition begins within minutes, so that the lobby shows a running countdown.
+      expect(list.some((c) => stage(c, now) === 'coming' && at(c.examBeginTime) - now < 10 * 60 * 1000)).toBe(true)
+    })
+  })
+
+  describe('getCompetitionInfo', () => {
+    const openUntaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '0')
+    const openTaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '1')
+
+    it('gives the paper and its time limit, the correct options withheld before the own attempt', async () => {
+      const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: openUntaken().competitionId })
+      expect(env.code).toBe(2000)
+      expect(env.data.timeLimit).toBe(180)
+      expect(env.data.subjects).toHaveLength(10)
+      for (const q of env.data.subjects) {
+        expect(q).toMatchObject({ questionId: expect.any(Number), stemId: expect.any(Number), type: expect.stringMatching(/^(单选|多选|判断)$/), trunk: expect.any(String) })
+        expect(q.options.length).toBeGreaterThanOrEqual(2)
+        for (const o of q.options) expect(o).toMatchObject({ optionid: expect.any(Number), optionContent: expect.any(String), isRight: false, userOption: 0 })
+      }
+      expect(new Set(env.data.subjects.map((q: any) => q.type))).toEqual(new Set(['单选', '多选', '判断']))
+    })
+
+    it('marks the correct options and the saved choices once taken', async () => {
+      const c = openTaken()
+      const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: c.competitionId })
+      const right = await key(s, c.competitionId)
+      const attempt = await s.db.selectFrom('pk_attempt').select('choices').where('competition_id', '=', c.competitionId).where('practitioner_id', '=', first.uid).executeTakeFirstOrThrow()
+      const chosen = new Set(JSON.parse(attempt.choices))
+      for (const q of env.data.subjects) {
+        for (const o of q.options) {
+          expect(o.isRight).toBe(right.get(q.questionId)!.includes(o.optionid))
+          expect(o.userOption).toBe(chosen.has(o.optionid) ? 1 : 0)
+        }
+      }
+      expect(chosen.size).toBeGreaterThan(0)
+    })
+
+    it.each([
+      ['no competition id', {}, '缺少参数：比赛编号'],
+      ['a malformed competition id', { competitionId: '3;drop' }, '参数格式错误：比赛编号'],
+      ['an unknown competition', { competitionId: 999999 }, '比赛不存在'],
+    ])('refuses %s', async (_, params, message) => {
+      expect(await s.pk('getCompetitionInfo', { token: first.auth, ...params })).toMatchObject({ code: 4000, data: message, message })
+    })
+
+    it('keeps the paper of a competition that has not begun', async () => {
+      const coming = list.find((c) => stage(c, Date.now()) === 'coming')
+      expect(await s.pk('getCompetitionInfo', { token: first.auth, competitionId: coming.competitionId })).toMatchObject({ code: 4000, data: '比赛尚未开始' })
+    })
+
+    it('shows the correct options of an ended competition the user missed', async () => {
+      const missed = list.find((c) => stage(c, Date.now()) === 'ended' && c.state === '0')
+      const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: missed.competitionId })
+      expect(env.data.subjects.every((q: any) => q.options.some((o: any) => o.isRight === true))).toBe(true)
+      expect(env.data.subjects.every((q: any) => q.options.every((o: any) => o.userOption === 0))).toBe(true)
+    })
+  })
+
+  describe('saveCompetition', () => {
+    const post = (who: Who, params: Record<string, string | number>) =>
+      s.pk('saveCompetition', { token: who.auth, submitFlag: '1', submittoken: who.token, usrtimes: '95', ...params }, true)
+    const openFor = async (who: Who) => {
+      const mine = (await s.pk('getCompetitionList', { token: who.auth })).data
+      const c = mine.find((x: any) => stage(x, Date.now()) === 'open' && x.state === '0')
+      const paper = (await s.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId })).data
+      return { id: c.competitionId as number, subjects: paper.subjects as any[], right: await key(s, c.competitionId) }
+    }
+    const stored = (competitionId: number, uid: number) =>
+      s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', competitionId).where('practitioner_id', '=', uid).execute()
+
+    it('stores one attempt, answers its score, and answers the same score to the same attempt sent again', async () => {
+      // Without finished courses the credit share is 0: the points equal the score.
+      const enrolments = s.db.selectFrom('student_plan').select('id').where('practitioner_id', '=', third.uid)
+      await s.db.updateTable('student_course').set({ study_state: '0' }).where('student_plan_id', 'in', enrolments).execute()
+      const c = await openFor(third)
+      // Seven questions right, the rest with the first option that is not right.
+      let n = 0
+      const body = answers(c.subjects, (q) => (n++ < 7 ? c.right.get(q.questionId)! : [q.options.find((o: any) => !c.right.get(q.questionId)!.includes(o.optionid)).optionid]))
+      const [a, b] = await Promise.all([post(third, { competitionId: c.id, subjects: body }), post(third, { competitionId: c.id, subjects: body })])
+      expect(a).toMatchObject({ code: 2000, data: 7 })
+      expect(b).toMatchObject({ code: 2000, data: 7 })
+      expect(await post(third, { competitionId: c.id, subjects: body })).toMatchObject({ code: 2000, data: 7 })
+      const rows = await stored(c.id, third.uid)
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ score: 7, use_times: 95, points_centi: 700 })
+
+      const other = answers(c.subjects, (q) => c.right.get(q.questionId)!)
+      expect(await post(third, { competitionId: c.id, subjects: other })).toMatchObject({ code: 4000, data: '您已参加过本次比赛，不能重复提交' })
+      expect((await stored(c.id, third.uid))[0].score).toBe(7)
+
+      // The lobby, the paper and the score history now know the attempt.
+      const listed = (await s.pk('getCompetitionList', { token: third.auth })).data.find((x: any) => x.competitionId === c.id)
+      expect(listed.state).toBe('1')
+      const paper = (await s.pk('getCompetitionInfo', { token: third.auth, competitionId: c.id })).data
+      expect(paper.subjects.every((q: any) => q.options.some((o: any) => o.isRight === true))).toBe(true)
+      const sent = JSON.parse(body).flatMap((q: any) => q.options).filter((o: any) => o.userOption === 1).map((o: any) => o.optionId)
+      expect(paper.subjects.flatMap((q: any) => q.options).filter((o: any) => o.userOption === 1).map((o: any) => o.optionid)).toEqual(sent)
+      const history = await s.main('getFinishPk', { token: third.token, userId: third.uid, startIndex: 1, step: 5 })
+      expect(history.data.pkFinishList[0]).toMatchObject({ pkId: c.id, score: 7, useTimes: 95, integral: 7 })
+      expect(history.data.pkFinishList[0].createTime).toMatch(STAMP)
+    })
+
+    it.each([
+      ['no answers', { subjects: '' }, '缺少参数：答题数据'],
+      ['answers that are not JSON', { subjects: '[{"questionId":' }, '答题数据格式错误'],
+      ['answers that are not a list', { subjects: '{"questionId":1}' }, '答题数据格式错误'],
+      ['a question of another paper', { subjects: JSON.stringify([{ questionId: 1, stemId: 1, options: [] }]) }, '答题数据与试卷不符'],
+      ['an option of another question', { bad: 'foreignOption' }, '答题数据与试卷不符'],
+      ['two choices on a single-choice question', { bad: 'twoOnSingle' }, '单选题和判断题只能选择一个答案'],
+      ['a choice mark that is no 0 or 1', { bad: 'oddMark' }, '答题数据格式错误'],
+      ['a malformed used time', { usrtimes: '1e9' }, '参数格式错误：答题用时'],
+      ['another submit flag', { submitFlag: '0' }, '参数错误：提交标记'],
+    ])('refuses %s and stores nothing', async (_, params: Record<string, string>, message) => {
+      const c = await openFor(first)
+      const list = JSON.parse(answers(c.subjects, () => []))
+      if (params.bad === 'foreignOption') list[0].options[0].optionId = list[1].options[0].optionId
+      if (params.bad === 'twoOnSingle') {
+        const single = c.subjects.findIndex((q) => q.type === '单选')
+        list[single].options[0].userOption = 1
+        list[single].options[1].userOption = 1
+      }
+      if (params.bad === 'oddMark') list[0].options[0].userOption = 'yes'
+      const { bad: _bad, ...rest } = params
+      const env = await post(first, { competitionId: c.id, subjects: JSON.stringify(list), ...rest })
+      expect(env).toMatchObject({ code: 4000, data: message, message })
+      expect(await stored(c.id, first.uid)).toHaveLength(0)
+    })
+
+    it('refuses a competition that has not begun', async () => {
+      const coming = list.find((c) => stage(c, Date.now()) === 'coming')
+      expect(await post(first, { competitionId: coming.competitionId, subjects: '[]' })).toMatchObject({ code: 4000, data: '比赛尚未开始' })
+    })
+  })
+
+  describe('rankings and score history', () => {
+    const PERIOD_KEYS = ['Week', 'Month', 'Quarter', 'Year']
+
+    it.each([
+      ['getOwnRanking', {}],
+      ['getPersonalRanking', {}],
+      ['getCompanyRanking', {}],
+      ['getFinishPk', { startIndex: 1, step: 5 }],
+    ])("%s answers for the own session only", async (path, extra) => {
+      expect((await s.main(path, { token: first.token, userId: first.uid, ...extra })).code).toBe(0)
+      expect(await s.main(path, { token: first.token, userId: third.uid, ...extra })).toMatchObject({ code: 1, data: '只能查看本人的排名和成绩' })
+      expect(await s.main(path, { token: first.token, userId: 'me', ...extra })).toMatchObject({ code: 1, data: '参数格式错误：用户编号' })
+      expect((await s.main(path, { userId: first.uid, ...extra })).code).toBe(-1)
+    })
+
+    it('own ranks agree with the personal and company rankings', async () => {
+      const own = (await s.main('getOwnRanking', { token: first.token, userId: first.uid })).data
+      const personal = (await s.main('getPersonalRanking', { token: first.token, userId: first.uid })).data
+      const company = (await s.main('getCompanyRanking', { token: first.token, userId: first.uid })).data
+      for (const p of PERIOD_KEYS) {
+        for (const v of [own[`user${p}`], own[`company${p}`], personal[`own${p}`], company[`own${p}`]]) expect(v).toMatch(/^\d*$/)
+        expect(own[`user${p}`]).toBe(personal[`own${p}`])
+        expect(own[`company${p}`]).toBe(company[`own${p}`])
+      }
+      // The demo history covers the whole year up to last week.
+      expect(own.userYear).not.toBe('')
+      expect(own.companyYear).not.toBe('')
+      const years = personal.years as any[]
+      expect(years.find((e) => e.userId === first.uid).ranking).toBe(Number(own.userYear))
+      expect(new Set(years.map((e) => e.userId)).size).toBeGreaterThanOrEqual(50)
+      expect(company.years.length).toBeGreaterThanOrEqual(5)
+    })
+
+    it('orders by points, equal points by shorter time, with ranks that follow the order', async () => {
+      const personal = (await s.main('getPersonalRanking', { token: first.token, userId: first.uid })).data
+      const company = (await s.main('getCompanyRanking', { token: first.token, userId: first.uid })).data
+      for (const field of ['weeks', 'months', 'quarters', 'years']) {
+        const rows = personal[field] as any[]
+        rows.forEach((r, i) => {
+          expect(r).toMatchObject({ ranking: expect.any(Number), userName: expect.any(String), integral: expect.any(Number) })
+          if (i === 0) return expect(r.ranking).toBe(1)
+          const prev = rows[i - 1]
+          expect(prev.integral > r.integral || (prev.integral === r.integral && prev.useTimes <= r.useTimes)).toBe(true)
+          expect(r.ranking).toBe(prev.integral === r.integral && prev.useTimes === r.useTimes ? prev.ranking : i + 1)
+        })
+        const teams = company[field] as any[]
+        teams.forEach((t, i) => {
+          expect(t).toMatchObject({ ranking: i + 1, companyName: expect.any(String), integral: expect.any(Number) })
+          if (i > 0) expect(teams[i - 1].integral).toBeGreaterThanOrEqual(t.integral)
+        })
+      }
+    })
+
+    it('pages the score history by five, latest first, with the total of all points', async () => {
+      const page = (startIndex: number, step = 5) => s.main('getFinishPk', { token: first.token, userId: first.uid, startIndex, step })
+      const one = (await page(1)).data
+      const two = (await page(2)).data
+      const all = (await page(1, 100)).data
+      expect(one.pkFinishList).toHaveLength(5)
+      expect(two.pkFinishList).toHaveLength(5)
+      expect(all.pkFinishList.length).toBeGreaterThan(10)
+      expect([...one.pkFinishList, ...two.pkFinishList]).toEqual(all.pkFinishList.slice(0, 10))
+      const times = all.pkFinishList.map((r: any) => r.createTime)
+      expect(times).toEqual([...times].sort().reverse())
+      const total = all.pkFinishList.reduce((sum: number, r: any) => sum + Math.round(r.integral * 100), 0) / 100
+      expect(one.sumIntegral).toBeCloseTo(total, 2)
+      const beyond = (await page(1000)).data
+      expect(beyond).toEqual({ sumIntegral: one.sumIntegral, pkFinishList: [] })
+      expect(await s.main('getFinishPk', { token: first.token, userId: first.uid, startIndex: 0, step: 5 })).toMatchObject({ code: 1, data: '参数超出范围：页码' })
+    })
+  })
+})
+
+describe('arena over time', () => {
+  let s: TestServer
+  let who: Who
+  beforeAll(async () => {
+    s = await startTestServer()
+    who = await enter(s, 0)
+  })
+  afterAll(() => s.close())
+
+  it('answers 2001 to an expired access token and then accepts the replacement token', async () => {
+    const list = (await s.pk('getCompetitionList', { token: who.auth })).data
+    const open = list.find((c: any) => stage(c, Date.now()) === 'open' && c.state === '0')
+    const coming = list.find((c: any) => stage(c, Date.now()) === 'coming')
+    const paper = (await s.pk('getCompetitionInfo', { token: who.auth, competitionId: open.competitionId })).data
+    const body = { competitionId: open.competitionId, submitFlag: '1', subjects: answers(paper.subjects, () => []), submittoken: who.token }
+
+    s.advance(s.settings.pkTokenSeconds * 1000 + 1000)
+    for (const [path, params, post] of [
+      ['getCompetitionList', {}, false],
+      ['getCompetitionInfo', { competitionId: open.competitionId }, false],
+      ['saveCompetition', body, true],
+    ] as const) {
+      expect((await s.pk(path, { ...params, token: who.auth }, post)).code).toBe(2001)
+      expect((await s.pk(path, { ...params, token: who.refresh }, post)).code).toBe(2000)
+    }
+    // A paper handed in at time-up without any choice scores 0; no used time counts as 0.
+    const saved = await s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', open.competitionId).where('practitioner_id', '=', who.uid).executeTakeFirstOrThrow()
+    expect(saved).toMatchObject({ score: 0, use_times: 0, points_centi: 0, choices: '[]' })
+
+    // The competition that was about to begin is open now.
+    expect((await s.pk('getCompetitionInfo', { token: who.refresh, competitionId: coming.competitionId })).code).toBe(2000)
+  })
+
+  it('closes saving after the end, yet answers a resent stored attempt', async () => {
+    const fresh = await enter(s, 0)
+    const then = s.app.services.now()
+    const list = (await s.pk('getCompetitionList', { token: fresh.auth })).data
+    const open = list.find((c: any) => stage(c, then) === 'open' && c.state === '0')
+    const paper = (await s.pk('getCompetitionInfo', { token: fresh.auth, competitionId: open.competitionId })).data
+    const first = answers(paper.subjects, (q) => [q.options[0].optionid])
+    const save = (subjects: string, usrtimes: string) =>
+      s.pk('saveCompetition', { token: fresh.auth, competitionId: open.competitionId, submitFlag: '1', subjects, usrtimes }, true)
+    const firstSave = await save(first, '999')
+    expect(firstSave.code).toBe(2000)
+    const saved = await s.db.selectFrom('pk_attempt').select(['use_times']).where('competition_id', '=', open.competitionId).where('practitioner_id', '=', fresh.uid).executeTakeFirstOrThrow()
+    expect(saved.use_times).toBe(180)
+
+    // Past the end of every listed competition, its time limit and the grace.
+    const lastEnd = Math.max(...list.map((c: any) => at(c.examEndTime)))
+    s.advance(lastEnd - s.app.services.now() + 180_000 + 61_000)
+    const again = await enter(s, 0)
+    const resend = await s.pk('saveCompetition', { token: again.auth, competitionId: open.competitionId, submitFlag: '1', subjects: first, usrtimes: '999' }, true)
+    expect(resend).toMatchObject({ code: 2000, data: firstSave.data })
+    // A competition still to come when the list was read has closed by now.
+    const coming = list.find((c: any) => stage(c, then) === 'coming')
+    const env = await s.pk('saveCompetition', { token: again.auth, competitionId: coming.competitionId, submitFlag: '1', subjects: '[]' }, true)
+    expect(env).toMatchObject({ code: 4000, data: '比赛已结束，不能再提交' })
+  })
+})
