@@ -10,6 +10,7 @@ const build = {
   pkserver: env.VANTORIN_PKSERVER ?? defaults.pkserver,
   video: env.VANTORIN_VIDEO ?? defaults.video,
   videoSign: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
+  videoJsonSuffix: defaults.videoJsonSuffix,
 }
 
 export default defineConfig({

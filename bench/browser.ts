@@ -10,8 +10,11 @@ export async function launch(): Promise<Browser> {
 }
 
 /** A phone-sized context with touch, like the end-to-end tests. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+  // tsx keeps function names with a helper that the page does not have.
+  await ctx.addInitScript({ content: 'window.__name = window.__name || ((f) => f)' })
+  return ctx
 }
 
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
@@ -29,7 +32,7 @@ export async function watchShown(page: Page, id: string): Promise<void> {
     w.__shownAt = {}
     const check = () => {
       const el = document.getElementById(watched)
-      if (el && !w.__shownAt![watched] && el.offsetParent !== null && el.getClientRects().length > 0) {
+      if (el && !w.__shownAt![watched] && el.checkVisibility()) {
         w.__shownAt![watched] = performance.now()
       }
     }

@@ -8,11 +8,6 @@ import { addManyCourses, selectionFigures } from './selection'
  * services' throughput beside a bare endpoint, and the long selection list at 4× CPU throttling.
  * Every load goes to our own server on the loopback address and stops by itself.
  */
-const rows: Array<[string, string, string]> = []
-export const report = (name: string, value: string, target: string) => {
-  rows.push([name, value, target])
-  console.log(`${name.padEnd(58)} ${value.padStart(14)}   ${target}`)
-}
 
 interface Section {
   name: string

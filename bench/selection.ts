@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { launch, phoneContext, throttleCpu } from './browser'
-import { report } from './run'
+import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
 
 const COURSES = 999
@@ -71,7 +71,7 @@ export async function selectionFigures(url: string): Promise<void> {
       (sel) =>
         new Promise<boolean>((resolve) => {
           const el = document.querySelector(sel) as HTMLElement | null
-          if (!el || el.offsetParent === null) return resolve(false)
+          if (!el || !el.checkVisibility()) return resolve(false)
           // The frame after the one in which the item is laid out has been painted.
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(((window as any).__painted = performance.now()) > 0)))
         }),

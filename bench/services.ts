@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { load, type LoadFigures } from './load'
-import { report } from './run'
+import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
 
 const unwrap = (body: string) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))

@@ -1,6 +1,6 @@
 import { collectTransfer, launch, median, phoneContext, shownAt, throttleCpu, watchShown } from './browser'
 import { load } from './load'
-import { report } from './run'
+import { report } from './report'
 
 const START_DELAY = 1000
 

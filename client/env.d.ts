@@ -5,6 +5,7 @@ declare const __VANTORIN_BUILD__: {
   pkserver: string
   video: string
   videoSign: string
+  videoJsonSuffix: string
 }
 
 declare module '*.vue' {
