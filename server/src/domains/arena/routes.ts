@@ -195,7 +195,8 @@ export function arenaMainRoutes(app: App): void {
         integral: points(r.points),
         useTimes: r.seconds,
       }))
-      out[`own${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
+      const listed = rows.find((r) => r.id === user.id)
+      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.personalRank(s, user.id))
     }
     return out
   })
@@ -212,7 +213,8 @@ export function arenaMainRoutes(app: App): void {
         companyName: r.name,
         integral: points(r.points),
       }))
-      out[`own${OWN_FIELD[period]}`] = rankText(await store.companyRank(s, user.companyId))
+      const listed = rows.find((r) => r.id === user.companyId)
+      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.companyRank(s, user.companyId))
     }
     return out
   })

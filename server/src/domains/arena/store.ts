@@ -19,6 +19,15 @@ export interface RankingRow {
   ranking: number
 }
 
+export interface StoredAttempt {
+  id: number
+  choices: string
+  score: number
+  use_times: number
+  points_centi: number
+  saved_at: number
+}
+
 export interface NewAttempt {
   competitionId: number
   practitionerId: number
@@ -37,8 +46,43 @@ interface RankingScope {
   cutoff: number
 }
 
+/**
+ * A small memo of rows that do not change once written (competitions and their papers while
+ * they run, stored attempts), so that the paths under load skip most queries. Entries live a
+ * minute, so that a correction made in the database shows soon without a restart.
+ */
+class Memo<K, V> {
+  private readonly entries = new Map<K, { value: V; until: number }>()
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max: number,
+  ) {}
+
+  async get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const now = Date.now()
+    const hit = this.entries.get(key)
+    if (hit && hit.until > now) return hit.value
+    const value = await load()
+    if (value === undefined) {
+      this.entries.delete(key)
+      return undefined
+    }
+    if (this.entries.size >= this.max) this.entries.clear()
+    this.entries.set(key, { value, until: now + this.ttlMs })
+    return value
+  }
+}
+
+const MEMO_MS = 60_000
+
 /** Data access of the arena: competitions, papers, attempts and the rankings over them. */
 export class ArenaStore {
+  private readonly competitionMemo = new Memo<string, CompetitionRow>(MEMO_MS, 1000)
+  private readonly paperMemo = new Memo<number, PaperQuestion[]>(MEMO_MS, 200)
+  /** Only found attempts are kept: a missing one may be stored any moment. */
+  private readonly attemptMemo = new Memo<string, StoredAttempt>(MEMO_MS, 20_000)
+
   constructor(private readonly db: DB) {}
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
@@ -57,16 +101,22 @@ export class ArenaStore {
   }
 
   competition(region: string, id: number): Promise<CompetitionRow | undefined> {
-    return this.db
-      .selectFrom('competition')
-      .select(['id', 'title', 'begin_at', 'end_at', 'time_limit'])
-      .where('id', '=', id)
-      .where('region_code', '=', region)
-      .executeTakeFirst()
+    return this.competitionMemo.get(`${region}:${id}`, () =>
+      this.db
+        .selectFrom('competition')
+        .select(['id', 'title', 'begin_at', 'end_at', 'time_limit'])
+        .where('id', '=', id)
+        .where('region_code', '=', region)
+        .executeTakeFirst(),
+    )
+  }
+
+  async paper(competitionId: number): Promise<PaperQuestion[]> {
+    return (await this.paperMemo.get(competitionId, () => this.loadPaper(competitionId))) ?? []
   }
 
   /** The paper in its order, options in theirs, in one query. */
-  async paper(competitionId: number): Promise<PaperQuestion[]> {
+  private async loadPaper(competitionId: number): Promise<PaperQuestion[]> {
     const rows = await this.db
       .selectFrom('pk_paper_question as pq')
       .innerJoin('pk_question as q', 'q.id', 'pq.question_id')
@@ -90,13 +140,15 @@ export class ArenaStore {
     return paper
   }
 
-  attempt(competitionId: number, practitionerId: number) {
-    return this.db
-      .selectFrom('pk_attempt')
-      .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
-      .where('competition_id', '=', competitionId)
-      .where('practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
+  attempt(competitionId: number, practitionerId: number): Promise<StoredAttempt | undefined> {
+    return this.attemptMemo.get(`${competitionId}:${practitionerId}`, () =>
+      this.db
+        .selectFrom('pk_attempt')
+        .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
+        .where('competition_id', '=', competitionId)
+        .where('practitioner_id', '=', practitionerId)
+        .executeTakeFirst(),
+    )
   }
 
   /** Stores an attempt unless one exists already (a resend racing the first save). */
