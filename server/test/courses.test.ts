@@ -101,6 +101,22 @@ describe('getSelectCourseList', () => {
     expect(ids).toEqual((await list()).customerPlanCourse.map((c: any) => c.customerPlanCourseId))
   })
 
+  it('shows a course newly offered by the plan within seconds', async () => {
+    const course = await s.db
+      .insertInto('course')
+      .values({ course_name: '新增选修课', small_img: null, preview_vid: '', hours: null, teacher_name: null, course_type: '0', course_level: '1', sydx: '3', unit: 1, recommend: '1', intro: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = await s.db.insertInto('plan_course').values({ plan_id: Number(q.planId), course_id: course.id, required: '0', sort: 9999 }).returning('id').executeTakeFirstOrThrow()
+    await list()
+    s.advance(11_000)
+    const names = (await list()).customerPlanCourse.map((c: any) => c.courseNodeName)
+    expect(names.at(-1)).toBe('新增选修课')
+    await s.db.deleteFrom('plan_course').where('id', '=', row.id).execute()
+    s.advance(11_000)
+    expect((await list()).customerPlanCourse).toHaveLength(DEMO_COURSES.length)
+  })
+
   it.each([
     ['1~2', 1, 2],
     ['3~5', 3, 5],

@@ -4,7 +4,8 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalInt, optionalText, paging } from '../../core/params'
 import { pictureUrl } from '../banner/files'
-import { ownEnrolment } from './enrolment'
+import { NO_ENROLMENT, enrolmentIds, ownEnrolment } from './enrolment'
+import { PlanOffers, matches } from './offer'
 import { idList, unitRange } from './selection'
 import { CourseStore } from './store'
 
@@ -15,6 +16,7 @@ const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
 
 export function courseRoutes(app: App): void {
   const store = new CourseStore(app.services.db)
+  const offers = new PlanOffers(store, app.services.now)
 
   const courseFields = (req: FastifyRequest, r: {
     course_id: number
@@ -42,28 +44,47 @@ export function courseRoutes(app: App): void {
   })
 
   mainRoute(app, 'getSelectCourseList', async (ctx) => {
-    const enrolment = await ownEnrolment(ctx, store)
+    const ids = enrolmentIds(ctx)
     const { offset, limit } = paging(ctx.params, 10, 999)
     const keyword = optionalText(ctx.params, 'courseName', { label: '课程名称', max: 50 })
-    const range = unitRange(ctx.params)
-    const [totals, rows] = await Promise.all([
-      store.creditTotals(enrolment.id),
-      store.offeredCourses(enrolment.plan_id, enrolment.id, { unitRange: range, keyword: keyword || undefined }, offset, limit),
-    ])
+    const filter = { unitRange: unitRange(ctx.params), keyword: keyword || undefined }
+    const rows = await store.enrolmentWithStates(ctx.user.id, ids.studentPlanId)
+    const enrolment = rows[0]
+    if (!enrolment || enrolment.plan_id !== ids.planId) throw new ServiceError(NO_ENROLMENT)
+    const states = new Map<number, string>()
+    for (const r of rows) if (r.plan_course_id !== null && r.study_state !== null) states.set(r.plan_course_id, r.study_state)
+
+    const offer = await offers.courses(enrolment.plan_id)
+    let selected = 0
+    let compulsoryDone = 0
+    let allDone = 0
+    for (const c of offer) {
+      const state = states.get(c.plan_course_id)
+      if (state === undefined) continue
+      selected += c.unit
+      if (state === '2') {
+        allDone += c.unit
+        if (c.required === '1') compulsoryDone += c.unit
+      }
+    }
+    const page = (filter.unitRange || filter.keyword ? offer.filter((c) => matches(c, filter)) : offer).slice(offset, offset + limit)
     return {
       hourencryption: enrolment.hourencryption,
       hourencryptionop: enrolment.hourencryptionop,
-      courseNoExamUnit: credits(totals.selected),
-      courseExamUnit: credits(totals.compulsoryDone),
-      courseNoExamUnitx: credits(totals.allDone),
-      customerPlanCourse: rows.map((r) => ({
-        customerPlanCourseId: r.plan_course_id,
-        courseNodeInfoId: r.course_id,
-        ...courseFields(ctx.req, r),
-        recommend: r.recommend,
-        selectedFlag: r.student_course_id === null ? 0 : 1,
-        studyState: r.study_state,
-      })),
+      courseNoExamUnit: credits(selected),
+      courseExamUnit: credits(compulsoryDone),
+      courseNoExamUnitx: credits(allDone),
+      customerPlanCourse: page.map((c) => {
+        const state = states.get(c.plan_course_id)
+        return {
+          customerPlanCourseId: c.plan_course_id,
+          courseNodeInfoId: c.course_id,
+          ...courseFields(ctx.req, c),
+          recommend: c.recommend,
+          selectedFlag: state === undefined ? 0 : 1,
+          studyState: state ?? null,
+        }
+      }),
     }
   })
 

@@ -1,6 +1,6 @@
 import { ServiceError } from '../../core/envelope'
 import type { Params } from '../../core/params'
-import type { CourseFilter } from './store'
+import type { CourseFilter } from './offer'
 
 const MAX_IDS = 500
 

@@ -1,12 +1,36 @@
-import { sql } from 'kysely'
+import { sql, type Compilable } from 'kysely'
 import type { DB } from '../../db/database'
 
-export interface CourseFilter {
-  /** Credits from..to, both included. */
-  unitRange?: { from: number; to: number }
-  /** Part of the course name. */
-  keyword?: string
+/**
+ * A query built and compiled once, for a busy path: each call runs the same statement with its
+ * own whole-number parameters, which the builder must take as values (never as SQL text).
+ */
+function compiledOnce<A extends number[], R>(db: DB, build: (...args: A) => Compilable<R>) {
+  const sentinels = Array.from({ length: build.length }, (_, i) => -1_000_000_007 - i) as A
+  const compiled = build(...sentinels).compile()
+  const slots = compiled.parameters.map((p) => sentinels.indexOf(p as number))
+  if (slots.some((slot) => slot < 0)) throw new Error('a query compiled once takes every parameter from its arguments')
+  return async (...args: A): Promise<R[]> => (await db.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => args[slot]) })).rows
 }
+
+/** The selection list asks this on every load, so the query is compiled once. */
+const enrolmentWithStatesQuery = (db: DB) =>
+  compiledOnce(db, (practitionerId: number, studentPlanId: number) =>
+    db
+      .selectFrom('student_plan')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .leftJoin('student_course', 'student_course.student_plan_id', 'student_plan.id')
+      .select([
+        'student_plan.id',
+        'student_plan.plan_id',
+        'plan.hourencryption',
+        'plan.hourencryptionop',
+        'student_course.plan_course_id',
+        'student_course.study_state',
+      ])
+      .where('student_plan.id', '=', studentPlanId)
+      .where('student_plan.practitioner_id', '=', practitionerId),
+  )
 
 export interface CreditTotals {
   /** Credits of every course in the enrolment's plan. */
@@ -17,7 +41,12 @@ export interface CreditTotals {
 
 /** Data access of plan courses and the practitioners' course selection. */
 export class CourseStore {
-  constructor(private readonly db: DB) {}
+  private readonly db: DB
+
+  constructor(db: DB) {
+    this.db = db
+    this.enrolmentWithStates = enrolmentWithStatesQuery(db)
+  }
 
   /** A practitioner's enrolment with its plan; undefined when it is not the practitioner's. */
   enrolment(practitionerId: number, studentPlanId: number) {
@@ -74,14 +103,11 @@ export class CourseStore {
     return { selected: row.selected, compulsoryDone: row.compulsory_done, allDone: row.all_done }
   }
 
-  /** One page of the courses a plan offers, with the enrolment's selection. */
-  offeredCourses(planId: number, studentPlanId: number, filter: CourseFilter, offset: number, limit: number) {
-    let q = this.db
+  /** Every course a plan offers, in plan order. */
+  planOffer(planId: number) {
+    return this.db
       .selectFrom('plan_course')
       .innerJoin('course', 'course.id', 'plan_course.course_id')
-      .leftJoin('student_course', (j) =>
-        j.onRef('student_course.plan_course_id', '=', 'plan_course.id').on('student_course.student_plan_id', '=', studentPlanId),
-      )
       .select([
         'plan_course.id as plan_course_id',
         'plan_course.required',
@@ -96,18 +122,18 @@ export class CourseStore {
         'course.sydx',
         'course.unit',
         'course.recommend',
-        'student_course.id as student_course_id',
-        'student_course.study_state',
       ])
       .where('plan_course.plan_id', '=', planId)
-    if (filter.unitRange) {
-      q = q.where('course.unit', '>=', filter.unitRange.from).where('course.unit', '<=', filter.unitRange.to)
-    }
-    if (filter.keyword) {
-      q = q.where(sql<number>`instr(lower(course.course_name), lower(${filter.keyword}))`, '>', 0)
-    }
-    return q.orderBy('plan_course.sort').orderBy('plan_course.id').limit(limit).offset(offset).execute()
+      .orderBy('plan_course.sort')
+      .orderBy('plan_course.id')
+      .execute()
   }
+
+  /**
+   * A practitioner's enrolment with its plan's requirement texts, and the study state of every
+   * course in the enrolment's plan, in one query; no rows when it is not the practitioner's.
+   */
+  readonly enrolmentWithStates: ReturnType<typeof enrolmentWithStatesQuery>
 
   /** The courses in an enrolment's plan, with the practitioner's rating of each. */
   enrolledCourses(practitionerId: number, studentPlanId: number) {
