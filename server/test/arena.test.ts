@@ -1,7 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 
-/** Contract of the competition service and of the arena paths of the main service, on the demo data. */
+/**
+ * Contract of the competition service and of the arena paths of the main service, on the demo
+ * data seeded on a fixed Wednesday afternoon, so that the calendar periods hold the same
+ * competitions whatever day the tests run.
+ */
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(new Date(2026, 11, 23, 14, 0))
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 const at = (text: string) => new Date(text.replace(/-/g, '/')).getTime()

@@ -109,10 +109,10 @@ export async function seedArena(db: Kysely<Database>, ctx: SeedContext): Promise
     // The first sign-in misses the competition two weeks back, and a few old ones.
     planned.push({ begin, end: begin + 2 * DAY + 12 * HOUR, firstTakes: k !== 2 && k % 7 !== 5, turnout: 0.6 + rnd() * 0.3 })
   }
-  // This week's, when it has ended before today and so is already ranked.
-  const thisWeek = monday + 9 * HOUR
+  // This week's, from Monday morning to yesterday evening, so that it is already ranked
+  // (on a Monday the week has none yet).
   const today = startOfDay(now)
-  if (thisWeek + DAY + 12 * HOUR < today) planned.push({ begin: thisWeek, end: thisWeek + DAY + 12 * HOUR, firstTakes: true, turnout: 0.75 })
+  if (today > monday) planned.push({ begin: monday + 9 * HOUR, end: today - 3 * HOUR, firstTakes: true, turnout: 0.75 })
   planned.push({ begin: now - 2 * DAY, end: now + 5 * DAY, firstTakes: true, turnout: 0.4 })
   planned.push({ begin: now - HOUR, end: now + 14 * DAY, firstTakes: false, turnout: 0.25 })
   planned.push({ begin: now + 5 * MINUTE, end: now + 7 * DAY, firstTakes: false, turnout: 0 })

@@ -20,7 +20,7 @@ import {
 } from './scoring'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
-const LOBBY_KEEPS_ENDED = days(14)
+const LOBBY_KEEPS_ENDED = days(21)
 /** A paper fetched just before the end may still be handed in within its time limit and this grace. */
 const SUBMIT_GRACE_MS = 60 * 1000
 const RANKING_ROWS = 100
