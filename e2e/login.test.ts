@@ -84,9 +84,9 @@ test.describe('login', () => {
 
   test('a session-expiry answer shows "登录失效" and returns to the login with the identity code kept', async ({ page }) => {
     await page.goto('/')
-    // The session ends on the server between the sign-in and the plan list.
+    // The practitioner's session ends on the server between the sign-in and the plan list.
     await page.route(/\/main\/getPlanList\?/, async (route) => {
-      db.exec('DELETE FROM session')
+      db.prepare('DELETE FROM session WHERE practitioner_id = (SELECT id FROM practitioner WHERE identity_code = ?)').run(DEMO.enabled.identityCode)
       await route.continue()
     })
     await submitLogin(page, DEMO.enabled)
