@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/db/seed/account'
@@ -90,5 +91,23 @@ describe('getPlanList', () => {
     expect(plans[0].customerPlan.planName).toContain('2026')
     const b = await s.signIn(1)
     expect((await s.main('getPlanList', { token: b.token })).data[0].canStudyFlag).toBe('0')
+  })
+})
+
+describe('sessions kept in memory', () => {
+  it('notice a session ended by another connection to the database', async () => {
+    const { token } = await s.signIn(0)
+    expect((await s.main('getPlanList', { token })).code).toBe(0)
+    const other = new SQLite(s.file)
+    other.prepare('DELETE FROM session').run()
+    other.close()
+    expect((await s.main('getPlanList', { token })).code).toBe(-1)
+  })
+
+  it('forget a rotated token at once', async () => {
+    const { token } = await s.signIn(0)
+    expect((await s.main('getPlanList', { token })).code).toBe(0)
+    await s.main('login', { region: 'qorvt', version: '1.5.0', token })
+    expect((await s.main('getPlanList', { token })).code).toBe(-1)
   })
 })

@@ -1,6 +1,7 @@
 import type { Services, SessionUser } from './context'
 import { newToken, tokenDigest } from './secrets'
 import { toSessionUser } from './sessions'
+import { cachePerDb } from './rowCache'
 
 export interface PkTokenPair {
   token: string
@@ -30,25 +31,42 @@ export async function issuePkTokens(s: Services, practitionerId: number): Promis
 
 export type PkTokenCheck = { state: 'valid'; user: SessionUser } | { state: 'expired' } | { state: 'unknown' }
 
+interface CachedToken {
+  user: SessionUser
+  disabled: boolean
+  expiresAt: number
+}
+
+// Every competition request carries its token; the pair changes only at sign-in.
+const tokenCache = cachePerDb<CachedToken>()
+
 /** Either token of a pair is accepted as the access token while it lives. */
 export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {
   if (!token || token.length > 200) return { state: 'unknown' }
-  const row = await s.db
-    .selectFrom('pk_token')
-    .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
-    .select([
-      'practitioner.id',
-      'practitioner.region_code',
-      'practitioner.identity_code',
-      'practitioner.true_name',
-      'practitioner.company_id',
-      'practitioner.identity_type',
-      'practitioner.disabled',
-      'pk_token.expires_at',
-    ])
-    .where('pk_token.token_hash', '=', tokenDigest(token))
-    .executeTakeFirst()
-  if (!row || row.disabled) return { state: 'unknown' }
-  if (row.expires_at <= s.now()) return { state: 'expired' }
-  return { state: 'valid', user: toSessionUser(row) }
+  const digest = tokenDigest(token)
+  const cache = tokenCache(s.db)
+  let hit = cache.get(digest)
+  if (!hit) {
+    const row = await s.db
+      .selectFrom('pk_token')
+      .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
+      .select([
+        'practitioner.id',
+        'practitioner.region_code',
+        'practitioner.identity_code',
+        'practitioner.true_name',
+        'practitioner.company_id',
+        'practitioner.identity_type',
+        'practitioner.disabled',
+        'pk_token.expires_at',
+      ])
+      .where('pk_token.token_hash', '=', digest)
+      .executeTakeFirst()
+    if (!row) return { state: 'unknown' }
+    hit = { user: toSessionUser(row), disabled: row.disabled !== 0, expiresAt: row.expires_at }
+    cache.set(digest, hit)
+  }
+  if (hit.disabled) return { state: 'unknown' }
+  if (hit.expiresAt <= s.now()) return { state: 'expired' }
+  return { state: 'valid', user: hit.user }
 }

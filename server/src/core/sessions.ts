@@ -1,7 +1,18 @@
+import type { CompiledQuery } from 'kysely'
+import type { DB } from '../db/database'
 import type { Services, SessionUser } from './context'
+import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
 
 /** Main-service sessions: random tokens handed to the client, kept here only as digests. */
+
+interface CachedSession {
+  user: SessionUser
+  expiresAt: number
+}
+
+// Every session path looks its session up; most of them many times over.
+const sessionCache = cachePerDb<CachedSession>()
 
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()
@@ -19,29 +30,70 @@ export async function openSession(s: Services, practitionerId: number): Promise<
 }
 
 export async function closeSession(s: Services, token: string): Promise<void> {
-  await s.db.deleteFrom('session').where('token_hash', '=', tokenDigest(token)).execute()
+  const digest = tokenDigest(token)
+  sessionCache(s.db).delete(digest)
+  await s.db.deleteFrom('session').where('token_hash', '=', digest).execute()
+}
+
+/** Ends a practitioner's sessions: all of them, or all but the one whose token is kept. */
+export async function endPractitionerSessions(s: Services, practitionerId: number, keepToken?: string): Promise<void> {
+  const keep = keepToken ? tokenDigest(keepToken) : undefined
+  sessionCache(s.db).deleteWhere((c) => c.user.id === practitionerId)
+  let q = s.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
+  if (keep) q = q.where('token_hash', '!=', keep)
+  await q.execute()
+}
+
+type SessionRow = {
+  id: number
+  region_code: string
+  identity_code: string
+  true_name: string
+  company_id: number
+  identity_type: string
+  disabled: number
+  expires_at: number
+}
+
+// Built once: only the digest changes from one lookup to the next.
+const lookups = new WeakMap<DB, CompiledQuery<SessionRow>>()
+function lookupQuery(db: DB): CompiledQuery<SessionRow> {
+  let q = lookups.get(db)
+  if (!q) {
+    q = db
+      .selectFrom('session')
+      .innerJoin('practitioner', 'practitioner.id', 'session.practitioner_id')
+      .select([
+        'practitioner.id',
+        'practitioner.region_code',
+        'practitioner.identity_code',
+        'practitioner.true_name',
+        'practitioner.company_id',
+        'practitioner.identity_type',
+        'practitioner.disabled',
+        'session.expires_at',
+      ])
+      .where('session.token_hash', '=', '')
+      .compile()
+    lookups.set(db, q)
+  }
+  return q
 }
 
 /** The practitioner of a valid, unexpired session of an enabled account; null otherwise. */
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
-  if (token.length > 200) return null
-  const row = await s.db
-    .selectFrom('session')
-    .innerJoin('practitioner', 'practitioner.id', 'session.practitioner_id')
-    .select([
-      'practitioner.id',
-      'practitioner.region_code',
-      'practitioner.identity_code',
-      'practitioner.true_name',
-      'practitioner.company_id',
-      'practitioner.identity_type',
-      'practitioner.disabled',
-      'session.expires_at',
-    ])
-    .where('session.token_hash', '=', tokenDigest(token))
-    .executeTakeFirst()
-  if (!row || row.disabled || row.expires_at <= s.now()) return null
-  return toSessionUser(row)
+  if (!token || token.length > 200) return null
+  const digest = tokenDigest(token)
+  const cache = sessionCache(s.db)
+  let hit = cache.get(digest)
+  if (!hit) {
+    const query = lookupQuery(s.db)
+    const row = (await s.db.executeQuery<SessionRow>({ ...query, parameters: [digest] })).rows[0]
+    if (!row || row.disabled) return null
+    hit = { user: toSessionUser(row), expiresAt: row.expires_at }
+    cache.set(digest, hit)
+  }
+  return hit.expiresAt > s.now() ? hit.user : null
 }
 
 export function toSessionUser(row: {

@@ -16,8 +16,21 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const version = sqlite.prepare('PRAGMA data_version').pluck()
+  dataVersions.set(db, () => version.get() as number)
   await migrate(db)
   return db
+}
+
+const dataVersions = new WeakMap<DB, () => number>()
+
+/**
+ * A number that changes whenever another connection (another process, a test, an operator's
+ * sqlite3 shell) has committed to the database since it was last read. In-memory copies of
+ * rows use it to notice changes they did not make themselves.
+ */
+export function dataVersion(db: DB): number {
+  return dataVersions.get(db)?.() ?? 0
 }
 
 /**

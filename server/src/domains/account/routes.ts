@@ -5,10 +5,17 @@ import { optionalText, requireText } from '../../core/params'
 import { AttemptLimiter } from '../../core/attempts'
 import { verifyPassword } from '../../core/secrets'
 import { closeSession, openSession } from '../../core/sessions'
+import { RowCache } from '../../core/rowCache'
 import { AccountStore } from './store'
 import { upgradeVerdict } from './versions'
 
 const LOGIN_FAILED = '身份证号或密码错误'
+
+interface ReferenceData {
+  region: { code: string; name: string; state: string; login_type: string }
+  versions: Array<{ version: string; is_valid: number; is_last: number; download_url: string }>
+  dataDict: Record<string, Record<string, { code: string; label: string }>>
+}
 
 export function accountRoutes(app: App): void {
   const store = new AccountStore(app.services.db)
@@ -21,17 +28,33 @@ export function accountRoutes(app: App): void {
     return region
   }
 
-  mainRoute(app, 'getSystemInfo', { public: true }, async (ctx) => {
-    const region = await regionOf(ctx)
-    const version = requireText(ctx.params, 'version', { label: '版本号', max: 32 })
-    const dataDict: Record<string, Record<string, { code: string; label: string }>> = {}
+  // Region settings, versions and the dictionary are read at every start of every client and
+  // change only through the database itself, which the cache notices.
+  const reference = new RowCache<ReferenceData>(app.services.db, 100)
+  async function referenceData(code: string): Promise<ReferenceData | null> {
+    const hit = reference.get(code)
+    if (hit) return hit
+    const region = await store.region(code)
+    if (!region) return null
+    const dataDict: ReferenceData['dataDict'] = {}
     for (const e of await store.dictionary()) {
       ;(dataDict[e.field_id] ??= {})[e.code] = { code: e.code, label: e.label }
     }
+    const data = { region, versions: await store.versions(code), dataDict }
+    reference.set(code, data)
+    return data
+  }
+
+  mainRoute(app, 'getSystemInfo', { public: true }, async ({ params }) => {
+    const code = requireText(params, 'region', { label: '地区代码', max: 32 })
+    const version = requireText(params, 'version', { label: '版本号', max: 32 })
+    const ref = await referenceData(code)
+    if (!ref) throw new ServiceError('未知的地区代码')
+    const { region } = ref
     return {
       systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
-      dataDict,
-      upgradeInfo: upgradeVerdict(await store.versions(region.code), version),
+      dataDict: ref.dataDict,
+      upgradeInfo: upgradeVerdict(ref.versions, version),
     }
   })
 

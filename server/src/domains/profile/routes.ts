@@ -3,7 +3,8 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { AttemptLimiter } from '../../core/attempts'
-import { hashPassword, tokenDigest, verifyPassword } from '../../core/secrets'
+import { hashPassword, verifyPassword } from '../../core/secrets'
+import { endPractitionerSessions } from '../../core/sessions'
 import { newPasswordProblem } from './passwords'
 import { ProfileStore } from './store'
 
@@ -50,7 +51,7 @@ export function profileRoutes(app: App): void {
     passwordLimiter.clear(key)
     await store.setPasswordHash(user.id, await hashPassword(newPassword))
     // Whoever else was signed in with the old password is signed out; this session stays.
-    await store.endSessions(user.id, tokenDigest(params.token ?? ''))
+    await endPractitionerSessions(services, user.id, params.token ?? '')
     return '密码修改成功'
   })
 
@@ -88,7 +89,7 @@ export function profileRoutes(app: App): void {
     identityLimiter.clear(who.key)
     await store.setPasswordHash(who.id, await hashPassword(backPassword))
     // A reset signs the account out everywhere.
-    await store.endSessions(who.id)
+    await endPractitionerSessions(ctx.services, who.id)
     return '密码重置成功，请使用新密码登录'
   })
 }

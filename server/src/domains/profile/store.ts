@@ -34,11 +34,4 @@ export class ProfileStore {
   async setPasswordHash(id: number, hash: string): Promise<void> {
     await this.db.updateTable('practitioner').set({ password_hash: hash }).where('id', '=', id).execute()
   }
-
-  /** Ends the practitioner's sessions, all of them or all but the one kept. */
-  async endSessions(practitionerId: number, keepTokenHash?: string): Promise<void> {
-    let q = this.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
-    if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash)
-    await q.execute()
-  }
 }
