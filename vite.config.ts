@@ -41,5 +41,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // Vant's components import their CSS; let Vite transform them in component tests.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -81,10 +81,10 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   const isPkOk = (b: string) => b.startsWith('{"code":2000')
   line(
     'getCompetitionInfo',
-    await load({ url, request: () => ({ path: `/pk/getCompetitionInfo?id=${competitionId}&competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }), ok: isPkOk }),
+    await load({ url, request: () => ({ path: `/pk/getCompetitionInfo?competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }), ok: isPkOk }),
     bare,
   )
-  const saveBody = await saveCompetitionBody(url, authToken, uid, competitions, token)
+  const saveBody = await saveCompetitionBody(url, authToken, competitionId, token)
   line(
     'saveCompetition (the same attempt again)',
     await load({
@@ -116,11 +116,22 @@ function seedSessions(dbFile: string, uid: number, count: number): string[] {
 }
 
 /** One attempt at an open competition, saved once so that the load repeats a known attempt. */
-async function saveCompetitionBody(url: string, authToken: string, uid: number, competitions: any[], token: string): Promise<string> {
-  void competitions
-  void token
-  void uid
-  void authToken
-  void url
-  throw new Error('saveCompetition load not wired yet')
+async function saveCompetitionBody(url: string, authToken: string, competitionId: unknown, token: string): Promise<string> {
+  const info = await pk(url, 'getCompetitionInfo', { competitionId: String(competitionId), token: authToken })
+  const subjects = (info.data.subjects as any[]).map((q) => ({
+    questionId: q.questionId,
+    stemId: q.stemId,
+    options: (q.options ?? q.answers ?? []).map((o: any, i: number) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: i === 0 ? 1 : 0 })),
+  }))
+  const body = new URLSearchParams({
+    competitionId: String(competitionId),
+    submitFlag: '1',
+    subjects: JSON.stringify(subjects),
+    usrtimes: '95',
+    submittoken: token,
+    token: authToken,
+  }).toString()
+  const first = await (await fetch(`${url}/pk/saveCompetition`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).json()
+  if (first.code !== 2000) throw new Error(`saveCompetition refused the attempt: ${JSON.stringify(first).slice(0, 200)}`)
+  return body
 }
