@@ -67,22 +67,26 @@ export async function selectionFigures(url: string): Promise<void> {
     })
     const tapAt = await page.evaluate(() => performance.now())
     await page.locator('#pageCourseList #btnChoseCours').click()
-    await page.waitForFunction(
-      (sel) =>
-        new Promise<boolean>((resolve) => {
-          const el = document.querySelector(sel) as HTMLElement | null
-          if (!el || !el.checkVisibility()) return resolve(false)
-          // The frame after the one in which the item is laid out has been painted.
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(((window as any).__painted = performance.now()) > 0)))
-        }),
-      ITEM,
-      { timeout: 60_000, polling: 16 },
+    await page.waitForFunction((sel) => !!(document.querySelector(sel) as HTMLElement | null)?.checkVisibility(), ITEM, {
+      timeout: 60_000,
+      polling: 'raf',
+    })
+    // The frame after the one in which the first item is laid out has been painted.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              ;(window as any).__painted = performance.now()
+              resolve()
+            }),
+          ),
+        ),
     )
     const paintedAt = await page.evaluate(() => (window as any).__painted as number)
-    const count = await page.locator(ITEM).count()
-    report(`selection list first paint, ${count} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, '≤ 300 ms (from the tap)')
+    report(`selection list first paint, ${COURSES} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, '≤ 300 ms (from the tap)')
     const loadTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
-    report('longest task while loading the list', `${Math.max(0, ...loadTasks).toFixed(0)} ms`, '(for information)')
+    report('longest task while loading the list', loadTasks.length ? `${Math.max(...loadTasks).toFixed(0)} ms` : 'none > 50 ms', '(for information)')
 
     // Scroll to the end the way a finger does, a screen at a time.
     await page.evaluate(async () => {
@@ -102,7 +106,11 @@ export async function selectionFigures(url: string): Promise<void> {
     })
     await page.waitForTimeout(500)
     const scrollTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
-    report('longest task while scrolling to the end, 4× CPU', `${Math.max(0, ...scrollTasks).toFixed(0)} ms`, 'no task over 50 ms')
+    report(
+      'longest task while scrolling to the end, 4× CPU',
+      scrollTasks.length ? `${Math.max(...scrollTasks).toFixed(0)} ms` : 'none > 50 ms',
+      'no task over 50 ms (long tasks are those over 50 ms)',
+    )
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
