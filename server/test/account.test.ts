@@ -28,6 +28,24 @@ describe('getSystemInfo', () => {
     expect(await s.main('getSystemInfo', { region: 'nowhere', version: '1.5.0' })).toMatchObject({ code: 1, data: '未知的地区代码' })
     expect(await s.main('getSystemInfo', { region: 'qorvt' })).toMatchObject({ code: 1, data: '缺少参数：版本号' })
   })
+
+  it('shows a change made through another connection at the next start', async () => {
+    const ask = () => s.main('getSystemInfo', { region: 'qorvt', version: '1.5.0' })
+    expect((await ask()).data.systemInfo.state).toBe('1')
+    await ask()
+    const other = new SQLite(s.file)
+    try {
+      other.prepare("UPDATE region SET state = '0' WHERE code = 'qorvt'").run()
+      other.prepare("UPDATE dict_entry SET label = '必修' WHERE field_id = 'CourseType' AND code = '1'").run()
+      const env = await ask()
+      expect(env.data.systemInfo.state).toBe('0')
+      expect(env.data.dataDict.CourseType['1'].label).toBe('必修')
+    } finally {
+      other.prepare("UPDATE region SET state = '1' WHERE code = 'qorvt'").run()
+      other.prepare("UPDATE dict_entry SET label = '必修课' WHERE field_id = 'CourseType' AND code = '1'").run()
+      other.close()
+    }
+  })
 })
 
 describe('transport', () => {

@@ -31,3 +31,11 @@ export class ServiceError extends Error {
 export const fail = (text: string, code: number = MAIN_FAIL): never => {
   throw new ServiceError(text, code)
 }
+
+/**
+ * A success payload already serialised as JSON, for large answers built from cached data: the
+ * route layer splices it into the envelope instead of serialising it again on every request.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
+import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { normaliseParams } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
@@ -59,6 +59,8 @@ async function run(
 
 function send(reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
   reply.header('cache-control', 'no-store')
-  if (!callback) return reply.type('application/json; charset=utf-8').send(JSON.stringify(envelope))
-  return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(envelope)})`)
+  const json =
+    envelope.data instanceof JsonText ? `{"code":${envelope.code},"data":${envelope.data.text}}` : JSON.stringify(envelope)
+  if (!callback) return reply.type('application/json; charset=utf-8').send(json)
+  return reply.type('application/javascript; charset=utf-8').send(`${callback}(${json})`)
 }

@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify'
-import { PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { normaliseParams, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
@@ -24,8 +24,15 @@ export function pkRoute(
     const params: Params = { ...normaliseParams(req.query), ...normaliseParams(req.body) }
     return run(app, req, params, options.public === true, handler)
   }
-  app.get(`/${path}`, async (req, reply) => reply.header('cache-control', 'no-store').send(await serve(req)))
-  app.post(`/${path}`, async (req, reply) => reply.header('cache-control', 'no-store').send(await serve(req)))
+  const answer = async (req: FastifyRequest, reply: FastifyReply) => {
+    const envelope = await serve(req)
+    reply.header('cache-control', 'no-store')
+    if (!(envelope.data instanceof JsonText)) return reply.send(envelope)
+    const json = `{"code":${envelope.code},"data":${envelope.data.text},"message":${JSON.stringify(envelope.message)}}`
+    return reply.type('application/json; charset=utf-8').send(json)
+  }
+  app.get(`/${path}`, answer)
+  app.post(`/${path}`, answer)
 }
 
 async function run(

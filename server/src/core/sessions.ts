@@ -29,6 +29,40 @@ export async function openSession(s: Services, practitionerId: number): Promise<
   return token
 }
 
+/**
+ * The silent sign-in: a fresh session replaces the one whose token was shown, in one commit, so
+ * that neither both nor neither of them outlive a failure half-way.
+ */
+export async function replaceSession(s: Services, practitionerId: number, oldToken: string): Promise<string> {
+  const token = newToken()
+  const now = s.now()
+  const oldDigest = tokenDigest(oldToken)
+  sessionCache(s.db).delete(oldDigest)
+  const q = rotationQueries(s.db)
+  await s.db.transaction().execute(async (trx) => {
+    await trx.executeQuery({
+      ...q.insert,
+      parameters: [tokenDigest(token), practitionerId, now, now + s.settings.sessionSeconds * 1000],
+    })
+    await trx.executeQuery({ ...q.remove, parameters: [oldDigest] })
+  })
+  return token
+}
+
+// Built once: the silent sign-in runs at every start of every client.
+const rotations = new WeakMap<DB, { insert: CompiledQuery; remove: CompiledQuery }>()
+function rotationQueries(db: DB) {
+  let q = rotations.get(db)
+  if (!q) {
+    q = {
+      insert: db.insertInto('session').values({ token_hash: '', practitioner_id: 0, created_at: 0, expires_at: 0 }).compile(),
+      remove: db.deleteFrom('session').where('token_hash', '=', '').compile(),
+    }
+    rotations.set(db, q)
+  }
+  return q
+}
+
 export async function closeSession(s: Services, token: string): Promise<void> {
   const digest = tokenDigest(token)
   sessionCache(s.db).delete(digest)

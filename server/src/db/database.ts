@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
@@ -15,7 +17,10 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const checkpoints = file === ':memory:' ? null : startCheckpointer(sqlite, file)
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void checkpoints?.terminate()) }),
+  })
   const version = sqlite.prepare('PRAGMA data_version').pluck()
   dataVersions.set(db, () => version.get() as number)
   await migrate(db)
@@ -37,10 +42,13 @@ export function dataVersion(db: DB): number {
  * Kysely prepares every query anew; preparing costs more than running most of ours, and the
  * same few hundred query texts recur, so prepared statements are kept by their SQL text.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose()
+      sqlite.close()
+    },
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
@@ -54,6 +62,52 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction
     },
   } as SqliteDatabase
+}
+
+/** Past this many WAL pages the checkpointer waits for writers, so that the log cannot grow without end. */
+const WAL_HARD_LIMIT = 32_768
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 5000')
+const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)')
+let busy = false
+const tick = () => {
+  if (busy) return
+  busy = true
+  try {
+    const r = passive.get()
+    if (r.log > workerData.hardLimit) restart.get()
+  } catch {
+    // A locked or busy database is tried again at the next tick.
+  } finally {
+    busy = false
+  }
+}
+const timer = setInterval(tick, workerData.everyMs)
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close() })
+`
+
+/**
+ * Copying the write-ahead log back into the database file (with its fsync) would otherwise fall
+ * to whichever request commits past the threshold, stalling every request behind it; a worker
+ * thread with a connection of its own does it instead, off the event loop. Passive checkpoints
+ * do not count as changes for the other connection's data_version.
+ */
+function startCheckpointer(sqlite: SQLite.Database, file: string): { terminate(): void } {
+  sqlite.pragma('wal_autocheckpoint = 0')
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver, everyMs: 100, hardLimit: WAL_HARD_LIMIT },
+  })
+  worker.unref()
+  // Should the worker fail, the connection checkpoints for itself again.
+  worker.on('error', () => sqlite.open && sqlite.pragma('wal_autocheckpoint = 1000'))
+  return { terminate: () => worker.postMessage('stop') }
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,10 +1,10 @@
 import type { App, RouteContext } from '../../core/context'
-import { ServiceError } from '../../core/envelope'
+import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { AttemptLimiter } from '../../core/attempts'
 import { verifyPassword } from '../../core/secrets'
-import { closeSession, openSession } from '../../core/sessions'
+import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
 import { AccountStore } from './store'
 import { upgradeVerdict } from './versions'
@@ -45,17 +45,27 @@ export function accountRoutes(app: App): void {
     return data
   }
 
+  // The whole answer, serialised, per region and client version: it is the same for every start.
+  const systemInfo = new RowCache<JsonText>(app.services.db, 1000)
+
   mainRoute(app, 'getSystemInfo', { public: true }, async ({ params }) => {
     const code = requireText(params, 'region', { label: '地区代码', max: 32 })
     const version = requireText(params, 'version', { label: '版本号', max: 32 })
+    const key = `${code}\n${version}`
+    const hit = systemInfo.get(key)
+    if (hit) return hit
     const ref = await referenceData(code)
     if (!ref) throw new ServiceError('未知的地区代码')
     const { region } = ref
-    return {
-      systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
-      dataDict: ref.dataDict,
-      upgradeInfo: upgradeVerdict(ref.versions, version),
-    }
+    const answer = new JsonText(
+      JSON.stringify({
+        systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
+        dataDict: ref.dataDict,
+        upgradeInfo: upgradeVerdict(ref.versions, version),
+      }),
+    )
+    systemInfo.set(key, answer)
+    return answer
   })
 
   mainRoute(app, 'login', { public: true }, async (ctx) => {
@@ -65,8 +75,7 @@ export function accountRoutes(app: App): void {
     // The silent form: no identity code, the stored session token alone.
     if (!identityCode) {
       if (!ctx.user) throw new ServiceError('登录已过期，请重新登录')
-      const token = await openSession(services, ctx.user.id)
-      await closeSession(services, params.token ?? '')
+      const token = await replaceSession(services, ctx.user.id, params.token ?? '')
       return userRecord(ctx.user.id, token)
     }
 
