@@ -88,6 +88,17 @@ describe('getSelectCourseList', () => {
     expect(byName(name(2)).smallImg).toBeNull()
   })
 
+  it('points the pictures at the address each request came to, also when served from memory', async () => {
+    const ask = async (host: string) => {
+      const query = new URLSearchParams({ ...Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)])), startIndex: '1', step: '999', callback: 'cb' })
+      const res = await s.app.inject({ method: 'GET', url: `/main/getSelectCourseList?${query}`, headers: { host } })
+      return JSON.parse(res.body.slice(3, -1)).data.customerPlanCourse[0].smallImg
+    }
+    expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
+    expect(await ask('b.example')).toBe('http://b.example/main/files/courses/course-1.jpg')
+    expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
+  })
+
   it('gives every course a trial video that the video service describes', async () => {
     const vids = (await list()).customerPlanCourse.map((c: any) => c.previewVid)
     const known = await s.db.selectFrom('video').select('vid').where('vid', 'in', vids).where('status', '>=', 60).execute()

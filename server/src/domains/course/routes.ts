@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../../core/context'
-import { ServiceError } from '../../core/envelope'
+import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalInt, optionalText, paging } from '../../core/params'
 import { pictureUrl } from '../banner/files'
 import { NO_ENROLMENT, enrolmentIds, ownEnrolment } from './enrolment'
-import { PlanOffers, matches } from './offer'
+import { PlanOffers, matches, type OfferedCourse } from './offer'
 import { idList, unitRange } from './selection'
 import { CourseStore } from './store'
 
@@ -43,6 +43,34 @@ export function courseRoutes(app: App): void {
     sydx: r.sydx,
   })
 
+  /**
+   * Each offered course's fields serialised once per offer (and per address the pictures point
+   * at), open at the end so that the practitioner's own selection and state can follow.
+   */
+  const serialised = new WeakMap<OfferedCourse[], Map<string, Map<OfferedCourse, string>>>()
+  function courseHeads(req: FastifyRequest, offer: OfferedCourse[]): Map<OfferedCourse, string> {
+    let perOrigin = serialised.get(offer)
+    if (!perOrigin) serialised.set(offer, (perOrigin = new Map()))
+    const origin = `${req.protocol}://${req.host}`
+    let heads = perOrigin.get(origin)
+    if (!heads) {
+      // The Host header is the client's to choose: keep only a few addresses.
+      if (perOrigin.size >= 8) perOrigin.clear()
+      heads = new Map()
+      for (const c of offer) {
+        const json = JSON.stringify({
+          customerPlanCourseId: c.plan_course_id,
+          courseNodeInfoId: c.course_id,
+          ...courseFields(req, c),
+          recommend: c.recommend,
+        })
+        heads.set(c, json.slice(0, -1))
+      }
+      perOrigin.set(origin, heads)
+    }
+    return heads
+  }
+
   mainRoute(app, 'getSelectCourseList', async (ctx) => {
     const ids = enrolmentIds(ctx)
     const { offset, limit } = paging(ctx.params, 10, 999)
@@ -68,24 +96,20 @@ export function courseRoutes(app: App): void {
       }
     }
     const page = (filter.unitRange || filter.keyword ? offer.filter((c) => matches(c, filter)) : offer).slice(offset, offset + limit)
-    return {
+    const heads = courseHeads(ctx.req, offer)
+    const rowsJson = page.map((c) => {
+      const state = states.get(c.plan_course_id)
+      const own = state === undefined ? '"selectedFlag":0,"studyState":null}' : `"selectedFlag":1,"studyState":${JSON.stringify(state)}}`
+      return `${heads.get(c)},${own}`
+    })
+    const totals = JSON.stringify({
       hourencryption: enrolment.hourencryption,
       hourencryptionop: enrolment.hourencryptionop,
       courseNoExamUnit: credits(selected),
       courseExamUnit: credits(compulsoryDone),
       courseNoExamUnitx: credits(allDone),
-      customerPlanCourse: page.map((c) => {
-        const state = states.get(c.plan_course_id)
-        return {
-          customerPlanCourseId: c.plan_course_id,
-          courseNodeInfoId: c.course_id,
-          ...courseFields(ctx.req, c),
-          recommend: c.recommend,
-          selectedFlag: state === undefined ? 0 : 1,
-          studyState: state ?? null,
-        }
-      }),
-    }
+    })
+    return new JsonText(`${totals.slice(0, -1)},"customerPlanCourse":[${rowsJson.join(',')}]}`)
   })
 
   // The course list has no paging of its own: it always shows the whole plan.
