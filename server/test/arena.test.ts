@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 
@@ -242,6 +243,30 @@ describe('arena on the demo data', () => {
       const env = await post(first, { competitionId: c.id, subjects: JSON.stringify(list), ...rest })
       expect(env).toMatchObject({ code: 4000, data: message, message })
       expect(await stored(c.id, first.uid)).toHaveLength(0)
+    })
+
+    it('sees competitions, papers and attempts changed through another connection at once', async () => {
+      const c = await openFor(first)
+      const info = () => s.pk('getCompetitionInfo', { token: first.auth, competitionId: c.id })
+      const body = answers(c.subjects, (q) => [q.options[0].optionid])
+      expect((await post(first, { competitionId: c.id, subjects: body })).code).toBe(2000)
+      expect((await info()).data.subjects[0].options[0].userOption).toBe(1)
+      const other = new SQLite(s.file)
+      try {
+        other.prepare('DELETE FROM pk_attempt WHERE competition_id = ? AND practitioner_id = ?').run(c.id, first.uid)
+        other.prepare("UPDATE competition SET title = '改名的比赛' WHERE id = ?").run(c.id)
+        other.prepare("UPDATE pk_question SET trunk = '改过的题干' WHERE id = ?").run(c.subjects[0].stemId)
+        const after = (await info()).data
+        expect(after.competitionName).toBe('改名的比赛')
+        expect(after.subjects[0].trunk).toBe('改过的题干')
+        expect(after.subjects[0].options.every((o: any) => o.userOption === 0 && o.isRight === false)).toBe(true)
+        // Without the stored attempt a different set of answers is a first attempt again.
+        const again = answers(c.subjects, (q) => [q.options[1].optionid])
+        expect((await post(first, { competitionId: c.id, subjects: again })).code).toBe(2000)
+        expect((await info()).data.subjects[0].options[1].userOption).toBe(1)
+      } finally {
+        other.close()
+      }
     })
 
     it('refuses a competition that has not begun', async () => {

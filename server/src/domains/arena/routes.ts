@@ -1,11 +1,12 @@
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
-import { ServiceError } from '../../core/envelope'
+import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalInt, optionalText, paging, requireInt, requireText } from '../../core/params'
 import { pkRoute } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
+import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
 import {
   KIND_TEXT,
@@ -81,13 +82,32 @@ export function arenaPkRoutes(app: App): void {
     return competition
   }
 
+  /**
+   * The paper as answered, serialised once per paper, competition and taking: everyone who has
+   * not taken it yet gets the same text, and a taking's choices rarely differ between readers.
+   */
+  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText>>()
+
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
     const [paper, attempt] = await Promise.all([store.paper(competition.id), store.attempt(competition.id, ctx.user.id)])
     // The correct options only once they can no longer help: after the user's own attempt or
     // once saving has closed for everyone.
     const reveal = attempt !== undefined || ctx.services.now() >= closesAt(competition)
-    const chosen = attempt ? chosenIds(attempt.choices) : new Set<number>()
+    let texts = papers.get(paper)
+    if (!texts) papers.set(paper, (texts = new Map()))
+    const key = JSON.stringify([competition.id, competition.title, competition.time_limit, reveal, attempt?.choices ?? null])
+    let text = texts.get(key)
+    if (!text) {
+      if (texts.size >= 500) texts.clear()
+      text = new JsonText(JSON.stringify(paperAsAnswered(competition, paper, reveal, attempt?.choices)))
+      texts.set(key, text)
+    }
+    return text
+  })
+
+  function paperAsAnswered(competition: CompetitionRow, paper: PaperQuestion[], reveal: boolean, choices: string | undefined) {
+    const chosen = choices !== undefined ? chosenIds(choices) : new Set<number>()
     return {
       competitionId: competition.id,
       competitionName: competition.title,
@@ -105,7 +125,7 @@ export function arenaPkRoutes(app: App): void {
         })),
       })),
     }
-  })
+  }
 
   pkRoute(app, 'saveCompetition', async (ctx) => {
     const { params, user, services } = ctx

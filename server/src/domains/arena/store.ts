@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database'
+import { RowCache } from '../../core/rowCache'
 import type { PaperQuestion } from './scoring'
 import type { Range } from './periods'
 
@@ -47,43 +48,29 @@ interface RankingScope {
 }
 
 /**
- * A small memo of rows that do not change once written (competitions and their papers while
- * they run, stored attempts), so that the paths under load skip most queries. Entries live a
- * minute, so that a correction made in the database shows soon without a restart.
+ * Rows read on the paths under load (competitions and their papers, attempts) kept in memory;
+ * a change through another connection empties them, and this store forgets what it writes.
  */
-class Memo<K, V> {
-  private readonly entries = new Map<K, { value: V; until: number }>()
-
-  constructor(
-    private readonly ttlMs: number,
-    private readonly max: number,
-  ) {}
-
-  async get(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
-    const now = Date.now()
-    const hit = this.entries.get(key)
-    if (hit && hit.until > now) return hit.value
-    const value = await load()
-    if (value === undefined) {
-      this.entries.delete(key)
-      return undefined
-    }
-    if (this.entries.size >= this.max) this.entries.clear()
-    this.entries.set(key, { value, until: now + this.ttlMs })
-    return value
-  }
+async function cached<V>(cache: RowCache<V | null>, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+  const hit = cache.get(key)
+  if (hit !== undefined) return hit ?? undefined
+  const value = await load()
+  cache.set(key, value ?? null)
+  return value
 }
-
-const MEMO_MS = 60_000
 
 /** Data access of the arena: competitions, papers, attempts and the rankings over them. */
 export class ArenaStore {
-  private readonly competitionMemo = new Memo<string, CompetitionRow>(MEMO_MS, 1000)
-  private readonly paperMemo = new Memo<number, PaperQuestion[]>(MEMO_MS, 200)
-  /** Only found attempts are kept: a missing one may be stored any moment. */
-  private readonly attemptMemo = new Memo<string, StoredAttempt>(MEMO_MS, 20_000)
+  private readonly competitionRows: RowCache<CompetitionRow | null>
+  private readonly papers: RowCache<PaperQuestion[] | null>
+  /** Missing attempts too: insertAttempt forgets the key it stores. */
+  private readonly attempts: RowCache<StoredAttempt | null>
 
-  constructor(private readonly db: DB) {}
+  constructor(private readonly db: DB) {
+    this.competitionRows = new RowCache(db, 1000)
+    this.papers = new RowCache(db, 200)
+    this.attempts = new RowCache(db, 20_000)
+  }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
   competitions(region: string, practitionerId: number, since: number) {
@@ -101,7 +88,7 @@ export class ArenaStore {
   }
 
   competition(region: string, id: number): Promise<CompetitionRow | undefined> {
-    return this.competitionMemo.get(`${region}:${id}`, () =>
+    return cached(this.competitionRows, `${region}:${id}`, () =>
       this.db
         .selectFrom('competition')
         .select(['id', 'title', 'begin_at', 'end_at', 'time_limit'])
@@ -112,7 +99,7 @@ export class ArenaStore {
   }
 
   async paper(competitionId: number): Promise<PaperQuestion[]> {
-    return (await this.paperMemo.get(competitionId, () => this.loadPaper(competitionId))) ?? []
+    return (await cached(this.papers, String(competitionId), () => this.loadPaper(competitionId))) ?? []
   }
 
   /** The paper in its order, options in theirs, in one query. */
@@ -141,7 +128,7 @@ export class ArenaStore {
   }
 
   attempt(competitionId: number, practitionerId: number): Promise<StoredAttempt | undefined> {
-    return this.attemptMemo.get(`${competitionId}:${practitionerId}`, () =>
+    return cached(this.attempts, `${competitionId}:${practitionerId}`, () =>
       this.db
         .selectFrom('pk_attempt')
         .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
@@ -153,6 +140,7 @@ export class ArenaStore {
 
   /** Stores an attempt unless one exists already (a resend racing the first save). */
   async insertAttempt(a: NewAttempt): Promise<void> {
+    this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
     await this.db
       .insertInto('pk_attempt')
       .values({
@@ -166,6 +154,8 @@ export class ArenaStore {
       })
       .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
       .execute()
+    // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
+    this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
   }
 
   /** The current enrolment's requirement texts and the credits of its finished courses. */
