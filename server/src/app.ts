@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import formbody from '@fastify/formbody'
 import type { Services } from './core/context'
+import { acceptForms } from './core/formBody'
 import { mainDomains, pkDomains, videoDomain } from './domains'
 
 export interface BuildOptions {
@@ -43,7 +43,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   )
   await app.register(
     async (pk) => {
-      await pk.register(formbody, { bodyLimit: 64 * 1024 })
+      acceptForms(pk, 64 * 1024)
       for (const register of pkDomains) register(pk)
     },
     { prefix: '/pk' },

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+
+/**
+ * Form-encoded bodies (the competition service's uploads). An attempt's answers arrive as one
+ * large percent-encoded field; the engine's own decoder reads it many times faster than a
+ * decoder written in script.
+ */
+export function parseForm(text: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null)
+  for (const part of text.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = decode(eq < 0 ? part : part.slice(0, eq))
+    const value = eq < 0 ? '' : decode(part.slice(eq + 1))
+    const before = out[key]
+    if (before === undefined) out[key] = value
+    else if (Array.isArray(before)) before.push(value)
+    else out[key] = [before, value]
+  }
+  return out
+}
+
+function decode(raw: string): string {
+  const text = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw
+  if (!text.includes('%')) return text
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // A stray or broken escape: keep what cannot be decoded as it stands.
+    return text
+  }
+}
+
+export function acceptForms(app: FastifyInstance, bodyLimit: number): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    done(null, parseForm(body as string))
+  })
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { parseForm } from '../src/core/formBody'
+
+describe('parseForm', () => {
+  it.each([
+    ['a=1&b=two+words', { a: '1', b: 'two words' }],
+    ['subjects=%5B%7B%22x%22%3A%22%E4%BF%9D%E9%99%A9%22%7D%5D', { subjects: '[{"x":"保险"}]' }],
+    ['a=1&a=2&a=3', { a: ['1', '2', '3'] }],
+    ['flag&empty=&&x=%2B', { flag: '', empty: '', x: '+' }],
+    ['bad=%E4%ZZ%&ok=1', { bad: '%E4%ZZ%', ok: '1' }],
+    ['a=b=c', { a: 'b=c' }],
+    ['__proto__=x&constructor=y', JSON.parse('{"__proto__":"x","constructor":"y"}')],
+  ] as Array<[string, Record<string, unknown>]>)('%s', (text, want) => {
+    const got = parseForm(text)
+    expect(Object.getPrototypeOf(got)).toBeNull()
+    expect(Object.fromEntries(Object.entries(got))).toEqual(Object.fromEntries(Object.entries(want)))
+  })
+})
