@@ -22,20 +22,41 @@ export async function openDatabase(file: string): Promise<DB> {
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void checkpoints?.terminate()) }),
   })
   const version = sqlite.prepare('PRAGMA data_version').pluck()
-  dataVersions.set(db, () => version.get() as number)
+  dataVersions.set(db, { read: () => version.get() as number, value: 0, fresh: false })
   await migrate(db)
   return db
 }
 
-const dataVersions = new WeakMap<DB, () => number>()
+interface VersionReading {
+  read: () => number
+  value: number
+  fresh: boolean
+}
+
+const dataVersions = new WeakMap<DB, VersionReading>()
 
 /**
  * A number that changes whenever another connection (another process, a test, an operator's
  * sqlite3 shell) has committed to the database since it was last read. In-memory copies of
- * rows use it to notice changes they did not make themselves.
+ * rows use it to notice changes they did not make themselves. One reading serves a request's
+ * several caches: it is taken again when the next request begins, or after this turn of the
+ * event loop at the latest.
  */
 export function dataVersion(db: DB): number {
-  return dataVersions.get(db)?.() ?? 0
+  const v = dataVersions.get(db)
+  if (!v) return 0
+  if (!v.fresh) {
+    v.value = v.read()
+    v.fresh = true
+    setImmediate(() => (v.fresh = false))
+  }
+  return v.value
+}
+
+/** Called as a request begins, so that it sees every change committed before it arrived. */
+export function newDataVersionReading(db: DB): void {
+  const v = dataVersions.get(db)
+  if (v) v.fresh = false
 }
 
 /**
