@@ -20,6 +20,10 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __VANTORIN_BUILD__: JSON.stringify(build),
+    // Every component uses the composition API: leave the options API and dev hooks out.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: '../dist',
