@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { tokenDigest } from '../src/core/secrets'
 
 let s: TestServer
 beforeAll(async () => {
@@ -120,6 +121,25 @@ describe('sessions kept in memory', () => {
     other.prepare('DELETE FROM session').run()
     other.close()
     expect((await s.main('getPlanList', { token })).code).toBe(-1)
+  })
+
+  it('replace many sessions at once, each with a token of its own', async () => {
+    const old = await Promise.all([0, 0, 0, 2, 2, 0].map((i) => s.signIn(i)))
+    const renewed = await Promise.all(old.map(({ token }) => s.main('login', { region: 'qorvt', version: '1.5.0', token })))
+    expect(renewed.map((r) => r.code)).toEqual(old.map(() => 0))
+    expect(renewed.map((r) => r.data.uid)).toEqual(old.map((o) => o.uid))
+    expect(new Set(renewed.map((r) => r.data.token)).size).toBe(old.length)
+    for (let i = 0; i < old.length; i++) {
+      expect((await s.main('getPlanList', { token: old[i].token })).code).toBe(-1)
+      expect((await s.main('getPlanList', { token: renewed[i].data.token })).code).toBe(0)
+    }
+    // Committed to the database, not only forgotten in memory.
+    const other = new SQLite(s.file)
+    const has = other.prepare('SELECT count(*) FROM session WHERE token_hash = ?').pluck()
+    const stored = (t: string) => has.get(tokenDigest(t))
+    expect(old.map((o) => stored(o.token))).toEqual(old.map(() => 0))
+    expect(renewed.map((r) => stored(r.data.token))).toEqual(old.map(() => 1))
+    other.close()
   })
 
   it('forget a rotated token at once', async () => {

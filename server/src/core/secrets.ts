@@ -27,8 +27,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(got, want)
 }
 
+// Drawn from the system's generator in blocks: one call per token costs more than the token.
+const TOKEN_BYTES = 24
+let pool = Buffer.alloc(0)
+let used = 0
+
 /** A fresh random token of 192 bits. */
-export const newToken = (): string => randomBytes(24).toString('base64url')
+export function newToken(): string {
+  if (used + TOKEN_BYTES > pool.length) {
+    pool = randomBytes(TOKEN_BYTES * 256)
+    used = 0
+  }
+  const token = pool.toString('base64url', used, used + TOKEN_BYTES)
+  // Each block's bytes serve one token only.
+  pool.fill(0, used, used + TOKEN_BYTES)
+  used += TOKEN_BYTES
+  return token
+}
 
 /** Tokens are kept at rest only as their SHA-256 digest. */
 export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex')

@@ -31,22 +31,74 @@ export async function openSession(s: Services, practitionerId: number): Promise<
 
 /**
  * The silent sign-in: a fresh session replaces the one whose token was shown, in one commit, so
- * that neither both nor neither of them outlive a failure half-way.
+ * that neither both nor neither of them outlive a failure half-way. Every client start does this,
+ * so the replacements that arrive together share one commit; the answer waits for it.
  */
 export async function replaceSession(s: Services, practitionerId: number, oldToken: string): Promise<string> {
   const token = newToken()
   const now = s.now()
   const oldDigest = tokenDigest(oldToken)
   sessionCache(s.db).delete(oldDigest)
-  const q = rotationQueries(s.db)
-  await s.db.transaction().execute(async (trx) => {
-    await trx.executeQuery({
-      ...q.insert,
-      parameters: [tokenDigest(token), practitionerId, now, now + s.settings.sessionSeconds * 1000],
-    })
-    await trx.executeQuery({ ...q.remove, parameters: [oldDigest] })
+  await rotationBatch(s.db).add({
+    insert: [tokenDigest(token), practitionerId, now, now + s.settings.sessionSeconds * 1000],
+    remove: [oldDigest],
   })
   return token
+}
+
+interface Rotation {
+  insert: unknown[]
+  remove: unknown[]
+}
+
+class RotationBatch {
+  private pending: Array<{ rotation: Rotation; done: (err?: unknown) => void }> = []
+
+  constructor(private readonly db: DB) {}
+
+  add(rotation: Rotation): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.flush())
+      this.pending.push({ rotation, done: (err) => (err === undefined ? resolve() : reject(err)) })
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending
+    this.pending = []
+    try {
+      await this.commit(batch.map((b) => b.rotation))
+      for (const b of batch) b.done()
+    } catch (err) {
+      if (batch.length === 1) return batch[0].done(err)
+      // One bad rotation must not fail the others: each on its own.
+      for (const b of batch) {
+        try {
+          await this.commit([b.rotation])
+          b.done()
+        } catch (own) {
+          b.done(own)
+        }
+      }
+    }
+  }
+
+  private async commit(rotations: Rotation[]): Promise<void> {
+    const q = rotationQueries(this.db)
+    await this.db.transaction().execute(async (trx) => {
+      for (const r of rotations) {
+        await trx.executeQuery({ ...q.insert, parameters: r.insert })
+        await trx.executeQuery({ ...q.remove, parameters: r.remove })
+      }
+    })
+  }
+}
+
+const batches = new WeakMap<DB, RotationBatch>()
+function rotationBatch(db: DB): RotationBatch {
+  let b = batches.get(db)
+  if (!b) batches.set(db, (b = new RotationBatch(db)))
+  return b
 }
 
 // Built once: the silent sign-in runs at every start of every client.

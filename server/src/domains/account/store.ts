@@ -1,8 +1,24 @@
 import type { DB } from '../../db/database'
+import { compiledOnce } from '../../db/compiled'
+
+/** Every sign-in answers this record, so the query is compiled once. */
+const practitionerQuery = (db: DB) =>
+  compiledOnce(db, (id: number) =>
+    db
+      .selectFrom('practitioner')
+      .leftJoin('company', 'company.id', 'practitioner.company_id')
+      .selectAll('practitioner')
+      .select('company.name as company_name')
+      .where('practitioner.id', '=', id),
+  )
 
 /** Data access of the account domain: regions, versions, the dictionary and practitioners. */
 export class AccountStore {
-  constructor(private readonly db: DB) {}
+  private readonly practitionerQuery
+
+  constructor(private readonly db: DB) {
+    this.practitionerQuery = practitionerQuery(db)
+  }
 
   region(code: string) {
     return this.db.selectFrom('region').selectAll().where('code', '=', code).executeTakeFirst()
@@ -25,14 +41,8 @@ export class AccountStore {
       .executeTakeFirst()
   }
 
-  practitioner(id: number) {
-    return this.db
-      .selectFrom('practitioner')
-      .leftJoin('company', 'company.id', 'practitioner.company_id')
-      .selectAll('practitioner')
-      .select('company.name as company_name')
-      .where('practitioner.id', '=', id)
-      .executeTakeFirst()
+  async practitioner(id: number) {
+    return (await this.practitionerQuery(id))[0]
   }
 
   async setPasswordHash(id: number, hash: string): Promise<void> {
