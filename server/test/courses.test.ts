@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_COURSES } from '../src/db/seed/course'
@@ -86,6 +87,19 @@ describe('getSelectCourseList', () => {
     expect(byName(name(8))).toMatchObject({ selectedFlag: 0, studyState: null, recommend: '1' })
     expect(byName(name(17))).toMatchObject({ hours: null, teachername: null })
     expect(byName(name(2)).smallImg).toBeNull()
+  })
+
+  it('shows a course edited through another connection at once', async () => {
+    const first = (await list()).customerPlanCourse[0]
+    const other = new SQLite(s.file)
+    try {
+      other.prepare('UPDATE course SET course_name = ? WHERE id = ?').run('改名的课程', first.courseNodeInfoId)
+      expect((await list()).customerPlanCourse[0].courseNodeName).toBe('改名的课程')
+    } finally {
+      other.prepare('UPDATE course SET course_name = ? WHERE id = ?').run(first.courseNodeName, first.courseNodeInfoId)
+      other.close()
+    }
+    expect((await list()).customerPlanCourse[0].courseNodeName).toBe(first.courseNodeName)
   })
 
   it('points the pictures at the address each request came to, also when served from memory', async () => {

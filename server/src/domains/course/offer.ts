@@ -1,3 +1,5 @@
+import type { DB } from '../../db/database'
+import { RowCache } from '../../core/rowCache'
 import type { CourseStore } from './store'
 
 export type OfferedCourse = Awaited<ReturnType<CourseStore['planOffer']>>[number]
@@ -10,26 +12,30 @@ export interface CourseFilter {
 }
 
 /**
- * What each plan offers, kept in memory for a few seconds: the selection list is the busiest
- * path and the offer changes only when an administrator edits the plan. The practitioner's own
- * selection and study states are always read afresh.
+ * What each plan offers, kept in memory: the selection list is the busiest path and the offer
+ * changes only when an administrator edits the plan. An edit through another connection empties
+ * the copy at once; one made through this process's own connection shows within seconds.
+ * The practitioner's own selection and study states are always read afresh.
  */
 export class PlanOffers {
-  private readonly cache = new Map<number, { at: number; courses: OfferedCourse[] }>()
+  private readonly cache: RowCache<{ at: number; courses: OfferedCourse[] }>
 
   constructor(
     private readonly store: CourseStore,
+    db: DB,
     private readonly now: () => number,
     private readonly ttlMs = 10_000,
-  ) {}
+  ) {
+    this.cache = new RowCache(db, 1000)
+  }
 
   async courses(planId: number): Promise<OfferedCourse[]> {
-    const hit = this.cache.get(planId)
+    const key = String(planId)
+    const hit = this.cache.get(key)
     const now = this.now()
     if (hit && now - hit.at < this.ttlMs) return hit.courses
     const courses = await this.store.planOffer(planId)
-    if (this.cache.size > 1000) this.cache.clear()
-    this.cache.set(planId, { at: now, courses })
+    this.cache.set(key, { at: now, courses })
     return courses
   }
 }

@@ -16,7 +16,7 @@ const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
 
 export function courseRoutes(app: App): void {
   const store = new CourseStore(app.services.db)
-  const offers = new PlanOffers(store, app.services.now)
+  const offers = new PlanOffers(store, app.services.db, app.services.now)
 
   const courseFields = (req: FastifyRequest, r: {
     course_id: number
