@@ -27,12 +27,13 @@ export interface TestServer {
   pk(pathName: string, params?: Record<string, string | number>, post?: boolean): Promise<Envelope>
   /** Signs a demo practitioner in and returns the session token. */
   signIn(index?: number): Promise<{ token: string; uid: number }>
-  close(): Promise<void>
+  /** Stops the server; the database file is removed unless it is kept for a restart. */
+  close(options?: { keepFile?: boolean }): Promise<void>
 }
 
 /** A real server on a fresh, seeded database file, driven through Fastify's injection. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const file = path.join(os.tmpdir(), `vantorin-test-${process.pid}-${Math.random().toString(36).slice(2)}.sqlite`)
+  const file = overrides.dbFile ?? path.join(os.tmpdir(), `vantorin-test-${process.pid}-${Math.random().toString(36).slice(2)}.sqlite`)
   const settings = { ...loadSettings({}), dbFile: file, ...overrides }
   const db = await openDatabase(file)
   await seedDemoData(db)
@@ -70,9 +71,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     main,
     pk,
     signIn,
-    close: async () => {
+    close: async (options) => {
       await app.close()
       await db.destroy()
+      if (options?.keepFile) return
       for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
     },
   }
