@@ -21,9 +21,14 @@ test.describe('start-up', () => {
     const asked = page.waitForRequest(/\/main\/getSystemInfo\?/)
     await page.goto('/')
     await expect(page.locator('#pageStart img')).toBeVisible()
-    const shownAt = Date.now()
     const req = await asked
-    expect(Date.now() - shownAt).toBeGreaterThan(800)
+    // The picture is painted by the page itself; the wait counts from that first paint.
+    const [paint, sent] = await page.evaluate(() => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+      performance.getEntriesByType('resource').find((r) => r.name.includes('/main/getSystemInfo?'))?.startTime ?? -1,
+    ])
+    expect(paint).toBeGreaterThan(0)
+    expect(sent - paint).toBeGreaterThanOrEqual(990)
     const q = new URL(req.url()).searchParams
     expect([q.get('region'), q.get('version'), q.has('token')]).toEqual(['qorvt', '1.5.0', false])
     await expect(page.locator('#pageLogin')).toBeVisible()

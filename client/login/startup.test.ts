@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ConfirmOptions, AlertOptions } from '../common/dialogs'
 import type { Envelope, Handler } from '../common/service'
 import { memoryStore } from '../common/store'
-import { createStartup } from './startup'
+import { createStartup, remainingStartDelay } from './startup'
 
 /** A start-up over a scripted main service; dialogs and navigation are recorded. */
 function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]; stored?: Record<string, string> } = {}) {
@@ -126,5 +126,18 @@ describe('start-up', () => {
     expect(() => h.init()).not.toThrow()
     expect(h.app.systemInfo).toEqual({})
     expect(h.log.at(-1)).toBe('page pageLogin')
+  })
+})
+
+describe('the start-up wait', () => {
+  it.each([
+    // now, first paint, wait left
+    [300, 40, 740],
+    [1500, 40, 0],
+    [300, undefined, 1000],
+    [300, 500, 1000],
+    [300, Number.NaN, 1000],
+  ])('at %s ms with the picture painted at %s ms waits %s ms more', (now, paint, left) => {
+    expect(remainingStartDelay(now, paint)).toBe(left)
   })
 })

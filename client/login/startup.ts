@@ -4,6 +4,34 @@ import { isCode, type Envelope } from '../common/service'
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000
 
+/**
+ * What is left of the start-up wait. The welcome picture is painted by the page itself before
+ * the client has loaded, so the wait counts from that first paint (ms since navigation) when it
+ * is known; otherwise, or when it lies ahead, from now.
+ */
+export function remainingStartDelay(now: number, firstPaint: number | undefined): number {
+  if (firstPaint === undefined || !(firstPaint >= 0) || firstPaint > now) return START_DELAY_MS
+  return Math.max(0, START_DELAY_MS - (now - firstPaint))
+}
+
+/**
+ * Calls back with the time of the page's first contentful paint once the platform reports it
+ * (a busy start reports it late); never when the platform does not know paint timing.
+ */
+export function whenFirstPainted(fn: (at: number) => void): void {
+  try {
+    const observer = new PerformanceObserver((list) => {
+      const paint = list.getEntriesByName('first-contentful-paint')[0]
+      if (!paint) return
+      observer.disconnect()
+      fn(paint.startTime)
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } catch {
+    // No paint timing: the wait counts from the showing.
+  }
+}
+
 type Ctx = Pick<
   MyApp,
   'config' | 'store' | 'getJSON' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'

@@ -1,0 +1,8 @@
+// The client proper: mounted once the welcome picture is on screen (see main.ts).
+import { createApp } from 'vue'
+import App from './App.vue'
+import { screens } from './common/screens'
+import { start } from './common/start'
+
+createApp(App).mount('#app')
+void start(screens)
