@@ -39,25 +39,15 @@ export class CourseStore {
 
   /** A practitioner's enrolment with its plan; undefined when it is not the practitioner's. */
   enrolment(practitionerId: number, studentPlanId: number) {
-    return this.db
-      .selectFrom('student_plan')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .select([
-        'student_plan.id',
-        'student_plan.plan_id',
-        'student_plan.identity_type',
-        'student_plan.can_study_flag',
-        'student_plan.started_at',
-        'plan.hourencryption',
-        'plan.hourencryptionop',
-      ])
-      .where('student_plan.id', '=', studentPlanId)
-      .where('student_plan.practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
+    return this.enrolments(practitionerId).where('student_plan.id', '=', studentPlanId).executeTakeFirst()
   }
 
   /** The practitioner's enrolment in a plan. */
   enrolmentInPlan(practitionerId: number, planId: number) {
+    return this.enrolments(practitionerId).where('student_plan.plan_id', '=', planId).executeTakeFirst()
+  }
+
+  private enrolments(practitionerId: number) {
     return this.db
       .selectFrom('student_plan')
       .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
@@ -70,9 +60,7 @@ export class CourseStore {
         'plan.hourencryption',
         'plan.hourencryptionop',
       ])
-      .where('student_plan.plan_id', '=', planId)
       .where('student_plan.practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
   }
 
   async creditTotals(studentPlanId: number): Promise<CreditTotals> {

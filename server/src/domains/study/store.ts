@@ -46,6 +46,19 @@ export interface StudyLogRow {
 }
 
 /** Data access of chapters and the practitioners' study records. */
+/** The columns of a study record that the study paths read. */
+const LOG_COLUMNS = [
+  'id',
+  'student_plan_id',
+  'practitioner_id',
+  'plan_course_id',
+  'course_id',
+  'chapter_id',
+  'play_position',
+  'is_play_end',
+  'pass_flag',
+] as const
+
 export class StudyStore {
   constructor(private readonly db: DB) {}
 
@@ -110,17 +123,7 @@ export class StudyStore {
   log(logId: number, practitionerId: number): Promise<StudyLogRow | undefined> {
     return this.db
       .selectFrom('study_log')
-      .select([
-        'id',
-        'student_plan_id',
-        'practitioner_id',
-        'plan_course_id',
-        'course_id',
-        'chapter_id',
-        'play_position',
-        'is_play_end',
-        'pass_flag',
-      ])
+      .select(LOG_COLUMNS)
       .where('id', '=', logId)
       .where('practitioner_id', '=', practitionerId)
       .executeTakeFirst()
@@ -150,17 +153,7 @@ export class StudyStore {
       .execute()
     return this.db
       .selectFrom('study_log')
-      .select([
-        'id',
-        'student_plan_id',
-        'practitioner_id',
-        'plan_course_id',
-        'course_id',
-        'chapter_id',
-        'play_position',
-        'is_play_end',
-        'pass_flag',
-      ])
+      .select(LOG_COLUMNS)
       .where('student_plan_id', '=', key.studentPlanId)
       .where('chapter_id', '=', key.chapterId)
       .executeTakeFirstOrThrow()
