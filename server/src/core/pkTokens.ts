@@ -1,6 +1,6 @@
 import type { Services, SessionUser } from './context'
 import { newToken, tokenDigest } from './secrets'
-import { toSessionUser } from './sessions'
+import { SESSION_USER_COLUMNS, toSessionUser } from './sessions'
 import { cachePerDb } from './rowCache'
 
 export interface PkTokenPair {
@@ -50,16 +50,7 @@ export async function checkPkToken(s: Services, token: string): Promise<PkTokenC
     const row = await s.db
       .selectFrom('pk_token')
       .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
-      .select([
-        'practitioner.id',
-        'practitioner.region_code',
-        'practitioner.identity_code',
-        'practitioner.true_name',
-        'practitioner.company_id',
-        'practitioner.identity_type',
-        'practitioner.disabled',
-        'pk_token.expires_at',
-      ])
+      .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at'])
       .where('pk_token.token_hash', '=', digest)
       .executeTakeFirst()
     if (!row) return { state: 'unknown' }

@@ -141,6 +141,17 @@ type SessionRow = {
   expires_at: number
 }
 
+/** The practitioner's columns behind a `SessionUser` (and whether the account is disabled). */
+export const SESSION_USER_COLUMNS = [
+  'practitioner.id',
+  'practitioner.region_code',
+  'practitioner.identity_code',
+  'practitioner.true_name',
+  'practitioner.company_id',
+  'practitioner.identity_type',
+  'practitioner.disabled',
+] as const
+
 // Built once: only the digest changes from one lookup to the next.
 const lookups = new WeakMap<DB, CompiledQuery<SessionRow>>()
 function lookupQuery(db: DB): CompiledQuery<SessionRow> {
@@ -149,16 +160,7 @@ function lookupQuery(db: DB): CompiledQuery<SessionRow> {
     q = db
       .selectFrom('session')
       .innerJoin('practitioner', 'practitioner.id', 'session.practitioner_id')
-      .select([
-        'practitioner.id',
-        'practitioner.region_code',
-        'practitioner.identity_code',
-        'practitioner.true_name',
-        'practitioner.company_id',
-        'practitioner.identity_type',
-        'practitioner.disabled',
-        'session.expires_at',
-      ])
+      .select([...SESSION_USER_COLUMNS, 'session.expires_at'])
       .where('session.token_hash', '=', '')
       .compile()
     lookups.set(db, q)

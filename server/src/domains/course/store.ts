@@ -29,6 +29,22 @@ export interface CreditTotals {
 }
 
 /** Data access of plan courses and the practitioners' course selection. */
+/** A plan course and its course, as both the offer and the enrolled list read them. */
+const COURSE_COLUMNS = [
+  'plan_course.id as plan_course_id',
+  'plan_course.required',
+  'course.id as course_id',
+  'course.course_name',
+  'course.small_img',
+  'course.preview_vid',
+  'course.hours',
+  'course.teacher_name',
+  'course.course_type',
+  'course.course_level',
+  'course.sydx',
+  'course.unit',
+] as const
+
 export class CourseStore {
   private readonly db: DB
 
@@ -85,21 +101,7 @@ export class CourseStore {
     return this.db
       .selectFrom('plan_course')
       .innerJoin('course', 'course.id', 'plan_course.course_id')
-      .select([
-        'plan_course.id as plan_course_id',
-        'plan_course.required',
-        'course.id as course_id',
-        'course.course_name',
-        'course.small_img',
-        'course.preview_vid',
-        'course.hours',
-        'course.teacher_name',
-        'course.course_type',
-        'course.course_level',
-        'course.sydx',
-        'course.unit',
-        'course.recommend',
-      ])
+      .select([...COURSE_COLUMNS, 'course.recommend'])
       .where('plan_course.plan_id', '=', planId)
       .orderBy('plan_course.sort')
       .orderBy('plan_course.id')
@@ -122,18 +124,7 @@ export class CourseStore {
         j.onRef('course_rating.course_id', '=', 'course.id').on('course_rating.practitioner_id', '=', practitionerId),
       )
       .select([
-        'plan_course.id as plan_course_id',
-        'plan_course.required',
-        'course.id as course_id',
-        'course.course_name',
-        'course.small_img',
-        'course.preview_vid',
-        'course.hours',
-        'course.teacher_name',
-        'course.course_type',
-        'course.course_level',
-        'course.sydx',
-        'course.unit',
+        ...COURSE_COLUMNS,
         'student_course.study_state',
         'course_rating.id as rating_id',
       ])
