@@ -25,7 +25,10 @@ const sections: Section[] = [
 // Each section gets its own server on a fresh database, so one cannot slow another.
 let failed = false
 let port = Number(process.env.BENCH_PORT ?? 8290)
+// BENCH_ONLY=services (a comma-separated list of section names' first words) measures just those.
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean)
 for (const section of sections) {
+  if (only && !only.some((o) => section.name.startsWith(o))) continue
   console.log(`\n== ${section.name}`)
   const server = await startServer(port++, section.prepare)
   try {

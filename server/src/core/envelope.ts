@@ -37,5 +37,22 @@ export const fail = (text: string, code: number = MAIN_FAIL): never => {
  * route layer splices it into the envelope instead of serialising it again on every request.
  */
 export class JsonText {
+  private encoded: Buffer | undefined
+
   constructor(readonly text: string) {}
+
+  /** The text in UTF-8, encoded once however often the answer is sent. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text))
+  }
+
+  /** The envelope around it: `head`, the payload, `tail`. */
+  wrapped(head: string, tail: string): Buffer {
+    const body = this.bytes
+    const out = Buffer.allocUnsafe(Buffer.byteLength(head) + body.length + Buffer.byteLength(tail))
+    let at = out.write(head)
+    at += body.copy(out, at)
+    out.write(tail, at)
+    return out
+  }
 }

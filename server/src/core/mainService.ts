@@ -14,12 +14,14 @@ type Handler<C> = (ctx: C) => unknown | Promise<unknown>
 export interface MainRouteOptions {
   /** Paths that work without a session: start-up, sign-in and the password reset. */
   public?: boolean
+  /** The handler checks the session token itself (the silent sign-in ends it as it checks it). */
+  ownSessionCheck?: boolean
 }
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 
 export function mainRoute(app: App, path: string, handler: Handler<AuthedContext>): void
-export function mainRoute(app: App, path: string, options: { public: true }, handler: Handler<RouteContext>): void
+export function mainRoute(app: App, path: string, options: { public: true; ownSessionCheck?: boolean }, handler: Handler<RouteContext>): void
 export function mainRoute(
   app: App,
   path: string,
@@ -48,7 +50,7 @@ async function run(
 ): Promise<Envelope> {
   newDataVersionReading(app.services.db)
   try {
-    const user = params.token ? await userBySessionToken(app.services, params.token) : null
+    const user = params.token && !options.ownSessionCheck ? await userBySessionToken(app.services, params.token) : null
     if (!options.public && !user) return { code: SESSION_INVALID, data: '' }
     const data = await handler({ params, user, services: app.services, req })
     return { code: MAIN_OK, data: data ?? '' }
@@ -61,8 +63,12 @@ async function run(
 
 function send(reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
   reply.header('cache-control', 'no-store')
-  const json =
-    envelope.data instanceof JsonText ? `{"code":${envelope.code},"data":${envelope.data.text}}` : JSON.stringify(envelope)
+  if (envelope.data instanceof JsonText) {
+    const head = `${callback ? `${callback}(` : ''}{"code":${envelope.code},"data":`
+    const body = envelope.data.wrapped(head, callback ? '})' : '}')
+    return reply.type(callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8').send(body)
+  }
+  const json = JSON.stringify(envelope)
   if (!callback) return reply.type('application/json; charset=utf-8').send(json)
   return reply.type('application/javascript; charset=utf-8').send(`${callback}(${json})`)
 }

@@ -29,8 +29,8 @@ export function pkRoute(
     const envelope = await serve(req)
     reply.header('cache-control', 'no-store')
     if (!(envelope.data instanceof JsonText)) return reply.send(envelope)
-    const json = `{"code":${envelope.code},"data":${envelope.data.text},"message":${JSON.stringify(envelope.message)}}`
-    return reply.type('application/json; charset=utf-8').send(json)
+    const body = envelope.data.wrapped(`{"code":${envelope.code},"data":`, `,"message":${JSON.stringify(envelope.message)}}`)
+    return reply.type('application/json; charset=utf-8').send(body)
   }
   app.get(`/${path}`, answer)
   app.post(`/${path}`, answer)

@@ -38,26 +38,26 @@ interface CachedToken {
 }
 
 // Every competition request carries its token; the pair changes only at sign-in.
-const tokenCache = cachePerDb<CachedToken>()
+const tokenCache = cachePerDb<CachedToken | null>({ tables: ['practitioner'] })
 
 /** Either token of a pair is accepted as the access token while it lives. */
 export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {
   if (!token || token.length > 200) return { state: 'unknown' }
   const digest = tokenDigest(token)
-  const cache = tokenCache(s.db)
-  let hit = cache.get(digest)
-  if (!hit) {
-    const row = await s.db
-      .selectFrom('pk_token')
-      .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
-      .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at'])
-      .where('pk_token.token_hash', '=', digest)
-      .executeTakeFirst()
-    if (!row) return { state: 'unknown' }
-    hit = { user: toSessionUser(row), disabled: row.disabled !== 0, expiresAt: row.expires_at }
-    cache.set(digest, hit)
-  }
-  if (hit.disabled) return { state: 'unknown' }
+  const hit = await tokenCache(s.db).through(
+    digest,
+    async () => {
+      const row = await s.db
+        .selectFrom('pk_token')
+        .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
+        .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at'])
+        .where('pk_token.token_hash', '=', digest)
+        .executeTakeFirst()
+      return row ? { user: toSessionUser(row), disabled: row.disabled !== 0, expiresAt: row.expires_at } : null
+    },
+    (v) => v !== null,
+  )
+  if (!hit || hit.disabled) return { state: 'unknown' }
   if (hit.expiresAt <= s.now()) return { state: 'expired' }
   return { state: 'valid', user: hit.user }
 }

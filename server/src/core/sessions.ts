@@ -12,7 +12,7 @@ interface CachedSession {
 }
 
 // Every session path looks its session up; most of them many times over.
-const sessionCache = cachePerDb<CachedSession>()
+const sessionCache = cachePerDb<CachedSession | null>({ tables: ['practitioner'] })
 
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()
@@ -30,36 +30,45 @@ export async function openSession(s: Services, practitionerId: number): Promise<
 }
 
 /**
- * The silent sign-in: a fresh session replaces the one whose token was shown, in one commit, so
- * that neither both nor neither of them outlive a failure half-way. Every client start does this,
- * so the replacements that arrive together share one commit; the answer waits for it.
+ * The silent sign-in: the session whose token was shown ends and a fresh one of the same
+ * practitioner begins, in one commit, so that neither both nor neither of them outlive a failure
+ * half-way. The old session is checked in the same step that ends it (it must exist, be unexpired
+ * and belong to an enabled account); otherwise nothing changes but the end of an expired one,
+ * and the answer is null. Every client start does this, so the replacements that arrive together
+ * share one commit; the answer waits for it.
  */
-export async function replaceSession(s: Services, practitionerId: number, oldToken: string): Promise<string> {
+export async function replaceSession(s: Services, oldToken: string): Promise<{ practitionerId: number; token: string } | null> {
+  if (!oldToken || oldToken.length > 200) return null
   const token = newToken()
-  const now = s.now()
   const oldDigest = tokenDigest(oldToken)
   sessionCache(s.db).delete(oldDigest)
-  await rotationBatch(s.db).add({
-    insert: [tokenDigest(token), practitionerId, now, now + s.settings.sessionSeconds * 1000],
-    remove: [oldDigest],
+  const practitionerId = await rotationBatch(s.db).add({
+    oldDigest,
+    newDigest: tokenDigest(token),
+    now: s.now(),
+    life: s.settings.sessionSeconds * 1000,
   })
-  return token
+  return practitionerId === null ? null : { practitionerId, token }
 }
 
 interface Rotation {
-  insert: unknown[]
-  remove: unknown[]
+  oldDigest: string
+  newDigest: string
+  now: number
+  life: number
 }
 
+type Outcome = number | null
+
 class RotationBatch {
-  private pending: Array<{ rotation: Rotation; done: (err?: unknown) => void }> = []
+  private pending: Array<{ rotation: Rotation; done: (err: unknown, outcome?: Outcome) => void }> = []
 
   constructor(private readonly db: DB) {}
 
-  add(rotation: Rotation): Promise<void> {
+  add(rotation: Rotation): Promise<Outcome> {
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => void this.flush())
-      this.pending.push({ rotation, done: (err) => (err === undefined ? resolve() : reject(err)) })
+      this.pending.push({ rotation, done: (err, outcome) => (err === undefined ? resolve(outcome ?? null) : reject(err)) })
     })
   }
 
@@ -67,15 +76,14 @@ class RotationBatch {
     const batch = this.pending
     this.pending = []
     try {
-      await this.commit(batch.map((b) => b.rotation))
-      for (const b of batch) b.done()
+      const outcomes = await this.commit(batch.map((b) => b.rotation))
+      batch.forEach((b, i) => b.done(undefined, outcomes[i]))
     } catch (err) {
       if (batch.length === 1) return batch[0].done(err)
       // One bad rotation must not fail the others: each on its own.
       for (const b of batch) {
         try {
-          await this.commit([b.rotation])
-          b.done()
+          b.done(undefined, (await this.commit([b.rotation]))[0])
         } catch (own) {
           b.done(own)
         }
@@ -83,13 +91,20 @@ class RotationBatch {
     }
   }
 
-  private async commit(rotations: Rotation[]): Promise<void> {
+  private async commit(rotations: Rotation[]): Promise<Outcome[]> {
     const q = rotationQueries(this.db)
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
+      const outcomes: Outcome[] = []
       for (const r of rotations) {
-        await trx.executeQuery({ ...q.insert, parameters: r.insert })
-        await trx.executeQuery({ ...q.remove, parameters: r.remove })
+        const ended = (await trx.executeQuery<{ practitioner_id: number; expires_at: number }>({ ...q.end, parameters: [r.oldDigest] })).rows[0]
+        if (!ended || ended.expires_at <= r.now) {
+          outcomes.push(null)
+          continue
+        }
+        const begun = await trx.executeQuery({ ...q.begin, parameters: q.beginParameters(r, ended.practitioner_id) })
+        outcomes.push(Number(begun.numAffectedRows ?? 0) === 1 ? ended.practitioner_id : null)
       }
+      return outcomes
     })
   }
 }
@@ -101,14 +116,39 @@ function rotationBatch(db: DB): RotationBatch {
   return b
 }
 
+interface RotationQueries {
+  /** Ends a session, answering whose it was and until when it would have lived. */
+  end: CompiledQuery<{ practitioner_id: number; expires_at: number }>
+  /** Begins a session of an enabled practitioner (no row for a disabled one). */
+  begin: CompiledQuery
+  beginParameters(r: Rotation, practitionerId: number): unknown[]
+}
+
 // Built once: the silent sign-in runs at every start of every client.
-const rotations = new WeakMap<DB, { insert: CompiledQuery; remove: CompiledQuery }>()
-function rotationQueries(db: DB) {
+const rotations = new WeakMap<DB, RotationQueries>()
+function rotationQueries(db: DB): RotationQueries {
   let q = rotations.get(db)
   if (!q) {
+    // Marker values find each parameter's place in the compiled statement.
+    const marks = { digest: '\u0000digest', now: -1_000_000_001, until: -1_000_000_002, id: -1_000_000_003 }
+    const begin = db
+      .insertInto('session')
+      .columns(['token_hash', 'practitioner_id', 'created_at', 'expires_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('practitioner')
+          .select([eb.val(marks.digest).as('token_hash'), 'practitioner.id', eb.val(marks.now).as('created_at'), eb.val(marks.until).as('expires_at')])
+          .where('practitioner.id', '=', marks.id)
+          .where('practitioner.disabled', '=', eb.lit(0)),
+      )
+      .compile()
+    const order = begin.parameters.map((p) => Object.entries(marks).find(([, v]) => v === p)?.[0])
+    if (order.some((k) => k === undefined)) throw new Error('the session insert takes every value as a parameter')
     q = {
-      insert: db.insertInto('session').values({ token_hash: '', practitioner_id: 0, created_at: 0, expires_at: 0 }).compile(),
-      remove: db.deleteFrom('session').where('token_hash', '=', '').compile(),
+      end: db.deleteFrom('session').where('token_hash', '=', '').returning(['practitioner_id', 'expires_at']).compile(),
+      begin,
+      beginParameters: (r, id) =>
+        order.map((k) => (k === 'digest' ? r.newDigest : k === 'now' ? r.now : k === 'until' ? r.now + r.life : id)),
     }
     rotations.set(db, q)
   }
@@ -124,7 +164,7 @@ export async function closeSession(s: Services, token: string): Promise<void> {
 /** Ends a practitioner's sessions: all of them, or all but the one whose token is kept. */
 export async function endPractitionerSessions(s: Services, practitionerId: number, keepToken?: string): Promise<void> {
   const keep = keepToken ? tokenDigest(keepToken) : undefined
-  sessionCache(s.db).deleteWhere((c) => c.user.id === practitionerId)
+  sessionCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
   if (keep) q = q.where('token_hash', '!=', keep)
   await q.execute()
@@ -172,16 +212,15 @@ function lookupQuery(db: DB): CompiledQuery<SessionRow> {
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
   const digest = tokenDigest(token)
-  const cache = sessionCache(s.db)
-  let hit = cache.get(digest)
-  if (!hit) {
-    const query = lookupQuery(s.db)
-    const row = (await s.db.executeQuery<SessionRow>({ ...query, parameters: [digest] })).rows[0]
-    if (!row || row.disabled) return null
-    hit = { user: toSessionUser(row), expiresAt: row.expires_at }
-    cache.set(digest, hit)
-  }
-  return hit.expiresAt > s.now() ? hit.user : null
+  const hit = await sessionCache(s.db).through(digest, () => readSession(s.db, digest), isSession)
+  return hit && hit.expiresAt > s.now() ? hit.user : null
+}
+
+const isSession = (v: CachedSession | null) => v !== null
+
+async function readSession(db: DB, digest: string): Promise<CachedSession | null> {
+  const row = (await db.executeQuery<SessionRow>({ ...lookupQuery(db), parameters: [digest] })).rows[0]
+  return row && !row.disabled ? { user: toSessionUser(row), expiresAt: row.expires_at } : null
 }
 
 export function toSessionUser(row: {

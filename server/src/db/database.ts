@@ -3,9 +3,10 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Database } from './schema'
 import { migrations } from './migrations'
+import { WriteLog } from './writeLog'
 
 export type DB = Kysely<Database>
 
@@ -17,10 +18,16 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Sessions and study records are looked up at random by every request: keep the pages that
+  // they need in memory rather than reading them from the file again and again.
+  sqlite.pragma('cache_size = -65536')
+  sqlite.pragma('mmap_size = 268435456')
   const checkpoints = file === ':memory:' ? null : startCheckpointer(sqlite, file)
+  const writes = new WriteLog(sqlite)
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void checkpoints?.terminate()) }),
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes, () => void checkpoints?.terminate()) }),
   })
+  writeLogs.set(db, writes)
   const version = sqlite.prepare('PRAGMA data_version').pluck()
   dataVersions.set(db, { read: () => version.get() as number, value: 0, fresh: false })
   await migrate(db)
@@ -53,6 +60,17 @@ export function dataVersion(db: DB): number {
   return v.value
 }
 
+const writeLogs = new WeakMap<DB, WriteLog>()
+
+/**
+ * A number that grows whenever this process writes one of the tables (through any statement
+ * of this connection, cascades included). Beside dataVersion, it tells an in-memory copy of
+ * rows read from these tables that it may be out of date.
+ */
+export function ownWrites(db: DB, tables: readonly string[]): number {
+  return writeLogs.get(db)?.writes(tables) ?? 0
+}
+
 /** Called as a request begins, so that it sees every change committed before it arrived. */
 export function newDataVersionReading(db: DB): void {
   const v = dataVersions.get(db)
@@ -61,10 +79,11 @@ export function newDataVersionReading(db: DB): void {
 
 /**
  * Kysely prepares every query anew; preparing costs more than running most of ours, and the
- * same few hundred query texts recur, so prepared statements are kept by their SQL text.
+ * same few hundred query texts recur, so prepared statements are kept by their SQL text. Each
+ * statement that writes counts its writes in the write log as it runs.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>()
+function withStatementCache(sqlite: SQLite.Database, writes: WriteLog, onClose: () => void): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>()
   return {
     close: () => {
       onClose()
@@ -73,7 +92,7 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
-        statement = sqlite.prepare(text)
+        statement = writes.count(sqlite.prepare(text) as unknown as SqliteStatement, text)
         // Query texts with inlined values would grow without bound; keep the cache bounded.
         if (statements.size < 2000) statements.set(text, statement)
       }

@@ -30,53 +30,48 @@ export function accountRoutes(app: App): void {
 
   // Region settings, versions and the dictionary are read at every start of every client and
   // change only through the database itself, which the cache notices.
-  const reference = new RowCache<ReferenceData>(app.services.db, 100)
-  async function referenceData(code: string): Promise<ReferenceData | null> {
-    const hit = reference.get(code)
-    if (hit) return hit
-    const region = await store.region(code)
-    if (!region) return null
-    const dataDict: ReferenceData['dataDict'] = {}
-    for (const e of await store.dictionary()) {
-      ;(dataDict[e.field_id] ??= {})[e.code] = { code: e.code, label: e.label }
-    }
-    const data = { region, versions: await store.versions(code), dataDict }
-    reference.set(code, data)
-    return data
-  }
+  const REFERENCE_TABLES = ['region', 'client_version', 'dict_entry']
+  const reference = new RowCache<ReferenceData | null>(app.services.db, { max: 100, tables: REFERENCE_TABLES })
+  const referenceData = (code: string) =>
+    reference.through(code, async () => {
+      const region = await store.region(code)
+      if (!region) return null
+      const dataDict: ReferenceData['dataDict'] = {}
+      for (const e of await store.dictionary()) {
+        ;(dataDict[e.field_id] ??= {})[e.code] = { code: e.code, label: e.label }
+      }
+      return { region, versions: await store.versions(code), dataDict }
+    })
 
   // The whole answer, serialised, per region and client version: it is the same for every start.
-  const systemInfo = new RowCache<JsonText>(app.services.db, 1000)
+  const systemInfo = new RowCache<JsonText>(app.services.db, { max: 1000, tables: REFERENCE_TABLES })
 
   mainRoute(app, 'getSystemInfo', { public: true }, async ({ params }) => {
     const code = requireText(params, 'region', { label: '地区代码', max: 32 })
     const version = requireText(params, 'version', { label: '版本号', max: 32 })
-    const key = `${code}\n${version}`
-    const hit = systemInfo.get(key)
-    if (hit) return hit
-    const ref = await referenceData(code)
-    if (!ref) throw new ServiceError('未知的地区代码')
-    const { region } = ref
-    const answer = new JsonText(
-      JSON.stringify({
-        systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
-        dataDict: ref.dataDict,
-        upgradeInfo: upgradeVerdict(ref.versions, version),
-      }),
-    )
-    systemInfo.set(key, answer)
-    return answer
+    return systemInfo.through(`${code}\n${version}`, async () => {
+      const ref = await referenceData(code)
+      if (!ref) throw new ServiceError('未知的地区代码')
+      const { region } = ref
+      return new JsonText(
+        JSON.stringify({
+          systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
+          dataDict: ref.dataDict,
+          upgradeInfo: upgradeVerdict(ref.versions, version),
+        }),
+      )
+    })
   })
 
-  mainRoute(app, 'login', { public: true }, async (ctx) => {
+  mainRoute(app, 'login', { public: true, ownSessionCheck: true }, async (ctx) => {
     const { params, services } = ctx
     const identityCode = optionalText(params, 'identityCode', { label: '身份证号', max: 32 }).toUpperCase()
 
     // The silent form: no identity code, the stored session token alone.
     if (!identityCode) {
-      if (!ctx.user) throw new ServiceError('登录已过期，请重新登录')
-      const token = await replaceSession(services, ctx.user.id, params.token ?? '')
-      return userRecord(ctx.user.id, token)
+      const replaced = await replaceSession(services, params.token ?? '')
+      if (!replaced) throw new ServiceError('登录已过期，请重新登录')
+      return userRecord(replaced.practitionerId, replaced.token)
     }
 
     const region = await regionOf(ctx)
@@ -95,19 +90,27 @@ export function accountRoutes(app: App): void {
     return userRecord(who.id, await openSession(services, who.id))
   })
 
-  async function userRecord(id: number, token: string) {
-    const p = await store.practitioner(id)
-    if (!p) throw new ServiceError(LOGIN_FAILED)
-    return {
-      token,
-      uid: p.id,
-      trueName: p.true_name,
-      identityCode: p.identity_code,
-      gender: p.gender,
-      certificateNo: p.certificate_no,
-      identityType: p.identity_type,
-      companyName: p.company_name ?? '',
-      regionCode: p.region_code,
-    }
+  // Every start of every client signs in and answers the practitioner's record: serialised
+  // once, the fresh token put in front.
+  const records = new RowCache<string | null>(app.services.db, { max: 20_000, tables: ['practitioner', 'company'] })
+
+  async function userRecord(id: number, token: string): Promise<JsonText> {
+    const rest = await records.through(String(id), async () => {
+      const p = await store.practitioner(id)
+      if (!p) return null
+      const record = JSON.stringify({
+        uid: p.id,
+        trueName: p.true_name,
+        identityCode: p.identity_code,
+        gender: p.gender,
+        certificateNo: p.certificate_no,
+        identityType: p.identity_type,
+        companyName: p.company_name ?? '',
+        regionCode: p.region_code,
+      })
+      return record.slice(1)
+    })
+    if (rest === null) throw new ServiceError(LOGIN_FAILED)
+    return new JsonText(`{"token":${JSON.stringify(token)},${rest}`)
   }
 }

@@ -49,14 +49,11 @@ interface RankingScope {
 
 /**
  * Rows read on the paths under load (competitions and their papers, attempts) kept in memory;
- * a change through another connection empties them, and this store forgets what it writes.
+ * a change through another connection, or to the competitions' and papers' tables, empties
+ * them; attempts are many, so this store forgets just the one it writes.
  */
 async function cached<V>(cache: RowCache<V | null>, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
-  const hit = cache.get(key)
-  if (hit !== undefined) return hit ?? undefined
-  const value = await load()
-  cache.set(key, value ?? null)
-  return value
+  return (await cache.through(key, async () => (await load()) ?? null)) ?? undefined
 }
 
 /** Data access of the arena: competitions, papers, attempts and the rankings over them. */
@@ -67,8 +64,8 @@ export class ArenaStore {
   private readonly attempts: RowCache<StoredAttempt | null>
 
   constructor(private readonly db: DB) {
-    this.competitionRows = new RowCache(db, 1000)
-    this.papers = new RowCache(db, 200)
+    this.competitionRows = new RowCache(db, { max: 1000, tables: ['competition'] })
+    this.papers = new RowCache(db, { max: 200, tables: ['pk_paper_question', 'pk_question', 'pk_option'] })
     this.attempts = new RowCache(db, 20_000)
   }
 

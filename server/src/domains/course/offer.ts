@@ -11,32 +11,24 @@ export interface CourseFilter {
   keyword?: string
 }
 
+export const OFFER_TABLES = ['plan_course', 'course']
+
 /**
  * What each plan offers, kept in memory: the selection list is the busiest path and the offer
- * changes only when an administrator edits the plan. An edit through another connection empties
- * the copy at once; one made through this process's own connection shows within seconds.
- * The practitioner's own selection and study states are always read afresh.
+ * changes only when an administrator edits the plan; any edit of its tables empties the copy.
  */
 export class PlanOffers {
-  private readonly cache: RowCache<{ at: number; courses: OfferedCourse[] }>
+  private readonly cache: RowCache<OfferedCourse[]>
 
   constructor(
     private readonly store: CourseStore,
     db: DB,
-    private readonly now: () => number,
-    private readonly ttlMs = 10_000,
   ) {
-    this.cache = new RowCache(db, 1000)
+    this.cache = new RowCache(db, { max: 1000, tables: OFFER_TABLES })
   }
 
-  async courses(planId: number): Promise<OfferedCourse[]> {
-    const key = String(planId)
-    const hit = this.cache.get(key)
-    const now = this.now()
-    if (hit && now - hit.at < this.ttlMs) return hit.courses
-    const courses = await this.store.planOffer(planId)
-    this.cache.set(key, { at: now, courses })
-    return courses
+  courses(planId: number): Promise<OfferedCourse[]> {
+    return this.cache.through(String(planId), () => this.store.planOffer(planId))
   }
 }
 

@@ -5,7 +5,8 @@ import { mainRoute } from '../../core/mainService'
 import { optionalInt, optionalText, paging } from '../../core/params'
 import { pictureUrl } from '../banner/files'
 import { NO_ENROLMENT, enrolmentIds, ownEnrolment } from './enrolment'
-import { PlanOffers, matches, type OfferedCourse } from './offer'
+import { OFFER_TABLES, PlanOffers, matches, type CourseFilter, type OfferedCourse } from './offer'
+import { RowCache } from '../../core/rowCache'
 import { idList, unitRange } from './selection'
 import { CourseStore } from './store'
 
@@ -16,7 +17,7 @@ const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
 
 export function courseRoutes(app: App): void {
   const store = new CourseStore(app.services.db)
-  const offers = new PlanOffers(store, app.services.db, app.services.now)
+  const offers = new PlanOffers(store, app.services.db)
 
   const courseFields = (req: FastifyRequest, r: {
     course_id: number
@@ -71,12 +72,34 @@ export function courseRoutes(app: App): void {
     return heads
   }
 
+  /**
+   * Whole answers of the selection list, which every visit of the selection and course screens
+   * asks for again: they change only when a selection, a study state or the plan's offer does.
+   */
+  const selectionAnswers = new RowCache<JsonText>(app.services.db, {
+    max: 2000,
+    tables: ['student_plan', 'plan', 'student_course', ...OFFER_TABLES],
+  })
+
   mainRoute(app, 'getSelectCourseList', async (ctx) => {
     const ids = enrolmentIds(ctx)
     const { offset, limit } = paging(ctx.params, 10, 999)
     const keyword = optionalText(ctx.params, 'courseName', { label: '课程名称', max: 50 })
     const filter = { unitRange: unitRange(ctx.params), keyword: keyword || undefined }
-    const rows = await store.enrolmentWithStates(ctx.user.id, ids.studentPlanId)
+    const range = filter.unitRange ? `${filter.unitRange.from}~${filter.unitRange.to}` : ''
+    const key = [ctx.user.id, ids.studentPlanId, ids.planId, offset, limit, range, keyword, ctx.req.protocol, ctx.req.host].join('\n')
+    return selectionAnswers.through(key, () => selectionAnswer(ctx.req, ctx.user.id, ids, offset, limit, filter))
+  })
+
+  async function selectionAnswer(
+    req: FastifyRequest,
+    practitionerId: number,
+    ids: { studentPlanId: number; planId: number },
+    offset: number,
+    limit: number,
+    filter: CourseFilter,
+  ): Promise<JsonText> {
+    const rows = await store.enrolmentWithStates(practitionerId, ids.studentPlanId)
     const enrolment = rows[0]
     if (!enrolment || enrolment.plan_id !== ids.planId) throw new ServiceError(NO_ENROLMENT)
     const states = new Map<number, string>()
@@ -96,7 +119,7 @@ export function courseRoutes(app: App): void {
       }
     }
     const page = (filter.unitRange || filter.keyword ? offer.filter((c) => matches(c, filter)) : offer).slice(offset, offset + limit)
-    const heads = courseHeads(ctx.req, offer)
+    const heads = courseHeads(req, offer)
     const rowsJson = page.map((c) => {
       const state = states.get(c.plan_course_id)
       const own = state === undefined ? '"selectedFlag":0,"studyState":null}' : `"selectedFlag":1,"studyState":${JSON.stringify(state)}}`
@@ -110,7 +133,7 @@ export function courseRoutes(app: App): void {
       courseNoExamUnitx: credits(allDone),
     })
     return new JsonText(`${totals.slice(0, -1)},"customerPlanCourse":[${rowsJson.join(',')}]}`)
-  })
+  }
 
   // The course list has no paging of its own: it always shows the whole plan.
   mainRoute(app, 'getCustomerPlanInfo', async (ctx) => {
