@@ -19,10 +19,22 @@ export interface LoadOptions {
   headers?: Record<string, string>
   /** Success check on an answer body (sampled). */
   ok?: (body: string) => boolean
+  /** The same load for this long first, unmeasured, so that the figures are of compiled code. */
+  warmupSeconds?: number
 }
 
-/** Runs a bounded load against one of our own loopback addresses and returns its figures. */
+/**
+ * Runs a bounded load against one of our own loopback addresses and returns its figures. A
+ * warm-up of the same load comes first: the engine compiles a path's code only once it is hot,
+ * and the first seconds of a cold path would otherwise weigh on its figures.
+ */
 export async function load(opts: LoadOptions): Promise<LoadFigures> {
+  const warmup = opts.warmupSeconds ?? 2
+  if (warmup > 0) await measure({ ...opts, seconds: warmup })
+  return measure(opts)
+}
+
+async function measure(opts: LoadOptions): Promise<LoadFigures> {
   let failed = 0
   let checked = 0
   const instance = autocannon({

@@ -33,7 +33,7 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   const uid: number = login.data.uid
 
   // The silent sign-in replaces its token, so every request gets a session of its own.
-  const tokens = seedSessions(dbFile, uid, 80_000)
+  const tokens = seedSessions(dbFile, uid, 150_000)
   let next = 0
 
   const bare = await load({ url: `${url}/health` })

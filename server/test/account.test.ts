@@ -99,6 +99,22 @@ describe('login', () => {
     const { token } = await s.signIn(0)
     s.advance(s.settings.sessionSeconds * 1000 + 1)
     expect((await s.main('login', { ...base, token })).code).not.toBe(0)
+    const sessions = await s.db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    // Nor is a fresh session begun for it.
+    expect((await s.main('login', { ...base, token })).code).not.toBe(0)
+    expect((await s.db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(sessions.n)
+  })
+
+  it('renews no session of an account disabled since it signed in', async () => {
+    const { token, uid } = await s.signIn(2)
+    expect((await s.main('getPlanList', { token })).code).toBe(0)
+    await s.db.updateTable('practitioner').set({ disabled: 1 }).where('id', '=', uid).execute()
+    try {
+      expect(await s.main('login', { ...base, token })).toEqual({ code: 1, data: '登录已过期，请重新登录' })
+      expect((await s.main('getPlanList', { token })).code).toBe(-1)
+    } finally {
+      await s.db.updateTable('practitioner').set({ disabled: 0 }).where('id', '=', uid).execute()
+    }
   })
 })
 

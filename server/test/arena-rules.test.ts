@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatDateTime, periodRange, rankingCutoff } from '../src/domains/arena/periods'
-import { creditShare, pointsCenti, readAnswers, requiredCredits, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
+import { AnswerReadings, creditShare, pointsCenti, readAnswers, requiredCredits, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 
@@ -58,6 +58,18 @@ describe('scoring', () => {
     expect(() => readAnswers(wrongStem, paper)).toThrow('答题数据与试卷不符')
     const twice = JSON.stringify([{ questionId: 1, options: [] }, { questionId: 1, options: [] }])
     expect(() => readAnswers(twice, paper)).toThrow('答题数据与试卷不符')
+  })
+
+  it('reads a text that was read before against the paper it is sent for', () => {
+    const readings = new AnswerReadings()
+    const text = sent({ 1: [100], 2: [200, 201] })
+    expect(readings.read(text, paper)).toMatchObject({ text: '[100,200,201]' })
+    expect(readings.read(text, paper)).toMatchObject({ text: '[100,200,201]' })
+    // An edited paper (a fresh object) checks the same text anew.
+    const edited = paper.map((q) => (q.id === 2 ? { ...q, options: q.options.slice(1) } : q))
+    expect(() => readings.read(text, edited)).toThrow('答题数据与试卷不符')
+    expect(() => readings.read('[{', paper)).toThrow('答题数据格式错误')
+    expect(() => readings.read('[{', paper)).toThrow('答题数据格式错误')
   })
 })
 

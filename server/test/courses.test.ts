@@ -126,19 +126,17 @@ describe('getSelectCourseList', () => {
     expect(ids).toEqual((await list()).customerPlanCourse.map((c: any) => c.customerPlanCourseId))
   })
 
-  it('shows a course newly offered by the plan within seconds', async () => {
+  it('shows a course newly offered or withdrawn by the plan at once', async () => {
+    await list()
     const course = await s.db
       .insertInto('course')
       .values({ course_name: '新增选修课', small_img: null, preview_vid: '', hours: null, teacher_name: null, course_type: '0', course_level: '1', sydx: '3', unit: 1, recommend: '1', intro: '' })
       .returning('id')
       .executeTakeFirstOrThrow()
     const row = await s.db.insertInto('plan_course').values({ plan_id: Number(q.planId), course_id: course.id, required: '0', sort: 9999 }).returning('id').executeTakeFirstOrThrow()
-    await list()
-    s.advance(11_000)
     const names = (await list()).customerPlanCourse.map((c: any) => c.courseNodeName)
     expect(names.at(-1)).toBe('新增选修课')
     await s.db.deleteFrom('plan_course').where('id', '=', row.id).execute()
-    s.advance(11_000)
     expect((await list()).customerPlanCourse).toHaveLength(DEMO_COURSES.length)
   })
 
@@ -201,16 +199,19 @@ describe('saveSelectCourse and deleteCourse', () => {
     const a = pc.get(name(10))!
     const b = pc.get(name(15))!
     const compulsory = [0, 1, 2].map((i) => pc.get(name(i))!)
+    const listed = async (id: number) => (await list()).customerPlanCourse.find((c: any) => c.customerPlanCourseId === id).selectedFlag
+    expect(await listed(a)).toBe(0)
     expect((await save(`${compulsory.join(',')},${a},${b}`)).code).toBe(0)
     expect((await save(`${a},${compulsory[1]}`)).code).toBe(0)
     const after = await planCourses()
     expect(after.filter((c) => [a, b].includes(c.customerPlanCourseId))).toHaveLength(2)
     // The finished compulsory course keeps its state.
     expect(after.find((c) => c.customerPlanCourseId === compulsory[1]).studyState).toBe('2')
-    expect((await list()).customerPlanCourse.find((c: any) => c.customerPlanCourseId === a).selectedFlag).toBe(1)
+    expect(await listed(a)).toBe(1)
 
     expect((await remove(`${a},${b}`)).code).toBe(0)
     expect((await planCourses()).some((c) => [a, b].includes(c.customerPlanCourseId))).toBe(false)
+    expect(await listed(a)).toBe(0)
   })
 
   it('refuses to remove a compulsory course and then removes nothing of the request', async () => {

@@ -40,8 +40,13 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   let offset = 0
   const app = await buildApp({ db, settings, now: () => Date.now() + offset }, { serveClient: false })
 
+  // Requests that come over the network one after another are handled in turns of the event
+  // loop of their own; injected ones would otherwise share one.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
   const main = async (pathName: string, params: Record<string, string | number> = {}) => {
     const query = new URLSearchParams({ ...stringify(params), callback: 'cb_test' })
+    await nextTurn()
     const res = await app.inject({ method: 'GET', url: `/main/${pathName}?${query}` })
     const m = /^cb_test\(([\s\S]*)\)$/.exec(res.body)
     if (!m) throw new Error(`not a padded answer (${res.statusCode}): ${res.body.slice(0, 200)}`)
@@ -49,6 +54,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   }
   const pk = async (pathName: string, params: Record<string, string | number> = {}, post = false) => {
     const body = new URLSearchParams(stringify(params)).toString()
+    await nextTurn()
     const res = post
       ? await app.inject({ method: 'POST', url: `/pk/${pathName}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       : await app.inject({ method: 'GET', url: `/pk/${pathName}?${body}` })

@@ -97,6 +97,12 @@ const stateOf = async (f: Fixture) =>
       .executeTakeFirst()
   )?.study_state
 
+/** The study state as the selection list shows it (answers that are kept in memory). */
+const listedState = async (f: Fixture) => {
+  const env = await s.main('getSelectCourseList', { token, planId, studentPlanId, startIndex: 1, step: 999 })
+  return env.data.customerPlanCourse.find((c: { customerPlanCourseId: number }) => c.customerPlanCourseId === f.planCourseId)?.studyState
+}
+
 describe('getChapterList', () => {
   it('answers the course summary and its chapters, none studied yet', async () => {
     const f = await course({ state: '0', index: 1, required: '1' })
@@ -135,6 +141,7 @@ describe('getChapterList', () => {
 describe('studying chapters in order', () => {
   it('unlocks each chapter once the one before is finished, and finishes the course with the last', async () => {
     const f = await course({ state: '0', index: 1 })
+    expect(await listedState(f)).toBe('0')
     // Nothing may be reported or opened out of order.
     expect(await s.main('toListen', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先开始学习本章节' })
@@ -144,6 +151,7 @@ describe('studying chapters in order', () => {
     expect(first.data.studentStudyLog).toMatchObject({ playPosition: 0, isPlayEnd: 0 })
     expect(first.data.resource.vid).toMatch(/^5e1f0c9a2b/)
     expect(await stateOf(f)).toBe('1')
+    expect(await listedState(f)).toBe('1')
     expect(await flagsOf(f)).toEqual(['0', '2', '2'])
 
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
@@ -163,6 +171,7 @@ describe('studying chapters in order', () => {
     }
     expect(await flagsOf(f)).toEqual(['1', '1', '1'])
     expect(await stateOf(f)).toBe('2')
+    expect(await listedState(f)).toBe('2')
   })
 
   it.each([

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { newDataVersionReading } from '../db/database'
 import { normaliseParams } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
@@ -48,7 +47,6 @@ async function run(
   options: MainRouteOptions,
   handler: Handler<RouteContext>,
 ): Promise<Envelope> {
-  newDataVersionReading(app.services.db)
   try {
     const user = params.token && !options.ownSessionCheck ? await userBySessionToken(app.services, params.token) : null
     if (!options.public && !user) return { code: SESSION_INVALID, data: '' }

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { newDataVersionReading } from '../db/database'
 import { normaliseParams, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
@@ -43,7 +42,6 @@ async function run(
   isPublic: boolean,
   handler: Handler<RouteContext>,
 ): Promise<Envelope> {
-  newDataVersionReading(app.services.db)
   try {
     let user: RouteContext['user'] = null
     if (!isPublic) {

@@ -45,9 +45,10 @@ const dataVersions = new WeakMap<DB, VersionReading>()
 /**
  * A number that changes whenever another connection (another process, a test, an operator's
  * sqlite3 shell) has committed to the database since it was last read. In-memory copies of
- * rows use it to notice changes they did not make themselves. One reading serves a request's
- * several caches: it is taken again when the next request begins, or after this turn of the
- * event loop at the latest.
+ * rows use it to notice changes they did not make themselves. Reading it costs about as much
+ * as a small query, so the requests handled in one turn of the event loop share one reading,
+ * taken when the first of them asks: a change committed elsewhere shows from the next turn on,
+ * a few milliseconds later at most even under load.
  */
 export function dataVersion(db: DB): number {
   const v = dataVersions.get(db)
@@ -69,12 +70,6 @@ const writeLogs = new WeakMap<DB, WriteLog>()
  */
 export function ownWrites(db: DB, tables: readonly string[]): number {
   return writeLogs.get(db)?.writes(tables) ?? 0
-}
-
-/** Called as a request begins, so that it sees every change committed before it arrived. */
-export function newDataVersionReading(db: DB): void {
-  const v = dataVersions.get(db)
-  if (v) v.fresh = false
 }
 
 /**

@@ -9,12 +9,11 @@ import { ArenaStore, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
 import {
+  AnswerReadings,
   KIND_TEXT,
-  choicesText,
   chosenIds,
   creditShare,
   pointsCenti,
-  readAnswers,
   requiredCredits,
   scoreOf,
   usedSeconds,
@@ -36,6 +35,7 @@ const competitionIdOf = (params: Record<string, string>) =>
 /** The competition service: tokens, competitions, papers and attempts. */
 export function arenaPkRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
+  const readings = new AnswerReadings()
 
   /**
    * Tokens only for a practitioner who shows a valid main-service session of their own
@@ -135,8 +135,7 @@ export function arenaPkRoutes(app: App): void {
     const competition = await openCompetition(ctx)
     const useTimes = usedSeconds(params.usrtimes, competition.time_limit)
     const paper = await store.paper(competition.id)
-    const answers = readAnswers(subjects, paper)
-    const choices = choicesText(answers)
+    const { answers, text: choices } = readings.read(subjects, paper)
 
     const stored = await store.attempt(competition.id, user.id)
     if (stored) return sameAttempt(stored, choices)

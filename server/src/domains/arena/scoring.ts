@@ -79,6 +79,39 @@ export function readAnswers(text: string, paper: PaperQuestion[]): Choices {
   return choices
 }
 
+export interface Reading {
+  answers: Choices
+  /** The stored form, as choicesText gives it. */
+  text: string
+}
+
+/**
+ * Answer lists already read against a paper, by their exact text. A client sends the same
+ * attempt again whenever it is unsure the first save arrived (and every client at the end of a
+ * competition may), and each copy would otherwise be parsed and checked anew. Readings belong
+ * to the paper object they were made against, so a changed paper starts with none.
+ */
+export class AnswerReadings {
+  private readonly perPaper = new WeakMap<PaperQuestion[], Map<string, Reading>>()
+
+  constructor(
+    /** Texts kept per paper; past it the paper's readings start afresh. */
+    private readonly max = 2000,
+  ) {}
+
+  read(text: string, paper: PaperQuestion[]): Reading {
+    let readings = this.perPaper.get(paper)
+    if (!readings) this.perPaper.set(paper, (readings = new Map()))
+    const known = readings.get(text)
+    if (known) return known
+    const answers = readAnswers(text, paper)
+    const reading = { answers, text: choicesText(answers) }
+    if (readings.size >= this.max) readings.clear()
+    readings.set(text, reading)
+    return reading
+  }
+}
+
 /** One point per question whose chosen options are exactly its right ones. */
 export function scoreOf(paper: PaperQuestion[], choices: Choices): number {
   let score = 0
