@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { load, type LoadFigures } from './load'
+import { load, type LoadFigures, type LoadOptions } from './load'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
 
@@ -19,9 +19,26 @@ async function pk(url: string, path: string, params: Record<string, string | num
   return res.json()
 }
 
-const line = (name: string, f: LoadFigures, bare: LoadFigures) => {
-  report(`${name}, 64 connections`, `${f.rps.toFixed(0)} req/s`, `p99 ${f.p99} ms (≤ 20), errors ${f.errors + f.non2xx + f.failed}`)
-  report(`${name} / bare endpoint`, (f.rps / bare.rps).toFixed(2), '≥ 0.3')
+const ROUNDS = 3
+
+/**
+ * A path beside the bare endpoint: this machine's speed drifts by up to half within a minute, so
+ * the two loads take turns, a few seconds each, and the figures add up the rounds. The p99 given
+ * is the worst of the path's rounds.
+ */
+async function beside(name: string, url: string, path: Omit<LoadOptions, 'url' | 'seconds'>): Promise<void> {
+  const bare: LoadFigures[] = []
+  const own: LoadFigures[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await load({ url: `${url}/health`, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
+    own.push(await load({ url, ...path, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
+  }
+  const rps = (f: LoadFigures[]) => f.reduce((sum, x) => sum + x.rps, 0) / f.length
+  const errors = own.reduce((sum, f) => sum + f.errors + f.non2xx + f.failed, 0)
+  const p99 = Math.max(...own.map((f) => f.p99))
+  report(`${name}, 64 connections`, `${rps(own).toFixed(0)} req/s`, `p99 ${p99} ms (≤ 20), errors ${errors}`)
+  report(`  bare endpoint beside it`, `${rps(bare).toFixed(0)} req/s`, `p99 ${Math.max(...bare.map((f) => f.p99))} ms`)
+  report(`  ${name} / bare endpoint`, (rps(own) / rps(bare)).toFixed(2), `≥ 0.3 (rounds: ${own.map((f, i) => (f.rps / bare[i].rps).toFixed(2)).join(', ')})`)
 }
 
 const isMainOk = (b: string) => b.startsWith('cb({"code":0')
@@ -33,21 +50,13 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   const uid: number = login.data.uid
 
   // The silent sign-in replaces its token, so every request gets a session of its own.
-  const tokens = seedSessions(dbFile, uid, 150_000)
+  const tokens = seedSessions(dbFile, uid, 250_000)
   let next = 0
 
-  const bare = await load({ url: `${url}/health` })
-  report('bare endpoint, 64 connections', `${bare.rps.toFixed(0)} req/s`, `p99 ${bare.p99} ms`)
-
-  line(
-    'login (stored-token form)',
-    await load({
-      url,
-      request: () => ({ path: `/main/login?region=qorvt&version=1.5.0&deviceId=&deviceInfo=&callback=cb&token=${tokens[next++ % tokens.length]}` }),
-      ok: isMainOk,
-    }),
-    bare,
-  )
+  await beside('login (stored-token form)', url, {
+    request: () => ({ path: `/main/login?region=qorvt&version=1.5.0&deviceId=&deviceInfo=&callback=cb&token=${tokens[next++ % tokens.length]}` }),
+    ok: isMainOk,
+  })
   const pw = await load({
     url,
     connections: 8,
@@ -69,7 +78,7 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
     token,
     callback: 'cb',
   })
-  line('getSelectCourseList step 999', await load({ url, request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }), bare)
+  await beside('getSelectCourseList step 999', url, { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk })
 
   const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
   const authToken: string = sign.data.token
@@ -79,23 +88,17 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   if (!comp) throw new Error('no competition to load')
   const competitionId = comp.id ?? comp.competitionId
   const isPkOk = (b: string) => b.startsWith('{"code":2000')
-  line(
-    'getCompetitionInfo',
-    await load({ url, request: () => ({ path: `/pk/getCompetitionInfo?competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }), ok: isPkOk }),
-    bare,
-  )
+  await beside('getCompetitionInfo', url, {
+    request: () => ({ path: `/pk/getCompetitionInfo?competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }),
+    ok: isPkOk,
+  })
   const saveBody = await saveCompetitionBody(url, authToken, competitionId, token)
-  line(
-    'saveCompetition (the same attempt again)',
-    await load({
-      url,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      request: () => ({ path: '/pk/saveCompetition', body: saveBody }),
-      ok: isPkOk,
-    }),
-    bare,
-  )
+  await beside('saveCompetition (the same attempt again)', url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    request: () => ({ path: '/pk/saveCompetition', body: saveBody }),
+    ok: isPkOk,
+  })
 }
 
 function seedSessions(dbFile: string, uid: number, count: number): string[] {

@@ -16,3 +16,15 @@ describe('parseForm', () => {
     expect(Object.fromEntries(Object.entries(got))).toEqual(Object.fromEntries(Object.entries(want)))
   })
 })
+
+describe('parseForm with large values', () => {
+  it('decodes each large value to its own text, also when it comes again', () => {
+    const a = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, text: '保险' })))
+    const b = a.replace('"id":7,', '"id":8,')
+    const body = (v: string) => `subjects=${encodeURIComponent(v)}&token=t`
+    for (const v of [a, b, a, b]) expect(parseForm(body(v)).subjects).toBe(v)
+    const broken = `%E4%ZZ${'x'.repeat(3000)}`
+    expect(parseForm(`subjects=${broken}`).subjects).toBe(broken)
+    expect(parseForm(`subjects=${broken}`).subjects).toBe(broken)
+  })
+})

@@ -11,13 +11,33 @@ export function parseForm(text: string): Record<string, string | string[]> {
     if (!part) continue
     const eq = part.indexOf('=')
     const key = decode(eq < 0 ? part : part.slice(0, eq))
-    const value = eq < 0 ? '' : decode(part.slice(eq + 1))
+    const value = eq < 0 ? '' : decodeValue(part.slice(eq + 1))
     const before = out[key]
     if (before === undefined) out[key] = value
     else if (Array.isArray(before)) before.push(value)
     else out[key] = [before, value]
   }
   return out
+}
+
+/** Values this long are worth remembering: an attempt's answers, sent again when unsure it arrived. */
+const LARGE = 2048
+const KEEP = 128
+const recentLarge = new Map<string, string>()
+
+/**
+ * A client that resends an attempt sends the same encoded text again; its decoding (the bulk of
+ * reading the body) is remembered for the last few large values, and the very same text is
+ * handed on, which also spares the readers after it hashing it anew.
+ */
+function decodeValue(raw: string): string {
+  if (raw.length < LARGE) return decode(raw)
+  const known = recentLarge.get(raw)
+  if (known !== undefined) return known
+  const value = decode(raw)
+  if (recentLarge.size >= KEEP) recentLarge.clear()
+  recentLarge.set(raw, value)
+  return value
 }
 
 function decode(raw: string): string {
