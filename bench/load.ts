@@ -1,4 +1,5 @@
 import autocannon from 'autocannon'
+import { report } from './report'
 
 export interface LoadFigures {
   rps: number
@@ -66,4 +67,31 @@ async function measure(opts: LoadOptions): Promise<LoadFigures> {
     non2xx: result.non2xx,
     failed,
   }
+}
+
+const ROUNDS = 3
+
+/**
+ * A path beside the bare endpoint: this machine's speed drifts by up to half within a minute, so
+ * the two loads take turns, a few seconds each, and the figures add up the rounds. The p99 given
+ * is the worst of the path's rounds.
+ */
+export async function beside(
+  name: string,
+  url: string,
+  path: Omit<LoadOptions, 'url' | 'seconds'>,
+  p99Target?: number,
+): Promise<void> {
+  const bare: LoadFigures[] = []
+  const own: LoadFigures[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await load({ url: `${url}/health`, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
+    own.push(await load({ url, ...path, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
+  }
+  const rps = (f: LoadFigures[]) => f.reduce((sum, x) => sum + x.rps, 0) / f.length
+  const errors = own.reduce((sum, f) => sum + f.errors + f.non2xx + f.failed, 0)
+  const p99 = Math.max(...own.map((f) => f.p99))
+  report(`${name}, 64 connections`, `${rps(own).toFixed(0)} req/s`, `p99 ${p99} ms${p99Target === undefined ? '' : ` (≤ ${p99Target})`}, errors ${errors}`)
+  report(`  bare endpoint beside it`, `${rps(bare).toFixed(0)} req/s`, `p99 ${Math.max(...bare.map((f) => f.p99))} ms`)
+  report(`  ${name} / bare endpoint`, (rps(own) / rps(bare)).toFixed(2), `≥ 0.3 (rounds: ${own.map((f, i) => (f.rps / bare[i].rps).toFixed(2)).join(', ')})`)
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
-import { load, type LoadFigures, type LoadOptions } from './load'
+import { beside, load } from './load'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
 
@@ -19,27 +19,8 @@ async function pk(url: string, path: string, params: Record<string, string | num
   return res.json()
 }
 
-const ROUNDS = 3
-
-/**
- * A path beside the bare endpoint: this machine's speed drifts by up to half within a minute, so
- * the two loads take turns, a few seconds each, and the figures add up the rounds. The p99 given
- * is the worst of the path's rounds.
- */
-async function beside(name: string, url: string, path: Omit<LoadOptions, 'url' | 'seconds'>): Promise<void> {
-  const bare: LoadFigures[] = []
-  const own: LoadFigures[] = []
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await load({ url: `${url}/health`, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
-    own.push(await load({ url, ...path, seconds: 3, warmupSeconds: round === 0 ? 2 : 1 }))
-  }
-  const rps = (f: LoadFigures[]) => f.reduce((sum, x) => sum + x.rps, 0) / f.length
-  const errors = own.reduce((sum, f) => sum + f.errors + f.non2xx + f.failed, 0)
-  const p99 = Math.max(...own.map((f) => f.p99))
-  report(`${name}, 64 connections`, `${rps(own).toFixed(0)} req/s`, `p99 ${p99} ms (≤ 20), errors ${errors}`)
-  report(`  bare endpoint beside it`, `${rps(bare).toFixed(0)} req/s`, `p99 ${Math.max(...bare.map((f) => f.p99))} ms`)
-  report(`  ${name} / bare endpoint`, (rps(own) / rps(bare)).toFixed(2), `≥ 0.3 (rounds: ${own.map((f, i) => (f.rps / bare[i].rps).toFixed(2)).join(', ')})`)
-}
+/** Milliseconds, at 64 connections. */
+const P99_TARGET = 20
 
 const isMainOk = (b: string) => b.startsWith('cb({"code":0')
 
@@ -56,7 +37,7 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   await beside('login (stored-token form)', url, {
     request: () => ({ path: `/main/login?region=qorvt&version=1.5.0&deviceId=&deviceInfo=&callback=cb&token=${tokens[next++ % tokens.length]}` }),
     ok: isMainOk,
-  })
+  }, P99_TARGET)
   const pw = await load({
     url,
     connections: 8,
@@ -78,7 +59,8 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
     token,
     callback: 'cb',
   })
-  await beside('getSelectCourseList step 999', url, { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk })
+  const selectionList = { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }
+  await beside('getSelectCourseList step 999', url, selectionList, P99_TARGET)
 
   const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
   const authToken: string = sign.data.token
@@ -91,14 +73,14 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   await beside('getCompetitionInfo', url, {
     request: () => ({ path: `/pk/getCompetitionInfo?competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }),
     ok: isPkOk,
-  })
+  }, P99_TARGET)
   const saveBody = await saveCompetitionBody(url, authToken, competitionId, token)
   await beside('saveCompetition (the same attempt again)', url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     request: () => ({ path: '/pk/saveCompetition', body: saveBody }),
     ok: isPkOk,
-  })
+  }, P99_TARGET)
 }
 
 function seedSessions(dbFile: string, uid: number, count: number): string[] {

@@ -1,5 +1,5 @@
 import { collectTransfer, launch, median, phoneContext, shownAt, throttleCpu, watchShown } from './browser'
-import { load } from './load'
+import { beside } from './load'
 import { report } from './report'
 
 const START_DELAY = 1000
@@ -35,13 +35,8 @@ export async function shellFigures(url: string): Promise<void> {
     await browser.close()
   }
 
-  const bare = await load({ url: `${url}/health` })
-  const info = await load({
-    url,
+  await beside('getSystemInfo', url, {
     request: () => ({ path: `/main/getSystemInfo?region=qorvt&version=1.5.0&callback=cb&random=${Math.random()}` }),
     ok: (b) => b.startsWith('cb({"code":0'),
   })
-  report('bare endpoint, 64 connections', `${bare.rps.toFixed(0)} req/s`, `p99 ${bare.p99} ms`)
-  report('getSystemInfo, 64 connections', `${info.rps.toFixed(0)} req/s`, `p99 ${info.p99} ms, errors ${info.errors + info.non2xx + info.failed}`)
-  report('getSystemInfo / bare endpoint', (info.rps / bare.rps).toFixed(2), '≥ 0.3')
 }
