@@ -18,10 +18,9 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // Sessions and study records are looked up at random by every request: keep the pages that
-  // they need in memory rather than reading them from the file again and again.
+  // Sessions and study records are looked up at random by every request: up to 64 MB of pages
+  // stay in memory rather than being read from the file again and again.
   sqlite.pragma('cache_size = -65536')
-  sqlite.pragma('mmap_size = 268435456')
   const checkpoints = file === ':memory:' ? null : startCheckpointer(sqlite, file)
   const writes = new WriteLog(sqlite)
   const db = new Kysely<Database>({
