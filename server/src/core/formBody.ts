@@ -23,21 +23,33 @@ export function parseForm(text: string): Record<string, string | string[]> {
 /** Values this long are worth remembering: an attempt's answers, sent again when unsure it arrived. */
 const LARGE = 2048
 const KEEP = 128
-const recentLarge = new Map<string, string>()
+const recentLarge = new Map<string, Array<{ raw: string; value: string }>>()
 
 /**
  * A client that resends an attempt sends the same encoded text again; its decoding (the bulk of
  * reading the body) is remembered for the last few large values, and the very same text is
- * handed on, which also spares the readers after it hashing it anew.
+ * handed on, which also spares the readers after it hashing it anew. They are found by a
+ * fingerprint of the length and a sample of the characters (hashing the whole text costs about
+ * as much as decoding it) and then compared whole.
  */
 function decodeValue(raw: string): string {
   if (raw.length < LARGE) return decode(raw)
-  const known = recentLarge.get(raw)
-  if (known !== undefined) return known
+  const key = fingerprint(raw)
+  const candidates = recentLarge.get(key)
+  const known = candidates?.find((c) => c.raw === raw)
+  if (known) return known.value
   const value = decode(raw)
   if (recentLarge.size >= KEEP) recentLarge.clear()
-  recentLarge.set(raw, value)
+  if (candidates && candidates.length < 4) candidates.push({ raw, value })
+  else recentLarge.set(key, [{ raw, value }])
   return value
+}
+
+function fingerprint(text: string): string {
+  const step = Math.floor(text.length / 48)
+  let key = `${text.length}:`
+  for (let i = 0; i < text.length; i += step) key += text[i]
+  return key
 }
 
 function decode(raw: string): string {
