@@ -196,6 +196,7 @@ function startCheckpointer(sqlite: SQLite.Database, file: string, softLimit: num
       }
       const onMessage = (m: unknown) => m === 'caught-up' && done()
       const timer = setTimeout(done, HOLD_MS)
+      timer.unref()
       worker.on('message', onMessage)
       worker.postMessage('catch-up')
     })
