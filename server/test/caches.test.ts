@@ -30,6 +30,7 @@ describe('statementKind', () => {
     ['insert or replace into pk_token values (?)', { table: 'pk_token' }],
     ['replace into "lone" values (1)', { table: 'lone' }],
     ['update "student_course" set "study_state" = ? where "id" = ?', { table: 'student_course' }],
+    ['UPDATE Course SET course_name = ?', { table: 'course' }],
     ['delete from "session" where "token_hash" = ? returning "practitioner_id"', { table: 'session' }],
     ['with "x" as (select 1) delete from "lone"', 'other'],
     ['create table "t" ("id" integer)', 'other'],

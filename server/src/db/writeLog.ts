@@ -19,7 +19,7 @@ export class WriteLog {
 
   constructor(private readonly sqlite: SQLite.Database) {}
 
-  /** A number that grows whenever this process writes one of the tables. */
+  /** A number that grows whenever this process writes one of the tables (named in lower case). */
   writes(tables: readonly string[]): number {
     let n = this.all
     for (const t of tables) n += this.perTable.get(t) ?? 0
@@ -66,9 +66,10 @@ export class WriteLog {
     const children = new Map<string, Set<string>>()
     for (const r of rows) {
       if (!acting(r.on_delete) && !acting(r.on_update)) continue
-      const set = children.get(r.parent) ?? new Set<string>()
-      set.add(r.child)
-      children.set(r.parent, set)
+      const parent = r.parent.toLowerCase()
+      const set = children.get(parent) ?? new Set<string>()
+      set.add(r.child.toLowerCase())
+      children.set(parent, set)
     }
     const reach = new Map<string, string[]>()
     for (const parent of children.keys()) {
@@ -103,7 +104,8 @@ export function statementKind(text: string): Kind {
   if (WITH.test(text) && !WRITE_WORD.test(text)) return 'read'
   if (CONTROL.test(text)) return 'control'
   const m = INSERT.exec(text) ?? UPDATE.exec(text) ?? DELETE.exec(text)
-  return m ? { table: m[1] } : 'other'
+  // Names are compared in lower case, as SQLite compares them.
+  return m ? { table: m[1].toLowerCase() } : 'other'
 }
 
 /**
