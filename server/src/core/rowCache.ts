@@ -26,11 +26,10 @@ export class RowCache<V> {
 
   constructor(
     private readonly db: DB,
-    options: number | RowCacheOptions = {},
+    options: RowCacheOptions = {},
   ) {
-    const o = typeof options === 'number' ? { max: options } : options
-    this.max = o.max ?? 20_000
-    this.tables = o.tables
+    this.max = options.max ?? 20_000
+    this.tables = options.tables
     this.version = dataVersion(db)
     this.own = this.tables ? ownWrites(db, this.tables) : 0
   }

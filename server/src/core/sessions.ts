@@ -1,8 +1,8 @@
-import type { CompiledQuery } from 'kysely'
 import type { DB } from '../db/database'
 import type { Services, SessionUser } from './context'
 import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
+import { compileOnce } from '../db/compiled'
 
 /** Main-service sessions: random tokens handed to the client, kept here only as digests. */
 
@@ -92,16 +92,16 @@ class RotationBatch {
   }
 
   private async commit(rotations: Rotation[]): Promise<Outcome[]> {
-    const q = rotationQueries(this.db)
+    const q = sessionQueries(this.db)
     return this.db.transaction().execute(async (trx) => {
       const outcomes: Outcome[] = []
       for (const r of rotations) {
-        const ended = (await trx.executeQuery<{ practitioner_id: number; expires_at: number }>({ ...q.end, parameters: [r.oldDigest] })).rows[0]
+        const ended = (await trx.executeQuery(q.end.bind(r.oldDigest))).rows[0]
         if (!ended || ended.expires_at <= r.now) {
           outcomes.push(null)
           continue
         }
-        const begun = await trx.executeQuery({ ...q.begin, parameters: q.beginParameters(r, ended.practitioner_id) })
+        const begun = await trx.executeQuery(q.begin.bind(r.newDigest, r.now, r.now + r.life, ended.practitioner_id))
         outcomes.push(Number(begun.numAffectedRows ?? 0) === 1 ? ended.practitioner_id : null)
       }
       return outcomes
@@ -116,43 +116,42 @@ function rotationBatch(db: DB): RotationBatch {
   return b
 }
 
-interface RotationQueries {
-  /** Ends a session, answering whose it was and until when it would have lived. */
-  end: CompiledQuery<{ practitioner_id: number; expires_at: number }>
-  /** Begins a session of an enabled practitioner (no row for a disabled one). */
-  begin: CompiledQuery
-  beginParameters(r: Rotation, practitionerId: number): unknown[]
+// Built once: every session path looks its session up, and the silent sign-in runs at every
+// start of every client; only the values change from one run to the next.
+const queries = new WeakMap<DB, ReturnType<typeof buildSessionQueries>>()
+function sessionQueries(db: DB) {
+  let q = queries.get(db)
+  if (!q) queries.set(db, (q = buildSessionQueries(db)))
+  return q
 }
 
-// Built once: the silent sign-in runs at every start of every client.
-const rotations = new WeakMap<DB, RotationQueries>()
-function rotationQueries(db: DB): RotationQueries {
-  let q = rotations.get(db)
-  if (!q) {
-    // Marker values find each parameter's place in the compiled statement.
-    const marks = { digest: '\u0000digest', now: -1_000_000_001, until: -1_000_000_002, id: -1_000_000_003 }
-    const begin = db
-      .insertInto('session')
-      .columns(['token_hash', 'practitioner_id', 'created_at', 'expires_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('practitioner')
-          .select([eb.val(marks.digest).as('token_hash'), 'practitioner.id', eb.val(marks.now).as('created_at'), eb.val(marks.until).as('expires_at')])
-          .where('practitioner.id', '=', marks.id)
-          .where('practitioner.disabled', '=', eb.lit(0)),
-      )
-      .compile()
-    const order = begin.parameters.map((p) => Object.entries(marks).find(([, v]) => v === p)?.[0])
-    if (order.some((k) => k === undefined)) throw new Error('the session insert takes every value as a parameter')
-    q = {
-      end: db.deleteFrom('session').where('token_hash', '=', '').returning(['practitioner_id', 'expires_at']).compile(),
-      begin,
-      beginParameters: (r, id) =>
-        order.map((k) => (k === 'digest' ? r.newDigest : k === 'now' ? r.now : k === 'until' ? r.now + r.life : id)),
-    }
-    rotations.set(db, q)
+function buildSessionQueries(db: DB) {
+  return {
+    lookup: compileOnce((digest: string) =>
+      db
+        .selectFrom('session')
+        .innerJoin('practitioner', 'practitioner.id', 'session.practitioner_id')
+        .select([...SESSION_USER_COLUMNS, 'session.expires_at'])
+        .where('session.token_hash', '=', digest),
+    ),
+    /** Ends a session, answering whose it was and until when it would have lived. */
+    end: compileOnce((digest: string) =>
+      db.deleteFrom('session').where('token_hash', '=', digest).returning(['practitioner_id', 'expires_at']),
+    ),
+    /** Begins a session of an enabled practitioner (no row for a disabled one). */
+    begin: compileOnce((digest: string, now: number, until: number, practitionerId: number) =>
+      db
+        .insertInto('session')
+        .columns(['token_hash', 'practitioner_id', 'created_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('practitioner')
+            .select([eb.val(digest).as('token_hash'), 'practitioner.id', eb.val(now).as('created_at'), eb.val(until).as('expires_at')])
+            .where('practitioner.id', '=', practitionerId)
+            .where('practitioner.disabled', '=', eb.lit(0)),
+        ),
+    ),
   }
-  return q
 }
 
 export async function closeSession(s: Services, token: string): Promise<void> {
@@ -170,17 +169,6 @@ export async function endPractitionerSessions(s: Services, practitionerId: numbe
   await q.execute()
 }
 
-type SessionRow = {
-  id: number
-  region_code: string
-  identity_code: string
-  true_name: string
-  company_id: number
-  identity_type: string
-  disabled: number
-  expires_at: number
-}
-
 /** The practitioner's columns behind a `SessionUser` (and whether the account is disabled). */
 export const SESSION_USER_COLUMNS = [
   'practitioner.id',
@@ -191,22 +179,6 @@ export const SESSION_USER_COLUMNS = [
   'practitioner.identity_type',
   'practitioner.disabled',
 ] as const
-
-// Built once: only the digest changes from one lookup to the next.
-const lookups = new WeakMap<DB, CompiledQuery<SessionRow>>()
-function lookupQuery(db: DB): CompiledQuery<SessionRow> {
-  let q = lookups.get(db)
-  if (!q) {
-    q = db
-      .selectFrom('session')
-      .innerJoin('practitioner', 'practitioner.id', 'session.practitioner_id')
-      .select([...SESSION_USER_COLUMNS, 'session.expires_at'])
-      .where('session.token_hash', '=', '')
-      .compile()
-    lookups.set(db, q)
-  }
-  return q
-}
 
 /** The practitioner of a valid, unexpired session of an enabled account; null otherwise. */
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
@@ -219,7 +191,7 @@ export async function userBySessionToken(s: Services, token: string): Promise<Se
 const isSession = (v: CachedSession | null) => v !== null
 
 async function readSession(db: DB, digest: string): Promise<CachedSession | null> {
-  const row = (await db.executeQuery<SessionRow>({ ...lookupQuery(db), parameters: [digest] })).rows[0]
+  const row = (await db.executeQuery(sessionQueries(db).lookup.bind(digest))).rows[0]
   return row && !row.disabled ? { user: toSessionUser(row), expiresAt: row.expires_at } : null
 }
 

@@ -1,14 +1,27 @@
-import type { Compilable } from 'kysely'
+import type { Compilable, CompiledQuery } from 'kysely'
 import type { DB } from './database'
 
+/** A query compiled once and the parameters of one run of it, in the compiled statement's order. */
+export interface CompiledOnce<A extends unknown[], R> {
+  query: CompiledQuery<R>
+  bind(...args: A): CompiledQuery<R>
+}
+
 /**
- * A query built and compiled once, for a busy path: each call runs the same statement with its
- * own whole-number parameters, which the builder must take as values (never as SQL text).
+ * A query built and compiled once, for a busy path: each run binds its own values. The builder
+ * must pass every argument into the query as a value (never use it as SQL text, nor compute with
+ * it): it is called once with marker numbers in their place, to find where each one lands.
  */
-export function compiledOnce<A extends number[], R>(db: DB, build: (...args: A) => Compilable<R>) {
-  const sentinels = Array.from({ length: build.length }, (_, i) => -1_000_000_007 - i) as A
-  const compiled = build(...sentinels).compile()
-  const slots = compiled.parameters.map((p) => sentinels.indexOf(p as number))
+export function compileOnce<A extends unknown[], R>(build: (...args: A) => Compilable<R>): CompiledOnce<A, R> {
+  const markers = Array.from({ length: build.length }, (_, i) => -1_000_000_007 - i)
+  const query = build(...(markers as unknown as A)).compile()
+  const slots = query.parameters.map((p) => markers.indexOf(p as number))
   if (slots.some((slot) => slot < 0)) throw new Error('a query compiled once takes every parameter from its arguments')
-  return async (...args: A): Promise<R[]> => (await db.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => args[slot]) })).rows
+  return { query, bind: (...args) => ({ ...query, parameters: slots.map((slot) => args[slot]) }) }
+}
+
+/** compileOnce, run on the database and answering its rows. */
+export function compiledOnce<A extends unknown[], R>(db: DB, build: (...args: A) => Compilable<R>) {
+  const { bind } = compileOnce(build)
+  return async (...args: A): Promise<R[]> => (await db.executeQuery<R>(bind(...args))).rows
 }

@@ -33,7 +33,7 @@ export class WriteLog {
   }
 
   private effectOf(kind: Kind): Effect {
-    if (kind === 'read' || kind === 'control') return NO_EFFECT
+    if (kind === 'read' || kind === 'control') return null
     if (kind === 'other') {
       return () => {
         this.all++
@@ -83,8 +83,7 @@ export class WriteLog {
   }
 }
 
-export type Effect = (() => void) | null
-const NO_EFFECT: Effect = null
+type Effect = (() => void) | null
 
 type Kind = 'read' | 'control' | 'other' | { table: string }
 
@@ -113,7 +112,7 @@ export function statementKind(text: string): Kind {
  * whose condition no longer holds, say) counts for nothing; neither does one that failed, since
  * SQLite undoes a failed statement.
  */
-export function counted(statement: SqliteStatement, effect: Effect, changesRows: boolean): SqliteStatement {
+function counted(statement: SqliteStatement, effect: Effect, changesRows: boolean): SqliteStatement {
   if (!effect) return statement
   return {
     reader: statement.reader,

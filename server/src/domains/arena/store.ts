@@ -66,7 +66,7 @@ export class ArenaStore {
   constructor(private readonly db: DB) {
     this.competitionRows = new RowCache(db, { max: 1000, tables: ['competition'] })
     this.papers = new RowCache(db, { max: 200, tables: ['pk_paper_question', 'pk_question', 'pk_option'] })
-    this.attempts = new RowCache(db, 20_000)
+    this.attempts = new RowCache(db, { max: 20_000 })
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
