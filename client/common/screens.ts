@@ -16,6 +16,7 @@ export const screens: Record<string, ScreenLoader> = {
   pageCommendCourseList: () => import('../plan/PageCommendCourseList.vue'),
   pageCourseMarking: () => import('../plan/PageCourseMarking.vue'),
   pageCourse: () => import('../play/PageCourse.vue'),
+  pageHomeWordkList: () => import('../play/PageExamPending.vue'),
   pagePkarena: () => import('../pkarena/PagePkarena.vue'),
   pageMessageList: () => import('../message/PageMessageList.vue'),
   pageMessageDetail: () => import('../message/PageMessageDetail.vue'),
