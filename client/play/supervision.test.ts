@@ -118,7 +118,7 @@ describe('resume and watch limit', () => {
 
   it.each([
     { name: 'a chapter played to its end once', run: { isPlayEnd: '1' }, inShell: true },
-    { name: 'outside the phone shell', run: {}, inShell: false },
+    { name: 'outside the phone shell', run: { isPlayEnd: '0' }, inShell: false },
   ])('leaves seeking free for $name', ({ run, inShell }) => {
     const t = setup({ run, inShell })
     t.s.event('s2j_onPlayStart')
