@@ -128,7 +128,8 @@ async function openFromList(page: Page, c: Course): Promise<URLSearchParams> {
 async function play(page: Page) {
   const button = screen(page).locator('#playerDiv .vtn-player-start')
   await expect(button).toBeVisible()
-  await button.tap()
+  // A tap anywhere on the player area starts it.
+  await screen(page).locator('#playerDiv .vtn-player').tap()
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true)
 }
 
@@ -293,7 +294,7 @@ test.describe.serial('course study', () => {
     await openFromList(page, first)
     const button = screen(page).locator('#playerDiv .vtn-player-start')
     await expect(button).toBeVisible()
-    await button.tap()
+    await screen(page).locator('#playerDiv .vtn-player').tap()
     const question = box(page, '当前使用2G/3G/4G网络')
     await expect(question).toBeVisible()
     await expect(question).toContainText('继续播放？')
