@@ -62,6 +62,9 @@ test.describe('the home screen and the plan screens to the touch', () => {
   })
 
   test('every control is at least 44 × 44 to the touch; rows toggle their check box; a recommendation opens from its title', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('#pageLogin #btnLogin')).toBeVisible()
+    expect(await smallTargets(page, '#pageLogin')).toEqual([])
     await signIn(page)
     const home = page.locator('#pageMain')
     await expect(home.locator('#pageRecommendList li')).toHaveCount(4)
