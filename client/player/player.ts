@@ -185,7 +185,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     el.controls = !(o!.hidecontrol === 'true' || o!.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
     stay = 0
     const posterUrl = address(poster)
-    if (posterUrl) el.poster = posterUrl
+    if (posterUrl) el.setAttribute('poster', posterUrl)
     el.style.width = '100%'
     el.style.height = '100%'
     el.style.display = 'block'
