@@ -268,7 +268,7 @@ test.describe.serial('course study', () => {
     await expect(page.locator('#pageHomeWordkList')).toBeVisible()
   })
 
-  test('in the phone: a seek beyond the watched point is pulled back, a seek back is free', async ({ page }) => {
+  test('in the phone: a seek beyond the watched point is pulled back, a seek back is free, the background pauses', async ({ page }) => {
     const c = courseWhere((x) => fresh(x) && mp4First(x))
     const shell = (await start(page, 'wifi'))!
     await openFromList(page, c)
@@ -280,6 +280,13 @@ test.describe.serial('course study', () => {
     const watched = await position(v)
     await v.evaluate((el: HTMLVideoElement) => void (el.currentTime = 0.5))
     await expect.poll(() => position(v)).toBeLessThan(watched)
+
+    // Sent to the background the video pauses, and back in front it stays paused.
+    await shell.pause()
+    await expect.poll(() => v.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+    await shell.resume()
+    await page.waitForTimeout(500)
+    expect(await v.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
 
     // The back button returns to the course list it came from.
     await shell.back()
