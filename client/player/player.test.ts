@@ -28,7 +28,7 @@ describe('creation and the description request', () => {
     expect(h.container.style.height).toBe('100%')
     const video = h.surface.element
     expect(video.parentElement).toBe(block)
-    expect(video.style.display).toBe('none')
+    expect(video.style.visibility).toBe('hidden')
     expect(video.hasAttribute('playsinline')).toBe(true)
     expect(h.button()!.src).toBe(`${SERVICE.video}file/images/video-play.png`)
     expect(h.log).toEqual([])
@@ -43,7 +43,7 @@ describe('creation and the description request', () => {
     expect(h.log.at(-1)).toBe('entry s2j_onPlayBtnClick')
     expect(h.surface.loads).toEqual([{ url: 'http://media.test/video/media/a-2.mp4', kind: 'mp4' }])
     expect(h.surface.paused).toBe(false)
-    expect([video.style.display, video.getAttribute('poster'), video.preload, video.controls]).toEqual(['block', 'http://media.test/video/media/posters/a.jpg', 'auto', true])
+    expect([video.style.visibility, video.getAttribute('poster'), video.preload, video.controls]).toEqual(['visible', 'http://media.test/video/media/posters/a.jpg', 'auto', true])
     expect(block.style.backgroundImage).toBe('none')
     h.tap()
     expect(h.surface.loads).toHaveLength(1)
