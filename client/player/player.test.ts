@@ -392,6 +392,17 @@ describe('the end of a player', () => {
     expect(late.clock.live()).toBe(0)
   })
 
+  it('a new player on the same container ends the one before', async () => {
+    const first = playerHarness(description())
+    await first.start()
+    first.surface.begin(300)
+    const second = playerHarness(description(), {}, { container: first.container })
+    expect(first.clock.live()).toBe(0)
+    expect(first.surface.destroyed).toBe(true)
+    await second.arrive()
+    expect(second.container.querySelectorAll('.vtn-player')).toHaveLength(1)
+  })
+
   it('clearing the container ends the player', async () => {
     const h = playerHarness(description())
     await h.start()
