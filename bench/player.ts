@@ -21,7 +21,7 @@ const PAGE = '/bench-player/'
 
 type Files = Map<string, { body: string | Uint8Array; type: string }>
 
-async function buildPage(): Promise<Files> {
+export async function buildPage(): Promise<Files> {
   const out = await build({
     configFile: false,
     root: projectRoot,
@@ -123,7 +123,7 @@ interface HlsClass {
   new (): { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void }
 }
 
-async function openPage(ctx: BrowserContext, url: string, files: Files, native: boolean): Promise<Page> {
+export async function openPage(ctx: BrowserContext, url: string, files: Files, native: boolean): Promise<Page> {
   await ctx.route(`${url}${PAGE}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(PAGE.length) || 'index.html'
     const file = files.get(name)
@@ -203,7 +203,7 @@ async function bareRun(ctx: BrowserContext, url: string, files: Files, media: st
   return tapToFrame(page)
 }
 
-function chapterVid(dbFile: string, clip: string): string {
+export function chapterVid(dbFile: string, clip: string): string {
   const db = new SQLite(dbFile, { readonly: true })
   try {
     return (db.prepare('SELECT vid FROM chapter WHERE vid LIKE ? ORDER BY id LIMIT 1').get(`%c${clip}0%`) as { vid: string }).vid

@@ -336,6 +336,8 @@ describe('bad input and failures', () => {
     h.clock.advance(3000)
     h.log.length = 0
     h.surface.emit('error')
+    h.surface.flush()
+    h.surface.emit('pause', 'error')
     expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/invalid.jpg")`)
     expect(h.surface.element.style.display).toBe('none')
     expect(h.log).toEqual([])

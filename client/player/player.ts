@@ -207,7 +207,8 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
   }
 
   function onNotice(notice: MediaNotice): void {
-    if (destroyed || !surface) return
+    // After a failure the media's own pause and error notices are not the screen's business.
+    if (destroyed || failed || !surface) return
     switch (notice) {
       case 'loadedmetadata':
         startLimit?.()
