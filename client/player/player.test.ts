@@ -49,6 +49,16 @@ describe('creation and the description request', () => {
     expect(h.surface.loads).toHaveLength(1)
   })
 
+  it('a start button picture that cannot be had is replaced by a drawn one, and the video still starts', async () => {
+    const h = playerHarness(description())
+    await h.arrive()
+    h.button()!.dispatchEvent(new Event('error'))
+    expect(h.button()!.src).toMatch(/^data:image\/svg\+xml,/)
+    h.buttonLoaded()
+    h.tap()
+    expect(h.surface.loads).toHaveLength(1)
+  })
+
   it('creates nothing without a video id', () => {
     const h = playerHarness(description(), { vid: '' })
     expect(h.created).toBeNull()
