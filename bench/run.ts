@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { chapterFigures } from './course'
+import { playerFigures } from './player'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -21,6 +22,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'player first frame and timers', run: playerFigures },
   { name: 'chapter switches', run: chapterFigures },
 ]
 

@@ -28,7 +28,7 @@ describe('creation and the description request', () => {
     expect(h.container.style.height).toBe('100%')
     const video = h.surface.element
     expect(video.parentElement).toBe(block)
-    expect(video.style.display).toBe('none')
+    expect(video.style.visibility).toBe('hidden')
     expect(video.hasAttribute('playsinline')).toBe(true)
     expect(h.button()!.src).toBe(`${SERVICE.video}file/images/video-play.png`)
     expect(h.log).toEqual([])
@@ -43,8 +43,18 @@ describe('creation and the description request', () => {
     expect(h.log.at(-1)).toBe('entry s2j_onPlayBtnClick')
     expect(h.surface.loads).toEqual([{ url: 'http://media.test/video/media/a-2.mp4', kind: 'mp4' }])
     expect(h.surface.paused).toBe(false)
-    expect([video.style.display, video.getAttribute('poster'), video.preload, video.controls]).toEqual(['block', 'http://media.test/video/media/posters/a.jpg', 'auto', true])
+    expect([video.style.visibility, video.getAttribute('poster'), video.preload, video.controls]).toEqual(['visible', 'http://media.test/video/media/posters/a.jpg', 'auto', true])
     expect(block.style.backgroundImage).toBe('none')
+    h.tap()
+    expect(h.surface.loads).toHaveLength(1)
+  })
+
+  it('a start button picture that cannot be had is replaced by a drawn one, and the video still starts', async () => {
+    const h = playerHarness(description())
+    await h.arrive()
+    h.button()!.dispatchEvent(new Event('error'))
+    expect(h.button()!.src).toMatch(/^data:image\/svg\+xml,/)
+    h.buttonLoaded()
     h.tap()
     expect(h.surface.loads).toHaveLength(1)
   })
@@ -336,6 +346,8 @@ describe('bad input and failures', () => {
     h.clock.advance(3000)
     h.log.length = 0
     h.surface.emit('error')
+    h.surface.flush()
+    h.surface.emit('pause', 'error')
     expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/invalid.jpg")`)
     expect(h.surface.element.style.display).toBe('none')
     expect(h.log).toEqual([])
@@ -390,6 +402,17 @@ describe('the end of a player', () => {
     await late.arrive()
     expect(late.container.childNodes).toHaveLength(0)
     expect(late.clock.live()).toBe(0)
+  })
+
+  it('a new player on the same container ends the one before', async () => {
+    const first = playerHarness(description())
+    await first.start()
+    first.surface.begin(300)
+    const second = playerHarness(description(), {}, { container: first.container })
+    expect(first.clock.live()).toBe(0)
+    expect(first.surface.destroyed).toBe(true)
+    await second.arrive()
+    expect(second.container.querySelectorAll('.vtn-player')).toHaveLength(1)
   })
 
   it('clearing the container ends the player', async () => {

@@ -189,6 +189,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     el.style.width = '100%'
     el.style.height = '100%'
     el.style.display = 'block'
+    el.style.visibility = 'visible'
     setBackground('')
     started = true
     startLimit = clock.after(MEDIA_START_LIMIT_MS, mediaFailed)
@@ -206,7 +207,8 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
   }
 
   function onNotice(notice: MediaNotice): void {
-    if (destroyed || !surface) return
+    // After a failure the media's own pause and error notices are not the screen's business.
+    if (destroyed || failed || !surface) return
     switch (notice) {
       case 'loadedmetadata':
         startLimit?.()
@@ -304,9 +306,12 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     const el = s.element
     el.setAttribute('playsinline', '')
     el.setAttribute('webkit-playsinline', '')
-    el.style.display = 'none'
-    el.style.width = '0'
-    el.style.height = '0'
+    // Hidden, but laid out with its controls, so that the start has only to show it.
+    el.style.visibility = 'hidden'
+    el.style.display = 'block'
+    el.style.width = '100%'
+    el.style.height = '100%'
+    el.controls = !(o!.hidecontrol === 'true' || o!.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
     el.style.objectFit = 'contain'
     b.appendChild(el)
     pid = playerId(clock.now(), deps.random())

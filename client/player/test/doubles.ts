@@ -159,6 +159,8 @@ export interface HarnessOptions {
   address?: string
   /** Reports fail at the transport. */
   reportsFail?: boolean
+  /** The container to build in (a fresh one by default). */
+  container?: HTMLElement
 }
 
 /** A player in a fresh container over the fakes; `log` holds every event as it is raised. */
@@ -167,8 +169,7 @@ export function playerHarness(answer: DescriptionAnswer, options: PlayerOptions 
   const log: string[] = []
   const requests: HttpRequest[] = []
   const surfaces: FakeSurface[] = []
-  const container = document.createElement('div')
-  document.body.appendChild(container)
+  const container = h.container ?? document.body.appendChild(document.createElement('div'))
   const handlers: PlayerOptions = {}
   for (const name of PLAYER_EVENT_NAMES) handlers[name] = () => log.push(`own ${name}`)
   const player = createVideoPlayer(
