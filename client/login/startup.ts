@@ -1,5 +1,5 @@
 import type { MyApp } from '../common/myapp'
-import { fieldsOf, isCode, type MainEnvelope } from '../common/service'
+import { fieldsOf, isCode, storableValue, type MainEnvelope } from '../common/service'
 
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000
@@ -91,7 +91,7 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
       { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() },
       (env) => {
         const user = fieldsOf(env.data)
-        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '') {
+        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '' && storableValue(user.token) !== null) {
           app.store.setItem('token', user.token)
           app.userInfo = user
           app.changePage('pageMain')
