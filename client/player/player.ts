@@ -4,7 +4,7 @@ import { mergeOptions, percentText, sizeText } from './options'
 import { chooseRendition } from './rendition'
 import { playerId, reportUrl } from './report'
 import type { MediaNotice, MediaSurface } from './surface'
-import type { PlayerEventName, PlayerNotice, PlayerOptions, VideoPlayer } from './types'
+import type { PlayerEventName, PlayerNotice, PlayerOptions, PlayerSettings, VideoPlayer } from './types'
 
 export type Cancel = () => void
 
@@ -48,8 +48,9 @@ const onContainer = new WeakMap<HTMLElement, VideoPlayer>()
 
 /** A player on `container`, or null without `vid`. Everything effectful comes in through `deps`. */
 export function createVideoPlayer(container: HTMLElement, input: PlayerOptions | null | undefined, deps: PlayerDeps): VideoPlayer | null {
-  const o = mergeOptions(input)
-  if (!o) return null
+  const merged = mergeOptions(input)
+  if (!merged) return null
+  const o: PlayerSettings = merged
   onContainer.get(container)?.destroy()
 
   const doc = container.ownerDocument
@@ -132,12 +133,12 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     try {
       const url = reportUrl(base, {
         pid,
-        vid: o!.vid,
+        vid: o.vid,
         stay,
         position: surface.currentTime,
         now: clock.now(),
         signPrefix: deps.service.videoSign,
-        params: o!.params,
+        params: o.params,
       })
       deps.transport({ method: 'GET', url, timeoutMs: DESCRIPTION_TIMEOUT_MS }).catch(() => undefined)
     } catch {
@@ -176,13 +177,13 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     if (!surface || !desc || started || failed) return
     let poster = desc.first_image
     if (fv.loading_bg_img) poster = fv.loading_bg_img
-    if (o!.loading_bg_img) poster = o!.loading_bg_img
-    const choice = chooseRendition(desc, o!, deps.lowEnd())
+    if (o.loading_bg_img) poster = o.loading_bg_img
+    const choice = chooseRendition(desc, o, deps.lowEnd())
     const url = choice ? address(choice.url) : ''
     if (!choice || !url) return mediaFailed()
     const el = surface.element
     el.preload = 'auto'
-    el.controls = !(o!.hidecontrol === 'true' || o!.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
+    el.controls = !(o.hidecontrol === 'true' || o.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
     stay = 0
     const posterUrl = address(poster)
     if (posterUrl) el.setAttribute('poster', posterUrl)
@@ -268,9 +269,9 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     const b = doc.createElement('div')
     block = b
     b.className = 'vtn-player'
-    const width = sizeText(o!.width, 600)
-    const derived = asNumber(o!.height) === 0
-    const height = derived ? 'auto' : sizeText(o!.height, 480)
+    const width = sizeText(o.width, 600)
+    const derived = asNumber(o.height) === 0
+    const height = derived ? 'auto' : sizeText(o.height, 480)
     Object.assign(b.style, {
       position: 'relative',
       overflow: 'hidden',
@@ -278,9 +279,9 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
       height,
       backgroundPosition: 'center',
       backgroundRepeat: 'no-repeat',
-      backgroundSize: `${(asNumber(o!.playerWidth) > 0 ? asNumber(o!.playerWidth) : 1) * 100}%`,
+      backgroundSize: `${(asNumber(o.playerWidth) > 0 ? asNumber(o.playerWidth) : 1) * 100}%`,
     })
-    if (percentText(o!.width)) {
+    if (percentText(o.width)) {
       container.style.width = width
       container.style.height = height
     }
@@ -289,7 +290,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
       container.style.aspectRatio = String(d.ratio)
       container.style.height = 'auto'
     }
-    setBackground(address(o!.loading_bg_img || d.first_image))
+    setBackground(address(o.loading_bg_img || d.first_image))
     container.appendChild(b)
     observer = new (doc.defaultView?.MutationObserver ?? MutationObserver)(() => {
       if (block && block.parentNode !== container) destroy()
@@ -311,15 +312,15 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     el.style.display = 'block'
     el.style.width = '100%'
     el.style.height = '100%'
-    el.controls = !(o!.hidecontrol === 'true' || o!.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
+    el.controls = !(o.hidecontrol === 'true' || o.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
     el.style.objectFit = 'contain'
     b.appendChild(el)
     pid = playerId(clock.now(), deps.random())
     s.listen(onNotice)
-    const wish = chooseRendition(d, o!, deps.lowEnd())
+    const wish = chooseRendition(d, o, deps.lowEnd())
     if (wish) s.prepare(wish.kind)
 
-    if (o!.autoplay) {
+    if (o.autoplay) {
       startProcedure()
       notify('s2j_initVideoPlayer')
     } else {
