@@ -12,7 +12,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
   const view: CourseView = { course: null, hint: '', examShown: false, selectShown: true }
   const run = memoryStore(o.run)
   const store = memoryStore({ studentPlanId: '70', planId: '7', planName: '2026年度计划' })
-  const sent: Array<{ path: string; params: Record<string, string>; busy: boolean; answer(env: ServiceAnswer): void }> = []
+  const sent: Array<{ path: string; params: Record<string, unknown>; busy: boolean; answer(env: ServiceAnswer): void }> = []
   const errors: string[] = []
   const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void }> = []
   const pages: Array<[string, unknown]> = []

@@ -1,3 +1,4 @@
+import type { MainParams } from '../common/service'
 import type { TextStore } from '../common/store'
 import {
   creditText,
@@ -11,7 +12,7 @@ import {
   walkChapters,
   type Chapter,
 } from './chapters'
-import { Supervision, chapterParams, type PlayerCommands, type ServiceAnswer, type SupervisionDeps } from './supervision'
+import { Supervision, chapterParams, type PlayerCommands, type ServiceAnswer, type StudyPath, type SupervisionDeps } from './supervision'
 
 /** What the screen shows; the view passes a reactive record and renders it. */
 export interface CourseView {
@@ -50,7 +51,7 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
   store: TextStore
   pageParams(): Record<string, unknown>
   /** A main-service request; `busy` shows the busy indicator while it runs. */
-  request(path: string, params: Record<string, string>, handler: (env: ServiceAnswer) => void, busy: boolean): void
+  request<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: ServiceAnswer) => void, busy: boolean): void
   /** Creates the chapter's player in the emptied player area. */
   createPlayer(options: PlayerOptions): StudyPlayer | null
   /** Empties the player area. */

@@ -32,7 +32,7 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
   const run = memoryStore({ isPlayEnd: '0', ...o.run })
   const net = { up: true, wifi: true }
   const boxes: Box[] = []
-  const sent: Array<{ path: string; params: Record<string, string>; answer(env: ServiceAnswer): void }> = []
+  const sent: Array<{ path: string; params: Record<string, unknown>; answer(env: ServiceAnswer): void }> = []
   const errors: string[] = []
   let current: PlayerCommands | null = player
   const s = new Supervision({

@@ -1,3 +1,4 @@
+import type { MainParams } from '../common/service'
 import type { TextStore } from '../common/store'
 
 /** The player commands the course screen uses (the player object of the video component). */
@@ -9,6 +10,9 @@ export interface PlayerCommands {
   j2s_seekVideo(seconds: number | string): void
   j2s_stopVideo(): void
 }
+
+/** The main-service paths of course study. */
+export type StudyPath = 'getChapterList' | 'toListen' | 'savePlayEnd' | 'savePlayEndqorvt' | 'getPaper'
 
 export interface ServiceAnswer {
   code: unknown
@@ -29,7 +33,7 @@ export interface SupervisionDeps {
   /** Page parameters `studentPlanId` and `courseNodeInfoId`. */
   course(): { studentPlanId: string; courseNodeInfoId: string }
   /** A main-service request without the busy indicator; the handler gets the envelope. */
-  send(path: string, params: Record<string, string>, handler: (env: ServiceAnswer) => void): void
+  send<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: ServiceAnswer) => void): void
   isSuccess(env: ServiceAnswer): boolean
   failureText(env: ServiceAnswer): string
   errMessage(text: string): void
@@ -56,7 +60,7 @@ function seconds(v: string | number | null): number | null {
 }
 
 /** The parameters that `toListen` and `savePlayEndqorvt` share. */
-export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: TextStore): Record<string, string> {
+export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: TextStore): MainParams<'toListen'> {
   return {
     studentPlanId: course.studentPlanId,
     courseNodeInfoId: course.courseNodeInfoId,
