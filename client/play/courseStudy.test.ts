@@ -14,7 +14,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
   const store = memoryStore({ studentPlanId: '70', planId: '7', planName: '2026年度计划' })
   const sent: Array<{ path: string; params: Record<string, unknown>; busy: boolean; answer(env: ServiceAnswer): void }> = []
   const errors: string[] = []
-  const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void }> = []
+  const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void; oncancel(): void }> = []
   const pages: Array<[string, unknown]> = []
   const players: Array<{ options: PlayerOptions; log: string[]; at: number; duration: number }> = []
   let page = params
@@ -246,6 +246,19 @@ describe('the exam button', () => {
     expect(t.pages).toEqual([
       ['pageHomeWordkList', { studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', typeSource: '3', limitTime: 3600, planId: '7' }],
     ])
+  })
+
+  it('a second tap while the confirmation is open adds none; after cancel it asks again', () => {
+    const t = started(1)
+    t.study.exam()
+    t.study.exam()
+    for (const s of t.pending('getPaper')) s.answer({ code: 0, data: { paperName: '课程考试' } })
+    expect(t.confirms).toHaveLength(1)
+    t.confirms[0].oncancel()
+    t.study.exam()
+    t.pending('getPaper')[2].answer({ code: 0, data: { paperName: '课程考试' } })
+    expect(t.confirms).toHaveLength(2)
+    expect(t.pages).toEqual([])
   })
 
   it.each([

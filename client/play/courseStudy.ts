@@ -95,6 +95,8 @@ export function createCourseStudy(deps: StudyDeps) {
   let starts = 0
   /** Events a player raises while it is being torn down are not this chapter's. */
   let clearing = false
+  /** The open exam confirmation: a second tap does not stack another one. */
+  let examBox: { close(): void } | null = null
 
   const course = () => {
     const p = deps.pageParams()
@@ -230,6 +232,8 @@ export function createCourseStudy(deps: StudyDeps) {
       clearPlayer()
     }
     supervision.hidden()
+    examBox?.close()
+    examBox = null
     for (const k of VISIT_KEYS) runStore.removeItem(k)
   }
 
@@ -250,7 +254,7 @@ export function createCourseStudy(deps: StudyDeps) {
         deps.errMessage(deps.failureText(env))
         return
       }
-      if (isEmptyData(env.data) || mine !== visit) return
+      if (isEmptyData(env.data) || mine !== visit || examBox) return
       const u = deps.userInfo()
       const rows = [
         `姓名：${line(u.trueName)}`,
@@ -259,12 +263,13 @@ export function createCourseStudy(deps: StudyDeps) {
         `所属计划：${line(deps.store.getItem('planName'))}`,
         `考试课程：${line(courseName)}`,
       ]
-      deps.confirm({
+      examBox = deps.confirm({
         title: '确认信息',
         msg: rows.join('\n'),
         oktext: '进入',
         canceltext: '取消',
-        onok: () =>
+        onok: () => {
+          examBox = null
           deps.changePage('pageHomeWordkList', {
             studentPlanId: c.studentPlanId,
             courseNodeInfoId: c.courseNodeInfoId,
@@ -272,8 +277,9 @@ export function createCourseStudy(deps: StudyDeps) {
             typeSource: '3',
             limitTime: EXAM_LIMIT_SECONDS,
             planId: runStore.getItem('planId') ?? '',
-          }),
-        oncancel: () => {},
+          })
+        },
+        oncancel: () => (examBox = null),
       })
     }, true)
   }
