@@ -81,6 +81,16 @@ const chapterParams = (f: Fixture, i: number) => ({
   customerPlanCourseId: f.planCourseId,
 })
 
+/** Longer than any demo chapter takes at the fastest playback the services believe. */
+const PLAYED = 40_000
+
+/** Starts a chapter, and lets the time pass that playing it through takes. */
+const listen = async (f: Fixture, i: number) => {
+  const env = await s.main('toListen', chapterParams(f, i))
+  s.advance(PLAYED)
+  return env
+}
+
 const flagsOf = async (f: Fixture) => {
   const env = await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })
   expect(env.code).toBe(0)
@@ -143,10 +153,10 @@ describe('studying chapters in order', () => {
     const f = await course({ state: '0', index: 1 })
     expect(await listedState(f)).toBe('0')
     // Nothing may be reported or opened out of order.
-    expect(await s.main('toListen', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
+    expect(await listen(f, 1)).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先开始学习本章节' })
 
-    const first = await s.main('toListen', chapterParams(f, 0))
+    const first = await listen(f, 0)
     expect(first.code).toBe(0)
     expect(first.data.studentStudyLog).toMatchObject({ playPosition: 0, isPlayEnd: 0 })
     expect(first.data.resource.vid).toMatch(/^5e1f0c9a2b/)
@@ -161,11 +171,11 @@ describe('studying chapters in order', () => {
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     expect(await flagsOf(f)).toEqual(['1', '0', '2'])
 
-    const again = await s.main('toListen', chapterParams(f, 0))
+    const again = await listen(f, 0)
     expect(again.data.studentStudyLog).toMatchObject({ logNo, isPlayEnd: 1 })
 
     for (const i of [1, 2]) {
-      expect((await s.main('toListen', chapterParams(f, i))).code).toBe(0)
+      expect((await listen(f, i)).code).toBe(0)
       expect(await stateOf(f)).toBe('1')
       expect((await s.main('savePlayEndqorvt', chapterParams(f, i))).code).toBe(0)
     }
@@ -186,7 +196,7 @@ describe('studying chapters in order', () => {
 
   it("refuses another practitioner's study record and an unknown one", async () => {
     const f = await course({ state: '0', index: 0 })
-    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    const logNo = (await listen(f, 0)).data.studentStudyLog.logNo
     expect(await s.main('savePlayEnd', { token: other.token, logNo })).toMatchObject({ code: 1, data: '学习记录不存在' })
     expect(await s.main('savePlayEnd', { token, logNo: 99999999 })).toMatchObject({ code: 1, data: '学习记录不存在' })
     expect(await flagsOf(f)).toEqual(['0', '2'])
@@ -194,7 +204,7 @@ describe('studying chapters in order', () => {
 
   it('lets a course outside the practitioner’s selection be tried without keeping a record', async () => {
     const f = await course({ state: null, index: 0 })
-    const trial = await s.main('toListen', chapterParams(f, 0))
+    const trial = await listen(f, 0)
     expect(trial.code).toBe(0)
     expect(trial.data.studentStudyLog).toMatchObject({ logNo: '', playPosition: 0, isPlayEnd: 0 })
     expect(trial.data.resource.vid).toBeTruthy()
@@ -206,7 +216,7 @@ describe('studying chapters in order', () => {
 describe('getLastStudyLog', () => {
   it('points at the chapter to continue in the latest unfinished course, and at none once it is finished', async () => {
     const f = await course({ state: '0', index: 0 })
-    const log1 = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    const log1 = (await listen(f, 0)).data.studentStudyLog.logNo
     let last = (await s.main('getLastStudyLog', { token })).data
     expect(last).toMatchObject({ isPlayEnd: 0, studentplanid: studentPlanId, coursenodeid: f.courseId, logNo: log1, hours: 600, teachername: '测试讲师' })
 
@@ -216,6 +226,7 @@ describe('getLastStudyLog', () => {
     last = (await s.main('getLastStudyLog', { token })).data
     expect(last).toMatchObject({ isPlayEnd: 0, coursenodeid: f.courseId, logNo: chapters[1].logNo, playPosition: 0 })
 
+    await listen(f, 1)
     await s.main('savePlayEndqorvt', chapterParams(f, 1))
     last = (await s.main('getLastStudyLog', { token })).data
     expect(last.coursenodeid).not.toBe(f.courseId)
@@ -258,7 +269,7 @@ describe('demo study records', () => {
 describe('getStudyLog', () => {
   it('lists studied courses with progress, kind and first day, narrowed by the chosen days', async () => {
     const f = await course({ state: '0', index: 0, required: '1' })
-    await s.main('toListen', chapterParams(f, 0))
+    await listen(f, 0)
     await s.main('savePlayEndqorvt', chapterParams(f, 0))
     const all = (await s.main('getStudyLog', { token })).data as Array<Record<string, unknown>>
     const today = formatDay(Date.now())
@@ -320,7 +331,7 @@ describe('exam', () => {
       data: '请先完成本课程全部章节的学习，再参加考试',
     })
     for (const i of [0, 1]) {
-      await s.main('toListen', chapterParams(f, i))
+      await listen(f, i)
       await s.main('savePlayEndqorvt', chapterParams(f, i))
     }
     const env = await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { normaliseParams } from './params'
+import { brokenParam } from './formBody'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 
@@ -48,6 +49,8 @@ async function run(
   handler: Handler<RouteContext>,
 ): Promise<Envelope> {
   try {
+    const broken = brokenParam(req.query)
+    if (broken !== undefined) throw new ServiceError(`参数编码错误：${broken}`)
     const user = params.token && !options.ownSessionCheck ? await userBySessionToken(app.services, params.token) : null
     if (!options.public && !user) return { code: SESSION_INVALID, data: '' }
     const data = await handler({ params, user, services: app.services, req })

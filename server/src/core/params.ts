@@ -10,8 +10,9 @@ export function normaliseParams(raw: unknown): Params {
   if (!raw || typeof raw !== 'object') return out
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     const first = Array.isArray(v) ? v[0] : v
-    if (first === undefined || first === null) continue
-    out[k] = String(first)
+    // Texts only (and what a parser may have read as numbers or truth values): nothing else is a parameter.
+    if (typeof first === 'string') out[k] = first
+    else if (typeof first === 'number' || typeof first === 'boolean') out[k] = String(first)
   }
   return out
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { normaliseParams, type Params } from './params'
+import { brokenParam } from './formBody'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
 
@@ -20,10 +21,7 @@ export function pkRoute(
 ): void {
   const options = typeof a === 'function' ? {} : a
   const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext>
-  const serve = async (req: FastifyRequest) => {
-    const params: Params = { ...normaliseParams(req.query), ...normaliseParams(req.body) }
-    return run(app, req, params, options.public === true, handler)
-  }
+  const serve = (req: FastifyRequest) => run(app, req, options.public === true, handler)
   const answer = async (req: FastifyRequest, reply: FastifyReply) => {
     const envelope = await serve(req)
     reply.header('cache-control', 'no-store')
@@ -35,14 +33,11 @@ export function pkRoute(
   app.post(`/${path}`, answer)
 }
 
-async function run(
-  app: App,
-  req: FastifyRequest,
-  params: Params,
-  isPublic: boolean,
-  handler: Handler<RouteContext>,
-): Promise<Envelope> {
+async function run(app: App, req: FastifyRequest, isPublic: boolean, handler: Handler<RouteContext>): Promise<Envelope> {
   try {
+    const broken = brokenParam(req.query) ?? brokenParam(req.body)
+    if (broken !== undefined) throw new ServiceError(`参数编码错误：${broken}`)
+    const params: Params = { ...normaliseParams(req.query), ...normaliseParams(req.body) }
     let user: RouteContext['user'] = null
     if (!isPublic) {
       const check = await checkPkToken(app.services, params.token ?? '')
