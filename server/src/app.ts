@@ -17,8 +17,11 @@ export interface BuildOptions {
 }
 
 const MAX_URL = 16 * 1024
-/** Room for the request line beyond MAX_URL, so that the services answer a long address themselves. */
-const MAX_HEAD = 64 * 1024
+/**
+ * Room for the request head well beyond MAX_URL, so that the services answer a long address
+ * themselves. Past it the HTTP parser refuses the request before its address can be read.
+ */
+const MAX_HEAD = 256 * 1024
 
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/db/seed/account'
 import { addCourseContent, seedStudyRecords } from '../src/db/seed/study'
-import { formatDay } from '../src/domains/study/rules'
+import { formatDay, watchedThrough } from '../src/domains/study/rules'
 
 let s: TestServer
 let token: string
@@ -210,6 +210,62 @@ describe('studying chapters in order', () => {
     expect(trial.data.resource.vid).toBeTruthy()
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
     expect(await flagsOf(f)).toEqual(['2', '2'])
+  })
+})
+
+describe('the end of a chapter', () => {
+  const NOT_YET = { code: 1, data: '本章节尚未播放完成，请观看完整视频' }
+  const rate = () => s.settings.maxPlaybackRate
+  /** Milliseconds that playing the rest of a chapter of `length` seconds from `from` takes at the fastest rate. */
+  const fastest = (length: number, from = 0) => ((length - from - 2) * 1000) / rate()
+
+  it('is believed only once the time since the chapter began covers its length at the fastest rate', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const started = await s.main('toListen', chapterParams(f, 0))
+    const logNo = started.data.studentStudyLog.logNo
+    const length = started.data.resource.duration
+    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
+    s.advance(fastest(length) - 1000)
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
+    // Starting it again starts the watching again.
+    await s.main('toListen', chapterParams(f, 0))
+    s.advance(1000)
+    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    s.advance(fastest(length))
+    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
+    expect(await flagsOf(f)).toEqual(['1', '0'])
+    // A finished chapter played again may end at once.
+    await s.main('toListen', chapterParams(f, 0))
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
+    // The next chapter was opened by the end of the first, not begun: it needs its own start.
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toEqual(NOT_YET)
+  })
+
+  it('needs only the rest of a chapter resumed at its remembered position', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    await s.db.updateTable('study_log').set({ play_position: 40 }).where('id', '=', logNo).execute()
+    const resumed = await s.main('toListen', chapterParams(f, 0))
+    expect(resumed.data.studentStudyLog.playPosition).toBe(40)
+    s.advance(fastest(resumed.data.resource.duration, 40) - 500)
+    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    s.advance(500)
+    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+  })
+
+  it.each([
+    ['at once', 60, 0, 0, 2, false],
+    ['at twice the speed', 60, 0, 29_000, 2, true],
+    ['a little faster than twice', 60, 0, 28_000, 2, false],
+    ['at sixteen times, when that is believed', 60, 0, 3_625, 16, true],
+    ['from a position near the end', 60, 58, 0, 2, true],
+    ['never begun', 60, 0, null, 2, false],
+  ])('watchedThrough: a chapter of %s', (_name, length, position, elapsed, maxRate, want) => {
+    const now = 1_000_000
+    const log = { listened_at: elapsed === null ? null : now - elapsed, play_position: position }
+    expect(watchedThrough(log, length, now, maxRate)).toBe(want)
   })
 })
 
