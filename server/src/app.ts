@@ -43,10 +43,9 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   app.decorate('services', services)
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL) return refuse(reply, req.url, 414)
-  })
-  app.addHook('onSend', async (_req, reply) => {
+    // Set here rather than in a hook of its own: every answer carries it.
     reply.header('x-content-type-options', 'nosniff')
+    if (req.url.length > MAX_URL) return refuse(reply, req.url, 414)
   })
   app.setNotFoundHandler((req, reply) => refuse(reply, req.url, 404))
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
