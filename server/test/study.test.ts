@@ -228,11 +228,9 @@ describe('the end of a chapter', () => {
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
     s.advance(fastest(length) - 1000)
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
-    // Starting it again starts the watching again.
+    // Starting it again (a client may) counts from the first start.
     await s.main('toListen', chapterParams(f, 0))
     s.advance(1000)
-    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
-    s.advance(fastest(length))
     expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     expect(await flagsOf(f)).toEqual(['1', '0'])

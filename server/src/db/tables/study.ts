@@ -30,7 +30,7 @@ export interface StudyLogTable {
   /** Last time the chapter was opened or reported; orders the "continue" choice. */
   updated_at: number
   finished_at: number | null
-  /** When the current watching began: the chapter's last `toListen`. */
+  /** When the chapter's watching began: its first `toListen`. */
   listened_at: number | null
 }
 

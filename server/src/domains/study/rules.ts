@@ -15,8 +15,9 @@ const LENGTH_SLACK = 2
 
 /**
  * Whether a chapter's end may be believed: the client reports nothing while it plays, so the
- * time since its watching began (`toListen`, which answered the position it resumes at) must
- * cover what was left of the chapter, played at no more than `maxRate`. The video statistics
+ * time since its watching began (its first `toListen`, which answered the position it resumes at)
+ * must cover what was left of the chapter, played at no more than `maxRate`. Chapters unlock in
+ * order, so a course takes at least its whole length at that rate. The video statistics
  * reports cannot vouch for anyone: they name no practitioner, and the client signs them itself.
  */
 export function watchedThrough(

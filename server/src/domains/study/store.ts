@@ -131,7 +131,10 @@ export class StudyStore {
       .executeTakeFirst()
   }
 
-  /** Opens (or touches) the study record of a chapter and answers it; `listening`: its watching begins now. */
+  /**
+   * Opens (or touches) the study record of a chapter and answers it; `listening`: the chapter is
+   * being played, and its watching began now unless it began before (a client may start it again).
+   */
   async openLog(
     key: { studentPlanId: number; practitionerId: number; planCourseId: number; courseId: number; chapterId: number },
     now: number,
@@ -155,7 +158,9 @@ export class StudyStore {
         listened_at,
       })
       .onConflict((oc) =>
-        oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet(listening ? { updated_at: now, listened_at: now } : { updated_at: now }),
+        oc
+          .columns(['student_plan_id', 'chapter_id'])
+          .doUpdateSet(listening ? { updated_at: now, listened_at: sql<number>`coalesce(listened_at, ${now})` } : { updated_at: now }),
       )
       .execute()
     return this.db
