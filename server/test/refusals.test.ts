@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 
@@ -85,6 +85,17 @@ describe('refusals of the HTTP layer on service paths', () => {
     expect(await get(`/pk/getCompetitionList?pad=${'a'.repeat(200 * 1024)}`)).toEqual({ status: 200, body: JSON.stringify(pkRefusal('请求地址过长')) })
     // Past the head the parser holds, the address is unknown: a plain refusal, with a text all the same.
     expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
+    // A head the parser cannot read at all.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end('POST /pk/saveCompetition HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'))
+      let text = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (c: string) => (text += c))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(raw.split('\r\n')[0]).toBe('HTTP/1.1 200 OK')
+    expect(raw.slice(raw.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify(pkRefusal('请求内容无法读取')))
   })
 
   it('leaves files as files: a missing picture is a plain 404', async () => {
