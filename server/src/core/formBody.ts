@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { markBroken } from './params'
 
 /**
  * Form-encoded bodies (the competition service's uploads). An attempt's answers arrive as one
@@ -23,17 +24,8 @@ export function parseForm(text: string): Record<string, string | string[]> {
     else if (Array.isArray(before)) before.push(value)
     else out[key] = [before, value]
   }
-  if (broken) Object.defineProperty(out, BROKEN, { value: broken })
+  if (broken) markBroken(out, broken)
   return out
-}
-
-const BROKEN = Symbol('broken escapes')
-
-/** The first parameter of a parsed query or form whose text held a broken percent escape. */
-export function brokenParam(parsed: unknown): string | undefined {
-  if (!parsed || typeof parsed !== 'object') return undefined
-  const names = (parsed as { [BROKEN]?: string[] })[BROKEN]
-  return names?.[0]
 }
 
 /** Values this long are worth remembering: an attempt's answers, sent again when unsure it arrived. */

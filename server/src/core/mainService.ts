@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { normaliseParams } from './params'
-import { brokenParam } from './formBody'
+import { brokenParam, normaliseParams } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 

@@ -5,9 +5,25 @@ export type Params = Record<string, string>
 
 const MAX_TEXT = 4000
 
+const BROKEN = Symbol('broken escapes')
+
+/** Notes the parameters whose text held a broken percent escape on what a parser made of it. */
+export function markBroken(parsed: object, names: string[]): void {
+  Object.defineProperty(parsed, BROKEN, { value: names })
+}
+
+/** The first parameter of a parsed query or form whose text held a broken percent escape. */
+export function brokenParam(parsed: unknown): string | undefined {
+  if (!parsed || typeof parsed !== 'object') return undefined
+  return (parsed as { [BROKEN]?: string[] })[BROKEN]?.[0]
+}
+
 export function normaliseParams(raw: unknown): Params {
   const out: Params = {}
   if (!raw || typeof raw !== 'object') return out
+  // The note of broken escapes goes along.
+  const broken = (raw as { [BROKEN]?: string[] })[BROKEN]
+  if (broken) markBroken(out, broken)
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     const first = Array.isArray(v) ? v[0] : v
     // Texts only (and what a parser may have read as numbers or truth values): nothing else is a parameter.
