@@ -125,8 +125,8 @@ describe('broken percent escapes', () => {
   })
 
   it('leave well-formed escapes, the plus sign and NUL-free text alone', async () => {
-    const env = await s.main('getStudentInfo', { token, remark: '中文 + 100% ok' })
-    expect(env.code).toBe(0)
+    const query = new URLSearchParams({ token, remark: '中文 + 100% ok', callback: 'cb' })
+    expect((await s.app.inject({ url: `/main/getStudentInfo?${query}` })).body).toMatch(/^cb\(\{"code":0,/)
   })
 })
 

@@ -244,7 +244,7 @@ describe('the end of a chapter', () => {
   it('needs only the rest of a chapter resumed at its remembered position', async () => {
     const f = await course({ state: '0', index: 0 })
     const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
-    await s.db.updateTable('study_log').set({ play_position: 40 }).where('id', '=', logNo).execute()
+    await s.db.updateTable('study_log').set({ play_position: 40 }).where('id', '=', Number(logNo)).execute()
     const resumed = await s.main('toListen', chapterParams(f, 0))
     expect(resumed.data.studentStudyLog.playPosition).toBe(40)
     s.advance(fastest(resumed.data.resource.duration, 40) - 500)
