@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { chapterFigures } from './course'
+import { hashingFigures } from './hashing'
 import { playerFigures } from './player'
 
 /**
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'hashing beside media', run: hashingFigures },
   { name: 'player first frame and timers', run: playerFigures },
   { name: 'chapter switches', run: chapterFigures },
 ]
