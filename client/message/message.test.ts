@@ -4,7 +4,7 @@ import DOMPurify from 'dompurify'
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
 import type { Envelope } from '../common/service'
-import { contentFragment, detailBack, messageInfo, openableLink } from './messageContent'
+import { ContentSink, contentParts, detailBack, messageInfo, openableLink } from './messageContent'
 import { listTitle, loadMessagePage, MESSAGE_STEP, type MessageItem } from './messageList'
 
 const rec = (id: number, kind: unknown = 1) => ({ id, subject: `消息${id}`, createTime: '2026-03-01', kind })
@@ -135,10 +135,11 @@ describe('message list paging', () => {
 })
 
 describe('message detail', () => {
-  const html = (content: unknown) => {
+  /** The content shown part by part, as the detail screen does. */
+  const html = (content: unknown, partChars?: number) => {
     const box = document.createElement('div')
-    const f = contentFragment(DOMPurify, content)
-    if (f) box.append(f)
+    const sink = new ContentSink(DOMPurify, box)
+    for (const part of contentParts(document, content, partChars)) sink.add(part)
     return box
   }
 
@@ -163,6 +164,21 @@ describe('message detail', () => {
     expect(frames.map((f) => f.children.length === 1 && f.firstElementChild?.tagName)).toEqual(['TABLE', 'TABLE'])
     expect(box.querySelectorAll('table')).toHaveLength(3)
     expect(box.firstElementChild?.tagName).toBe('P')
+  })
+
+  it('a long message in small parts shows the same as in one part, hostile rows cleaned too', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => `<tr><td>行${i}</td><td onclick="x()"><a href="javascript:x()">格${i}</a><script>x()</script></td></tr>`).join('')
+    const content = `<p>前言</p><table><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${rows}</tbody></table>` + '<p>段落<em>强调</em></p>'.repeat(40) + '<table><tr><td>小表</td></tr></table><p>完</p>'
+    const whole = html(content, 1_000_000)
+    const parts = contentParts(document, content, 20)
+    expect(parts.filter((p) => p.rows).length).toBeGreaterThan(3)
+    expect(parts.length).toBeGreaterThan(10)
+    const split = html(content, 20)
+    expect(split.innerHTML).toBe(whole.innerHTML)
+    expect(split.querySelectorAll('.msg-table-frame > table')).toHaveLength(2)
+    expect(split.querySelectorAll('tbody tr')).toHaveLength(31)
+    expect(split.querySelector('script, [onclick], a[href]')).toBeNull()
+    expect(split.lastElementChild?.textContent).toBe('完')
   })
 
   it.each([[undefined], [null], [true], [{ html: '<p>x</p>' }]])('content %j shows nothing', (content) => {
