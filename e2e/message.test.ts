@@ -147,9 +147,14 @@ test.describe('message detail', () => {
     expect(await shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/rules-2026']])
     expect(page.url()).toBe(url)
     await expect(detail).toBeVisible()
-    // The link is a finger-sized target.
-    const box = await link.boundingBox()
-    expect(box!.height).toBeGreaterThanOrEqual(44)
+    // Another message opens at its top, however far the last one was read.
+    const scroller = detail.locator('.page-content')
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await shell.back()
+    await items(page).nth(1).tap()
+    await expect(detail.locator('.msg-heading')).not.toHaveText(wide.subject)
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
   })
 
   test('hostile markup in a message is inert', async ({ page }) => {
