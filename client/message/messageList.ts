@@ -46,7 +46,11 @@ export interface MessagePageHost {
   append(items: MessageItem[]): void
 }
 
-type Sender = (path: string, params: Record<string, unknown>, handler: (env: Envelope) => void) => { fail(fn: () => void): unknown }
+type Sender = (
+  path: 'getMessageList',
+  params: { startIndex: number; step: number; lastkind: string },
+  handler: (env: Envelope) => void,
+) => { fail(fn: () => void): unknown }
 
 /**
  * Loads the pager's current page of one kind. A page with records appends those of the kind
