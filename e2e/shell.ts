@@ -133,7 +133,7 @@ export async function signIn(page: Page, who = DEMO.enabled): Promise<void> {
  * Every control on display in `root` that a finger 44 × 44 CSS px wide, put on its centre,
  * could miss: each edge of that square must still land on the control.
  */
-export async function smallTargets(page: Page, root: string, selector = 'button, a[href], input, select, textarea, label, [role="button"], [role="switch"]'): Promise<string[]> {
+export async function smallTargets(page: Page, root: string, selector = 'button, a[href], input, select, textarea, label, [role="button"], [role="radio"], [role="checkbox"], [role="switch"]'): Promise<string[]> {
   return page.locator(root).evaluate((el, sel) => {
     const small: string[] = []
     for (const c of el.querySelectorAll<HTMLElement>(sel)) {
