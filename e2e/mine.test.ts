@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openTestDb } from './db'
-import { DEMO, installShell, message, signIn, submitLogin } from './shell'
+import { box, DEMO, installShell, message, signIn, submitLogin } from './shell'
 
 /**
  * The personal centre, profile, settings, password change and study log against the
@@ -119,6 +119,33 @@ test.describe('personal centre', () => {
     await expect(page.locator('#pageMain')).toBeVisible()
     await openSettings(page)
     expect(await switchOn(page)).toBe('true')
+  })
+
+  test('the version check: a newer version is offered, an outdated one only reported', async ({ page }) => {
+    const shell = await installShell(page)
+    await signIn(page, DEMO.other)
+    await openSettings(page)
+    const version = (isValid: number, isLast: number) => db.prepare("UPDATE client_version SET is_valid = ?, is_last = ? WHERE version = '1.5.0'").run(isValid, isLast)
+    try {
+      version(1, 0)
+      await setting(page).locator('#version').tap()
+      const offer = box(page, '应用版本升级，是否立即更新？')
+      await offer.locator('.vtn-box-cancel').tap()
+      await expect(offer).toBeHidden()
+      await setting(page).locator('#version').tap()
+      await offer.locator('.vtn-box-ok').tap()
+      expect(await shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/download']])
+
+      version(0, 0)
+      await setting(page).locator('#version').tap()
+      const outdated = box(page, '应用版本过期，请更新！')
+      await expect(outdated.locator('.vtn-box-cancel')).toHaveCount(0)
+      await outdated.locator('.vtn-box-ok').tap()
+      expect(await shell.callsOf('openWeb')).toHaveLength(2)
+      await expect(setting(page)).toBeVisible()
+    } finally {
+      version(1, 1)
+    }
   })
 
   test('the password change checks in order, then a new sign-in needs the new password', async ({ page }) => {
