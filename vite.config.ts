@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { defaults } from './config/defaults.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // The client's configuration is fixed when it is built: the service addresses come from the
 // environment of the build, defaulting to the reference services on the same origin.
@@ -17,7 +18,7 @@ export default defineConfig({
   root: 'client',
   base: './',
   publicDir: false,
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: {
     __VANTORIN_BUILD__: JSON.stringify(build),
     // Every component uses the composition API: leave the options API and dev hooks out.

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { Services } from './core/context'
+import { serveClientFiles } from './core/clientFiles'
 import { acceptForms } from './core/formBody'
 import { mainDomains, pkDomains, videoDomain } from './domains'
 
@@ -55,7 +55,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   const clientDir = services.settings.clientDir
   if (options.serveClient !== false && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html', maxAge: 0 })
+    await serveClientFiles(app, clientDir)
   }
   return app
 }
