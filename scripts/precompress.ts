@@ -4,7 +4,7 @@ import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
 
 /** Text files worth compressing; pictures are compressed already. */
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|ico|map)$/i
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map)$/i
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 512
 
