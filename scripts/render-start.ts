@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import UPNG from 'upng-js'
+import { paletted } from './palette-png'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
 
@@ -15,8 +15,6 @@ const out = path.join(here, '..')
 /** Colours of the welcome picture's palette: its fills plus enough steps for smooth edges. */
 const WELCOME_COLOURS = 16
 const BANNER_QUALITY = 50
-
-const arrayBuffer = (b: Buffer): ArrayBuffer => new Uint8Array(b).buffer
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--hide-scrollbars'] })
 try {
@@ -29,15 +27,12 @@ try {
     return page.screenshot(type === 'png' ? { type } : { type, quality: BANNER_QUALITY })
   }
 
-  const welcome = UPNG.decode(arrayBuffer(await shot('bg1', 540, 960, 'png')))
-  const rgba = UPNG.toRGBA8(welcome)[0]
-  fs.writeFileSync(path.join(out, 'bg1.png'), Buffer.from(UPNG.encode([rgba], welcome.width, welcome.height, WELCOME_COLOURS)))
+  fs.writeFileSync(path.join(out, 'bg1.png'), paletted(await shot('bg1', 540, 960, 'png'), WELCOME_COLOURS))
 
   fs.writeFileSync(path.join(out, 'login.jpg'), await shot('login', 750, 380, 'jpeg'))
 
   // The page icon browsers ask for at /favicon.ico: one PNG picture in an icon file.
-  const icon = UPNG.decode(arrayBuffer(await shot('favicon', 32, 32, 'png')))
-  const png = Buffer.from(UPNG.encode([UPNG.toRGBA8(icon)[0]], 32, 32, 32))
+  const png = paletted(await shot('favicon', 32, 32, 'png'), 32)
   const head = Buffer.alloc(22)
   head.writeUInt16LE(1, 2) // an icon
   head.writeUInt16LE(1, 4) // one picture
