@@ -3,8 +3,6 @@
  * listed by the build in the page (`#vtnPreload`). The start ends on the home screen when a
  * session is remembered (the silent sign-in), else on the login screen.
  */
-export type PreloadKind = 'script' | 'style' | 'image'
-
 export interface PreloadLink {
   rel: 'modulepreload' | 'preload'
   as?: 'style' | 'image'
