@@ -10,7 +10,7 @@ import { loadSettings } from '../server/src/settings'
 /** A slow mobile network: 400 kbit/s each way, 400 ms from request to answer; a phone's CPU. */
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8, connectionType: 'cellular3g' } as const
 const CPU_SLOWDOWN = 4
-const RUNS = 3
+const RUNS = 5
 
 /** The floor: the login form as one static page of the same server, nothing else to load. */
 const FLOOR_PAGE = 'network-floor.html'

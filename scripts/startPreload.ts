@@ -15,6 +15,7 @@ interface OutputChunk {
   type: 'chunk'
   fileName: string
   facadeModuleId: string | null
+  moduleIds: string[]
   imports: string[]
   viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> }
 }
@@ -58,7 +59,8 @@ function filesOf(bundle: Bundle, root: string, modules: string[], known: Set<str
   }
   for (const id of modules) {
     const wanted = path.resolve(root, id)
-    const chunk = chunks.find((c) => c.facadeModuleId === wanted)
+    // A module may share its chunk with others, so look for it among each chunk's modules.
+    const chunk = chunks.find((c) => c.facadeModuleId === wanted) ?? chunks.find((c) => c.moduleIds.includes(wanted))
     if (!chunk) throw new Error(`start preload: no chunk for ${id}`)
     visit(chunk)
   }
