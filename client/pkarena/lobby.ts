@@ -68,8 +68,9 @@ export function cardState(c: Competition, now: number): CardState {
     }
   }
   if (c.taken) {
+    // A taken competition never opens again, not even through its countdown.
     st.stateLine = '您已参加比赛'
-    st.entry = st.open = false
+    st.entry = st.open = st.counting = false
   }
   return st
 }
