@@ -2,6 +2,7 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { addArenaLoad, arenaFigures } from './arena'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -20,6 +21,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
