@@ -220,7 +220,19 @@ test.describe.serial('competition arena', () => {
     await expect(rank).toBeVisible()
     const personal = unpad(await (await first).text()).data
     const names = (list: Array<Record<string, unknown>>, field: string) => list.map((e) => String(e[field]))
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(personal.weeks, 'userName'))
+    /** The list holds exactly these names: the rows rendered from the top, and the last one at the end. */
+    const expectRows = async (want: string[]) => {
+      await expect(rank.locator('.pk-rank-rows')).toHaveAttribute('data-rows', String(want.length))
+      const shown = rank.locator('.pk-rank-entry .pk-rank-name')
+      const count = await shown.count()
+      expect(count).toBe(Math.min(want.length, Math.max(count, 1)))
+      await expect(shown).toHaveText(want.slice(0, count))
+      await rank.locator('.pk-rank-list').evaluate((el) => (el.scrollTop = el.scrollHeight))
+      if (want.length) await expect(rank.locator('.pk-rank-entry').last().locator('.pk-rank-name')).toHaveText(want[want.length - 1])
+      await rank.locator('.pk-rank-list').evaluate((el) => (el.scrollTop = 0))
+      await expect(rank.locator('.pk-empty')).toBeVisible({ visible: want.length === 0 })
+    }
+    await expectRows(names(personal.weeks, 'userName'))
     await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(personal.ownWeek || '暂未上榜')
     await expect(rank.locator('.pk-own-row .pk-rank-name')).toHaveText(me.name)
     await expect(rank.locator('.pk-rank-entry').first().locator('.pk-mark img')).toHaveCount(1)
@@ -228,14 +240,14 @@ test.describe.serial('competition arena', () => {
     const company = page.waitForResponse((r) => r.url().includes('/main/getCompanyRanking'))
     await rank.locator('[data-group="company"]').tap()
     const teams = unpad(await (await company).text()).data
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(teams.weeks, 'companyName'))
+    await expectRows(names(teams.weeks, 'companyName'))
     await expect(rank.locator('.pk-own-row .pk-rank-name')).toHaveText(me.name)
 
     await rank.locator('[data-period="quarter"]').tap()
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(teams.quarters, 'companyName'))
+    await expectRows(names(teams.quarters, 'companyName'))
     await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(teams.ownQuarter || '暂未上榜')
     await rank.locator('[data-group="personal"]').tap()
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(personal.quarters, 'userName'))
+    await expectRows(names(personal.quarters, 'userName'))
 
     // The selection already made asks nothing.
     let asked = 0
@@ -255,10 +267,10 @@ test.describe.serial('competition arena', () => {
     })
     await rank.locator('[data-period="month"]').tap()
     await rank.locator('[data-period="year"]').tap()
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(personal.years, 'userName'))
+    await expectRows(names(personal.years, 'userName'))
     release()
     await page.waitForTimeout(500)
-    await expect(rank.locator('.pk-rank-entry .pk-rank-name')).toHaveText(names(personal.years, 'userName'))
+    await expectRows(names(personal.years, 'userName'))
     await page.unroute('**/main/getPersonalRanking*')
   })
 
@@ -286,14 +298,15 @@ test.describe.serial('competition arena', () => {
       await expect.poll(() => pages.length).toBeGreaterThan(before)
       await expect(history.locator('.vtn-pull-up')).not.toHaveText('加载中')
     }
-    await expect(history.locator('.pk-score-row')).toHaveCount(total)
+    await expect(history.locator('.pk-score-list')).toHaveAttribute('data-rows', String(total))
     await expect(history.locator('.vtn-pull-up')).toHaveText('没有更多内容了')
     expect(pages.slice(0, 3)).toEqual(['1/5', '2/5', '3/5'])
 
     // "查看" on the seventh row (second page) opens that row's own competition in history review.
     const seventh = (db.prepare('SELECT competition_id AS c FROM pk_attempt WHERE practitioner_id = ? ORDER BY saved_at DESC, id DESC LIMIT 1 OFFSET 6').get(me.id) as { c: number }).c
     const info = page.waitForRequest((r) => r.url().includes('/pk/getCompetitionInfo'))
-    await history.locator('.pk-score-row').nth(6).locator('.pk-score-look').tap()
+    await zone.evaluate((el) => (el.scrollTop = 0))
+    await history.locator('.pk-score-row[data-index="6"] .pk-score-look').tap()
     expect(new URL((await info).url()).searchParams.get('competitionId')).toBe(String(seventh))
     const exam = page.locator('#pagePkexam')
     await expect(exam.locator('.pk-verdict')).toHaveText(/^选择(正确！|错误！正确答案：[A-D](、[A-D])*)$/)
