@@ -4,7 +4,7 @@ import { asText, recordOf, recordsOf } from './read'
 export type Group = 'personal' | 'company'
 export type Period = 'week' | 'month' | 'quarter' | 'year'
 
-export const GROUPS: Array<{ key: Group; text: string; path: string; name: string }> = [
+export const GROUPS: Array<{ key: Group; text: string; path: 'getPersonalRanking' | 'getCompanyRanking'; name: string }> = [
   { key: 'personal', text: '个人', path: 'getPersonalRanking', name: 'userName' },
   { key: 'company', text: '团体', path: 'getCompanyRanking', name: 'companyName' },
 ]
