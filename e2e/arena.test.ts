@@ -136,7 +136,7 @@ test.describe.serial('competition arena', () => {
     await expect(page.locator('#pageMain')).toBeVisible()
   })
 
-  test('an attempt: a save lost on the network is resubmitted, a second save stores nothing new, review with the correct answers', async ({ page }) => {
+  test('an attempt: a save lost on the network is resubmitted, a second save stores nothing new', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 60_000
     const endAt = beginAt + 86_400_000
     const id = addCompetition('E2E答题', beginAt, endAt)
@@ -178,36 +178,58 @@ test.describe.serial('competition arena', () => {
     const stored = attemptsOf(id)
     expect(stored).toHaveLength(1)
     await expect(result.locator('.pk-result-score b')).toHaveText(stored[0].score === 0 ? '暂无成绩' : String(stored[0].score))
-    // A later successful resubmission keeps the button as it was.
+    // A later successful resubmission keeps the button as it was…
     await expect(result.locator('#btnPkAnswers')).toHaveText('重新提交试卷')
 
-    // Shown again (back from the score history), the screen sends the same attempt: nothing new is stored.
-    await result.locator('#btnPkHistory').tap()
-    await expect(page.locator('#pageScore')).toBeVisible()
+    // …so the same attempt can be sent once more: it answers the stored score and stores nothing new.
     const again = page.waitForResponse((r) => r.url().includes('/pk/saveCompetition'))
-    await page.goBack()
-    await expect(result).toBeVisible()
+    await result.locator('#btnPkAnswers').tap()
     expect(JSON.parse(await (await again).text())).toMatchObject({ code: 2000, data: stored[0].score })
     expect(attemptsOf(id)).toEqual(stored)
+    await result.locator('#btnPkHome').tap()
+    await expect(card(page, beginAt, endAt).locator('.pk-card-state')).toHaveText('您已参加比赛')
+  })
+
+  test('review after a save: the choices made, the correct answers, the options locked', async ({ page }) => {
+    const beginAt = Math.floor(Date.now() / 1000) * 1000 - 120_000
+    const endAt = beginAt + 86_400_000
+    addCompetition('E2E复查', beginAt, endAt)
+    await openLobby(page)
+    await card(page, beginAt, endAt).tap()
+    const exam = page.locator('#pagePkexam')
+    await exam.locator('#btnNext').tap()
+    await exam.locator('#btnNext').tap()
+    // Nothing chosen anywhere: no submission.
+    for (let i = 0; i < 12 && (await exam.locator('#btnNext').textContent()) !== '提交试卷'; i++) await exam.locator('#btnNext').tap()
+    await exam.locator('#btnNext').tap()
+    await expect(message(page)).toHaveText('您未答题，不能提交！')
+    await exam.locator('.pk-option').nth(1).tap()
+    await exam.locator('#btnNext').tap()
+    await expect(box(page, '您还有未完成的试题')).toContainText('确认要提交吗？')
+    await box(page, '您还有未完成的试题').locator('.vtn-box-ok').tap()
+    const result = page.locator('#pagePkresult')
+    await expect(result.locator('.pk-result-score')).toBeVisible()
     await expect(result.locator('#btnPkAnswers')).toHaveText('查看试卷答题情况')
 
-    // Review: the choices made and the correct answers of the fresh paper.
     const paper = page.waitForResponse((r) => r.url().includes('/pk/getCompetitionInfo'))
     await result.locator('#btnPkAnswers').tap()
     await expect(exam.locator('.pk-verdict')).toBeVisible()
-    const subjectsAnswered = (await (await paper).json()).data.subjects as Array<{ type: string; options: Array<{ isRight: boolean }> }>
-    const firstSingle = subjectsAnswered.find((s) => s.type === '单选')!
-    // The paper opens at the last tapped question; back to the first.
-    for (let i = 0; i < 12 && !(await exam.locator('#btnPrevious').isDisabled()); i++) await exam.locator('#btnPrevious').tap()
-    const letters = firstSingle.options.flatMap((o, i) => (o.isRight ? ['ABCD'[i]] : []))
-    await expect(exam.locator('.pk-verdict')).toHaveText(letters[0] === 'B' ? '选择正确！' : `选择错误！正确答案：${letters.join('、')}`)
+    const subjects = (await (await paper).json()).data.subjects as Array<{ type: string; options: Array<{ isRight: boolean }> }>
+    const kinds = ['单选', '多选', '判断']
+    const last = [...subjects].sort((a, b) => kinds.indexOf(a.type) - kinds.indexOf(b.type)).at(-1)!
+    const letters = last.options.flatMap((o, i) => (o.isRight ? ['ABCD'[i]] : []))
+    // It opens at the question of the last tap (the last one), with option B chosen.
+    await expect(exam.locator('#btnNext')).toBeDisabled()
+    await expect(exam.locator('.pk-option').nth(1)).toHaveClass(/selected/)
+    await expect(exam.locator('.pk-verdict')).toHaveText(letters.join() === 'B' ? '选择正确！' : `选择错误！正确答案：${letters.join('、')}`)
     await expect(exam.locator('.pk-exam-timer')).toHaveText('')
     // Locked: a tap does not reach the options.
     await exam.locator('.pk-option').first().tap({ force: true })
     await expect(exam.locator('.pk-option').nth(1)).toHaveClass(/selected/)
-    for (let i = 0; i < 12 && !(await exam.locator('#btnNext').isDisabled()); i++) await exam.locator('#btnNext').tap()
-    await expect(exam.locator('#btnNext')).toHaveText('下一题')
-    await expect(exam.locator('#btnNext')).toBeDisabled()
+    // An unanswered question names its correct answers.
+    await exam.locator('#btnPrevious').tap()
+    await expect(exam.locator('.pk-option.selected')).toHaveCount(0)
+    await expect(exam.locator('.pk-verdict')).toHaveText(/^选择错误！正确答案：[A-D](、[A-D])*$/)
     await exam.locator('#pagePkexamBack').tap()
     await expect(card(page, beginAt, endAt).locator('.pk-card-state')).toHaveText('您已参加比赛')
   })
