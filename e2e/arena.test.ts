@@ -14,9 +14,9 @@ const db = openTestDb()
 const me = db.prepare('SELECT id, true_name AS name FROM practitioner WHERE identity_code = ?').get(who.identityCode) as { id: number; name: string }
 const added: number[] = []
 
-function addCompetition(title: string, beginAt: number, endAt: number): number {
+function addCompetition(title: string, beginAt: number, endAt: number, timeLimit = 180): number {
   const id = Number(
-    db.prepare('INSERT INTO competition (region_code, title, begin_at, end_at, time_limit, created_at) VALUES (?, ?, ?, ?, 180, ?)').run(REGION, title, beginAt, endAt, Date.now()).lastInsertRowid,
+    db.prepare('INSERT INTO competition (region_code, title, begin_at, end_at, time_limit, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(REGION, title, beginAt, endAt, timeLimit, Date.now()).lastInsertRowid,
   )
   const source = (db.prepare('SELECT competition_id AS c FROM pk_paper_question ORDER BY competition_id LIMIT 1').get() as { c: number }).c
   db.prepare('INSERT INTO pk_paper_question (competition_id, question_id, sort) SELECT ?, question_id, sort FROM pk_paper_question WHERE competition_id = ?').run(id, source)
@@ -232,6 +232,28 @@ test.describe.serial('competition arena', () => {
     await expect(exam.locator('.pk-verdict')).toHaveText(/^选择错误！正确答案：[A-D](、[A-D])*$/)
     await exam.locator('#pagePkexamBack').tap()
     await expect(card(page, beginAt, endAt).locator('.pk-card-state')).toHaveText('您已参加比赛')
+  })
+
+  test('time up: the alert submits by itself, with the whole limit as the time used', async ({ page }) => {
+    const beginAt = Math.floor(Date.now() / 1000) * 1000 - 180_000
+    const endAt = beginAt + 86_400_000
+    const id = addCompetition('E2E限时', beginAt, endAt, 4)
+    const shell = await openLobby(page)
+    await card(page, beginAt, endAt).tap()
+    const exam = page.locator('#pagePkexam')
+    await exam.locator('.pk-option').first().tap()
+    const alert = box(page, '倒计时时间到，系统自动提交')
+    await expect(alert).toBeVisible({ timeout: 8000 })
+    await expect(exam.locator('.pk-exam-timer')).toHaveText('答题计时：00分00秒')
+    // The back key only draws attention to the open alert.
+    await shell.back()
+    await expect(exam).toBeVisible()
+    const saved = page.waitForRequest((r) => r.url().includes('/pk/saveCompetition'))
+    await alert.locator('.vtn-box-ok').tap()
+    expect(new URLSearchParams((await saved).postData() ?? '').get('usrtimes')).toBe('4')
+    await expect(page.locator('#pagePkresult .pk-result-used span')).toHaveText('4秒')
+    await expect(page.locator('#pagePkresult .pk-result-score')).toBeVisible()
+    expect(attemptsOf(id)).toHaveLength(1)
   })
 
   test('rankings: group and period selectors, the pinned own row, only the latest answer rendered', async ({ page }) => {
