@@ -2,7 +2,7 @@ import { expect, test, type Page, type Route } from '@playwright/test'
 import { DEMO_SIGN_INS, REGION } from '../server/src/db/seed/account'
 import { formatDateTime } from '../server/src/domains/arena/periods'
 import { openTestDb } from './db'
-import { box, installShell, message, signIn, type ShellControl } from './shell'
+import { box, installShell, message, signIn, smallControls, type ShellControl } from './shell'
 
 /**
  * The competition arena against the real services, as the first demo practitioner. The
@@ -118,6 +118,7 @@ test.describe.serial('competition arena', () => {
       await expect(row.locator('.pk-badge')).toHaveCount(['1', '2', '3'].includes(own[field]) ? 1 : 0)
     }
 
+    expect(await smallControls(page, '#pagePkarena')).toEqual([])
     await lobby.locator('#btnPkRules').tap()
     const rules = page.locator('#pkRulesPanel')
     await expect(rules).toContainText('积分规则说明')
@@ -130,6 +131,7 @@ test.describe.serial('competition arena', () => {
     await c.tap()
     expect(new URL((await info).url()).searchParams.get('competitionId')).toBe(String(soon))
     await expect(page.locator('#pagePkexam .pk-question')).toBeVisible()
+    expect(await smallControls(page, '#pagePkexam')).toEqual([])
     await page.locator('#pagePkexamBack').tap()
     await expect(lobby).toBeVisible()
     await shell.back()
@@ -210,6 +212,7 @@ test.describe.serial('competition arena', () => {
     const result = page.locator('#pagePkresult')
     await expect(result.locator('.pk-result-score')).toBeVisible()
     await expect(result.locator('#btnPkAnswers')).toHaveText('查看试卷答题情况')
+    expect(await smallControls(page, '#pagePkresult')).toEqual([])
 
     const paper = page.waitForResponse((r) => r.url().includes('/pk/getCompetitionInfo'))
     await result.locator('#btnPkAnswers').tap()
@@ -280,6 +283,7 @@ test.describe.serial('competition arena', () => {
     await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(personal.ownWeek || '暂未上榜')
     await expect(rank.locator('.pk-own-row .pk-rank-name')).toHaveText(me.name)
     await expect(rank.locator('.pk-rank-entry').first().locator('.pk-mark img')).toHaveCount(1)
+    expect(await smallControls(page, '#pageRank')).toEqual([])
 
     const company = page.waitForResponse((r) => r.url().includes('/main/getCompanyRanking'))
     await rank.locator('[data-group="company"]').tap()
@@ -333,6 +337,7 @@ test.describe.serial('competition arena', () => {
     const sum = unpad(await (await firstPage).text()).data.sumIntegral
     await expect(history.locator('.pk-score-row')).toHaveCount(5)
     await expect(history.locator('.pk-total')).toHaveText(`当前总分：${sum}分`)
+    expect(await smallControls(page, '#pageScore')).toEqual([])
 
     const zone = history.locator('.vtn-pull-zone')
     for (let n = 0; n < 20 && !(await history.locator('.vtn-pull-up').textContent())?.includes('没有更多'); n++) {
