@@ -2,6 +2,7 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { hashingFigures } from './hashing'
 import { playerFigures } from './player'
 import { addArenaLoad, arenaFigures } from './arena'
 
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'hashing beside media', run: hashingFigures },
   { name: 'player first frame and timers', run: playerFigures },
   { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
 ]
