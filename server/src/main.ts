@@ -1,8 +1,8 @@
 import { openDatabase } from './db/database'
-import { seedDemoData } from './db/seed'
+import { seedDemoData } from './seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
-import { DEMO_SIGN_INS } from './db/seed/account'
+import { DEMO_SIGN_INS } from './seed/account'
 
 const settings = loadSettings()
 const db = await openDatabase(settings.dbFile)

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 import { tokenDigest } from '../src/core/secrets'
 
 let s: TestServer

@@ -1,8 +1,8 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_COURSES } from '../src/db/seed/course'
-import { progressPercent, requirementFor } from '../src/domains/plan/requirements'
+import { DEMO_COURSES } from '../src/seed/course'
+import { progressPercent, requirementFor } from '../src/domains/enrolment/credits'
 
 let s: TestServer
 /** The first demo practitioner's session and the request record of its current plan. */
@@ -111,6 +111,8 @@ describe('getSelectCourseList', () => {
     expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
     expect(await ask('b.example')).toBe('http://b.example/main/files/courses/course-1.jpg')
     expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
+    // An odd Host header is not echoed: the path stays as it is.
+    expect(await ask('odd host!')).toBe('/main/files/courses/course-1.jpg')
   })
 
   it('gives every course a trial video that the video service describes', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 
 let s: TestServer
 beforeAll(async () => {

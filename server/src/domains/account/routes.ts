@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { MainData } from '../../../../contract'
+import type { RegionTable } from '../../db/tables/account'
 import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
@@ -8,14 +10,14 @@ import { verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
 import { AccountStore } from './store'
-import { upgradeVerdict } from './versions'
+import { upgradeVerdict, type VersionRow } from './versions'
 
 const LOGIN_FAILED = '身份证号或密码错误'
 
 interface ReferenceData {
-  region: { code: string; name: string; state: string; login_type: string }
-  versions: Array<{ version: string; is_valid: number; is_last: number; download_url: string }>
-  dataDict: Record<string, Record<string, { code: string; label: string }>>
+  region: Selectable<RegionTable>
+  versions: VersionRow[]
+  dataDict: MainData<'getSystemInfo'>['dataDict']
 }
 
 export function accountRoutes(app: App): void {

@@ -9,16 +9,8 @@ import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
-import {
-  AnswerReadings,
-  KIND_TEXT,
-  chosenIds,
-  creditShare,
-  pointsCenti,
-  requiredCredits,
-  scoreOf,
-  usedSeconds,
-} from './scoring'
+import { AnswerReadings, KIND_TEXT, chosenIds, pointsCenti, scoreOf, usedSeconds } from './scoring'
+import { Enrolments } from '../enrolment'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
 const LOBBY_KEEPS_ENDED = days(21)
@@ -36,6 +28,7 @@ const competitionIdOf = (params: Params<'competitionId'>) =>
 /** The competition service: tokens, competitions, papers and attempts. */
 export function arenaPkRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
   const readings = new AnswerReadings()
 
   /**
@@ -149,7 +142,7 @@ export function arenaPkRoutes(app: App): void {
       choices,
       score,
       useTimes,
-      pointsCenti: pointsCenti(score, await creditShareOf(user)),
+      pointsCenti: pointsCenti(score, await enrolments.creditShare(user)),
       savedAt: now,
     })
     // A concurrent first save may have won; answer for whatever is stored.
@@ -164,11 +157,6 @@ export function arenaPkRoutes(app: App): void {
     return stored.score
   }
 
-  async function creditShareOf(user: SessionUser): Promise<number> {
-    const f = await store.creditFigures(user.id)
-    if (!f) return 0
-    return creditShare(Number(f.obtained ?? 0), requiredCredits(f.hourencryption, f.hourencryptionop, f.identity_type))
-  }
 }
 
 type PerPeriod<R> = { [K in 'weeks' | 'months' | 'quarters' | 'years']: R[] } & { [K in 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear']: string }
