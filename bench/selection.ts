@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const COURSES = 999
 /** One course row of the selection list. */

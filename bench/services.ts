@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { beside, load } from './load'
 import { report } from './report'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const unwrap = (body: string) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb } from './db'
 import { box, installShell, message, signIn, type ShellControl } from './shell'
 
