@@ -46,7 +46,7 @@ test.afterAll(() => {
 // ---- helpers -----------------------------------------------------------------------------------
 
 /** The envelope inside a padded main-service answer. */
-function unpad(body: string): { code: unknown; data: any } {
+function unpad(body: string): { code: unknown; data: Record<string, unknown> } {
   return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 }
 
@@ -332,7 +332,6 @@ test.describe.serial('home and plan', () => {
     if (total % 10 === 0) {
       // A last full page: one more pull finds the empty page that switches paging off.
       await pullUp(page, zone)
-      pageNo += 1
     }
     await expect(upText).toHaveText('没有更多内容了')
     const before = pages.length

@@ -18,7 +18,7 @@ const MAX_EXTRA = 20
 /** The query of a video-service request, every value a text. */
 type Query = Record<string, string>
 
-const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /**
  * The video service stand-in, under /video/: video descriptions in the padded form, the
