@@ -3,7 +3,7 @@ import type { MainData } from '../../../../contract'
 import type { RegionTable } from '../../db/tables/account'
 import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { AttemptLimiter } from '../../core/attempts'
 import { verifyPassword } from '../../core/secrets'
@@ -24,7 +24,7 @@ export function accountRoutes(app: App): void {
   const store = new AccountStore(app.services.db)
   const loginLimiter = new AttemptLimiter(5, 15 * 60 * 1000)
 
-  async function regionOf(ctx: RouteContext) {
+  async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
     const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
     const region = await store.region(code)
     if (!region) throw new ServiceError('未知的地区代码')

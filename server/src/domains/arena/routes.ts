@@ -1,9 +1,9 @@
 import type { MainData, PkData } from '../../../../contract'
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalInt, optionalText, paging, requireInt, requireText, type Params } from '../../core/params'
-import { pkRoute } from '../../core/pkService'
+import { pkRoute, type PkParamNames } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
@@ -69,7 +69,7 @@ export function arenaPkRoutes(app: App): void {
     }))
   })
 
-  async function openCompetition(ctx: AuthedContext): Promise<CompetitionRow> {
+  async function openCompetition(ctx: AuthedContext<PkParamNames<'getCompetitionInfo'>>): Promise<CompetitionRow> {
     const competition = await store.competition(ctx.user.regionCode, competitionIdOf(ctx.params))
     if (!competition) throw new ServiceError('比赛不存在')
     if (ctx.services.now() < competition.begin_at) throw new ServiceError('比赛尚未开始')
@@ -166,7 +166,7 @@ export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
-  function ownUser({ params, user }: AuthedContext): SessionUser {
+  function ownUser({ params, user }: AuthedContext<MainParamNames<'getOwnRanking'>>): SessionUser {
     const userId = optionalInt(params, 'userId', { label: '用户编号', min: 1, max: Number.MAX_SAFE_INTEGER }, user.id)
     if (userId !== user.id) throw new ServiceError('只能查看本人的排名和成绩')
     return user
