@@ -2,6 +2,7 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { hashingFigures } from './hashing'
 import { playerFigures } from './player'
 
 /**
@@ -21,6 +22,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'hashing beside media', run: hashingFigures },
   { name: 'player first frame and timers', run: playerFigures },
 ]
 

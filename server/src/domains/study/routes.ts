@@ -3,7 +3,7 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { idParam, optionalText } from '../../core/params'
 import { Enrolments, requireStudyRight } from '../enrolment'
-import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule } from './rules'
+import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule, watchedThrough } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow } from './store'
 
 const DAY = 24 * 3600 * 1000
@@ -11,6 +11,7 @@ const DAY = 24 * 3600 * 1000
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
   const enrolments = new Enrolments(app.services.db)
+  const maxRate = app.services.settings.maxPlaybackRate
 
   /** The course summary and its chapters with the practitioner's pass flags. */
   mainRoute(app, 'getChapterList', async ({ params, user }) => {
@@ -56,6 +57,7 @@ export function studyRoutes(app: App): void {
     const log = await store.openLog(
       { studentPlanId: enrolment.id, practitionerId: ctx.user.id, planCourseId: course.plan_course_id, courseId: course.course_id, chapterId: chapter.id },
       now,
+      true,
     )
     await store.refreshCourseState(enrolment.id, course.plan_course_id, course.course_id, now)
     return {
@@ -139,6 +141,9 @@ export function studyRoutes(app: App): void {
     const index = chapters.findIndex((c) => c.id === log.chapter_id)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
+    if (log.pass_flag !== FINISHED && !watchedThrough(log, chapters[index].length, now, maxRate)) {
+      throw new ServiceError('本章节尚未播放完成，请观看完整视频')
+    }
     const next = chapters[index + 1]
     await store.finishChapter(log, next ? next.id : null, now)
     return { logNo: log.id, isPlayEnd: 1, passFlag: FINISHED }
