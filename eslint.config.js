@@ -29,6 +29,8 @@ const rules = {
   noScreens: { regex: `^\\.\\./(${SUBSYSTEMS})/`, message: 'client/common imports no screen: the registry of screens lives in client/app/screens.ts.' },
   throughMyapp: {
     regex: '(^|/)common/(navigation|screenHost|store|dialogs|message|ui|bridge|phone|capacitorShell|config|os|history|start|backButton|inputDone)$',
+    // Their types (a dialog's handle, say) describe what myapp hands out.
+    allowTypeImports: true,
     message: 'A screen reaches shared things (services, stores, navigation, dialogs, the phone) through myapp.',
   },
   noUpperLayers: { regex: '(^|/)(core|domains|seed)(/|$)', message: 'db/ is the lowest layer: it imports neither core, the domains nor the seed.' },
@@ -63,18 +65,28 @@ export default defineConfig(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+  },
+  { files: ['client/**'], languageOptions: { globals: globals.browser } },
+  // Node: the services and the tools, also the scripts that render the client's pictures.
+  {
+    files: ['server/**', 'contract/**', 'config/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}', 'client/img/src/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    rules: {
+      // Chinese texts hold ideographic spaces, in strings and template texts alike.
+      'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipComments: true }],
+      // Tests name the arguments they leave unused (`_label`) for the table they read.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+
+  {
+    files: ['**/*.vue'],
     rules: {
       // Texts shown on screen hold ideographic spaces (the two of the save button, say).
       'no-irregular-whitespace': 'off',
-      'vue/no-irregular-whitespace': ['error', { skipHTMLTextContents: true, skipStrings: true }],
-    },
-  },
-  { files: ['client/**'], languageOptions: { globals: globals.browser } },
-  { files: ['server/**', 'contract/**', 'config/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'], languageOptions: { globals: globals.node } },
-  {
-    rules: {
-      // Tests name the arguments they leave unused (`_label`) for the table they read.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'vue/no-irregular-whitespace': ['error', { skipHTMLTextContents: true, skipHTMLAttributeValues: true, skipStrings: true, skipTemplates: true }],
     },
   },
 
