@@ -2,7 +2,9 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
+import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
 
 /**
@@ -22,7 +24,9 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'network (slow mobile)', run: networkFigures },
   { name: 'hashing beside media', run: hashingFigures },
+  { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
 ]
 
