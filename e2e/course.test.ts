@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb } from './db'
 import { box, installShell, signIn, type NetworkType, type ShellControl } from './shell'
 
