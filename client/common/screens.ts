@@ -20,4 +20,7 @@ export const screens: Record<string, ScreenLoader> = {
   pageMessageList: () => import('../message/PageMessageList.vue'),
   pageMessageDetail: () => import('../message/PageMessageDetail.vue'),
   pageMine: () => import('../mine/PageMine.vue'),
+  pageHomeWordkList: () => import('../homeWork/PageHomeWordkList.vue'),
+  pageHomeWordkNumber: () => import('../homeWork/PageHomeWordkNumber.vue'),
+  pageHomeWordkResult: () => import('../homeWork/PageHomeWordkResult.vue'),
 }
