@@ -38,8 +38,22 @@ const submissions = (courseId: number, kind: string) =>
       .get(enrolment.practitionerId, courseId, kind) as { n: number }
   ).n
 
+/** The first question of the homework that the answer-sheet test opens, and its first option. */
+const firstHomework = db
+  .prepare(
+    `SELECT q.id AS questionId, q.content AS content, o.id AS optionId, o.content AS optionContent FROM paper p
+     JOIN question q ON q.paper_id = p.id JOIN question_option o ON o.question_id = q.id
+     WHERE p.course_id = ? AND p.kind = 'homework' ORDER BY q.sort, q.id, o.sort, o.id LIMIT 1`,
+  )
+  .get(finished[1]) as { questionId: number; content: string; optionId: number; optionContent: string }
+const HOSTILE =
+  '<b>加粗</b><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a id="badLink" href="javascript:window.__hit=3">坏链接</a>' +
+  '<iframe src="about:blank"></iframe><a id="goodLink" href="https://example.org/rules">好链接</a>'
+
 test.afterAll(() => {
   db.prepare('UPDATE paper SET time_limit = ? WHERE id = ?').run(practice.timeLimit, practice.paperId)
+  db.prepare('UPDATE question SET content = ? WHERE id = ?').run(firstHomework.content, firstHomework.questionId)
+  db.prepare('UPDATE question_option SET content = ? WHERE id = ?').run(firstHomework.optionContent, firstHomework.optionId)
   db.close()
 })
 
@@ -176,10 +190,20 @@ test.describe.serial('question sets', () => {
     await expect(list(page).locator('#homeWorkTimer')).toHaveText(/答题计时：59分5\d秒/)
   })
 
-  test('homework through the answer sheet: summary, grids of five, a jump, submission and the lines per kind', async ({ page }) => {
-    await start(page)
+  test('homework through the answer sheet: hostile markup inert, summary, grids of five, a jump, submission, the lines per kind', async ({ page }) => {
+    db.prepare('UPDATE question SET content = ? WHERE id = ?').run(HOSTILE, firstHomework.questionId)
+    db.prepare('UPDATE question_option SET content = ? WHERE id = ?').run(HOSTILE, firstHomework.optionId)
+    const shell = await start(page)
     await openSet(page, '1', finished[1], { limitTime: 1800 })
     await expect(list(page).locator('.vtn-header-title')).toHaveText('作　　业')
+    const text = list(page).locator('.hw-text')
+    await expect(text.locator('b')).toHaveText('加粗')
+    await expect(list(page).locator('#homeWorkContent').locator('script, iframe, [onerror]')).toHaveCount(0)
+    await text.locator('#badLink').tap()
+    await text.locator('#goodLink').tap()
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+    expect(await shell.callsOf('openWeb')).toEqual([['https://example.org/rules']])
+    await expect(list(page)).toBeVisible()
     await options(page).nth(0).tap()
     await list(page).locator('#nextPractice').tap()
     await options(page).nth(1).tap()

@@ -8,6 +8,8 @@ import DOMPurify from 'dompurify'
 export function richText(v: unknown): string {
   const src = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
   if (src === '') return ''
+  // Without a DOM that DOMPurify can work on, the text is shown as text.
+  if (!DOMPurify.isSupported) return escapeHtml(src)
   try {
     return DOMPurify.sanitize(src, {
       FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
@@ -30,3 +32,6 @@ export function linkTarget(el: EventTarget | null, within: Element): string | nu
   }
   return null
 }
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c])
