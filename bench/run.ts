@@ -2,6 +2,7 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { addLongExam, homeworkFigures } from './homework'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -20,6 +21,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
