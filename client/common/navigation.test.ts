@@ -112,6 +112,24 @@ describe('navigation', () => {
     expect(log.at(-1)).toBe('pageStart show(pageMain)')
   })
 
+  it('with the back button wired, the browser back step stays on the screen and lets it decide', async () => {
+    nav.changePage('pageMain')
+    await settle()
+    const pressed = vi.fn()
+    nav.onBrowserBack(pressed)
+    history.back()
+    await settle()
+    expect(pressed).toHaveBeenCalledTimes(1)
+    expect(nav.activeScreen()).toBe('pageMain')
+    expect(location.hash).toBe('#pageMain')
+    // The browser is back at the screen's own entry: a second back step is a second press.
+    history.back()
+    await settle()
+    expect(pressed).toHaveBeenCalledTimes(2)
+    expect(nav.activeScreen()).toBe('pageMain')
+    nav.onBrowserBack(() => nav.back())
+  })
+
   it('an unknown screen is refused without breaking later navigation', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     nav.changePage('pageNowhere')

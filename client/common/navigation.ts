@@ -31,6 +31,8 @@ const loaded = new Map<string, Component>()
 let table: Record<string, ScreenLoader> = {}
 let active = ''
 let failLoad: (id: string) => void = () => {}
+/** The browser's back step counts as the phone's back button; without one set, it steps back. */
+let browserBack: () => void = () => back()
 
 /** Navigation moments and history syncs run one after another, never interleaved. */
 let queue: Promise<void> = Promise.resolve()
@@ -42,6 +44,11 @@ function enqueue(task: () => Promise<void> | void): Promise<void> {
 export function setScreens(screens: Record<string, ScreenLoader>, onLoadFailure?: (id: string) => void): void {
   table = screens
   if (onLoadFailure) failLoad = onLoadFailure
+}
+
+/** What the browser's own back step does (the app sets the phone's back-button dispatch). */
+export function onBrowserBack(fn: () => void): void {
+  browserBack = fn
 }
 
 export function activeScreen(): string {
@@ -211,6 +218,18 @@ const browser = (() => {
       return
     }
     const delta = index - history.position
+    if (delta < 0) {
+      // The browser's back step is the phone's back button: the browser goes back to where it
+      // was, and the active screen (or an open box) decides, as it would for the button. Taking
+      // the step as it came would land on earlier screens such as the login, which signs out.
+      await follow({ kind: 'step', delta: -delta }, history.active)
+      try {
+        browserBack()
+      } catch (err) {
+        console.error('back step failed', err)
+      }
+      return
+    }
     if (delta === 0 || !history.go(delta)) return
     const component = loaded.get(history.active)
     if (component) await present(history.active, component)

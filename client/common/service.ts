@@ -23,6 +23,23 @@ export function failureText(env: Envelope | null | undefined, field: 'data' | 'm
   return t || '请求失败'
 }
 
+/**
+ * Values kept from an answer (tokens, ids) are short: one of absurd length would be stored and
+ * sent with every later request, whose address would then be too long to be answered.
+ */
+export const STORED_VALUE_MAX = 512
+
+/** The text of a value to keep from an answer, or null when it is no short text or number. */
+export function storableValue(v: unknown): string | null {
+  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null
+  return t !== null && t.length <= STORED_VALUE_MAX ? t : null
+}
+
+/** The service client's message for an answer that arrived but cannot be used. */
+export function unusableAnswer(status: number): string {
+  return `网络通信失败 (${status})`
+}
+
 export type Params = Record<string, unknown>
 export type Handler = (envelope: Envelope) => void
 export interface RequestOptions {
@@ -197,7 +214,7 @@ export function createServiceClient(deps: ServiceDeps) {
     const ok = answer.status >= 200 && answer.status < 300
     const envelope = ok ? (kind === 'main' ? readPadded(answer.text, callback) : readJson(answer.text)) : null
     if (!envelope) {
-      deps.errMessage(`网络通信失败 (${answer.status})`)
+      deps.errMessage(unusableAnswer(answer.status))
       for (const fn of failures) guard(() => fn(answer.status), 'failure handler')
       return
     }

@@ -55,6 +55,7 @@ async function findShell(): Promise<PhoneShell | null> {
 export async function start(screens: Record<string, nav.ScreenLoader>): Promise<void> {
   applyJustWifiDefault(myapp.store)
   nav.setScreens(screens, () => myapp.showErrMessage('网络通信失败 (0)'))
+  nav.onBrowserBack(() => void backButton())
 
   installInputDone(document)
   const onFullScreen = () => myapp.setFullScreenMode(Boolean(document.fullscreenElement ?? (document as { webkitFullscreenElement?: Element }).webkitFullscreenElement))

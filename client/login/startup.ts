@@ -1,5 +1,5 @@
 import type { MyApp } from '../common/myapp'
-import { isCode, type Envelope } from '../common/service'
+import { isCode, storableValue, type Envelope } from '../common/service'
 
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000
@@ -93,7 +93,7 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
       { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() },
       (env) => {
         const user = record(env.data)
-        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '') {
+        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '' && storableValue(user.token) !== null) {
           app.store.setItem('token', user.token)
           app.userInfo = user
           app.changePage('pageMain')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutSubject, distributeMessages, firstPlanKeys, lastStudyOf, progressIsFailure, type HomeMessage } from './home'
+import { bannerAtSlot, bannerWindow, cutSubject, distributeMessages, firstPlanKeys, lastStudyOf, progressIsFailure, slotOf, type HomeMessage } from './home'
 
 describe('home lists', () => {
   it.each([
@@ -42,5 +42,27 @@ describe('home answers', () => {
 
   it.each([['35%', false], [[1], false], ['', true], [[], true], [35, true], [null, true]])('progress %j is a failure: %j', (data, fails) => {
     expect(progressIsFailure(data)).toBe(fails)
+  })
+})
+
+describe('the carousel window', () => {
+  it.each([
+    [0, 0, [], 0],
+    [2, 1, [0, 1], 1],
+    [3, 2, [0, 1, 2], 2],
+    [5000, 0, [4999, 0, 1], 1],
+    [5000, 4999, [4998, 4999, 0], 1],
+  ])('%i banners, showing %i: window %j, place %i', (total, at, window, slot) => {
+    expect(bannerWindow(total, at)).toEqual(window)
+    expect(slotOf(total, at)).toBe(slot)
+  })
+
+  it.each([
+    [5000, 4999, 2, 0], // turning on past the last banner comes round to the first
+    [5000, 0, 0, 4999], // a swipe back from the first shows the last
+    [5000, 7, 1, 7],
+    [3, 2, 0, 0], // up to three banners the place is the banner
+  ])('%i banners at %i, turned to place %i: banner %i', (total, at, slot, shown) => {
+    expect(bannerAtSlot(total, at, slot)).toBe(shown)
   })
 })

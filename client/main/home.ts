@@ -1,3 +1,4 @@
+import { storableValue } from '../common/service'
 import { asText, sameValue } from '../plan/credits'
 
 export const SUBJECT_CHARS = 20
@@ -54,6 +55,11 @@ export function firstPlanKeys(data: unknown): PlanKeys | null {
   }
 }
 
+/** Whether every key is short enough to keep (an absurd value would go out with every request). */
+export function keysStorable(keys: PlanKeys): boolean {
+  return Object.values(keys).every((v) => storableValue(v) !== null)
+}
+
 /** The values the continue block hands to the course screen; null hides the block. */
 export interface LastStudy {
   studentPlanId: string
@@ -82,4 +88,24 @@ export function lastStudyOf(data: unknown): LastStudy | null {
 export function progressIsFailure(data: unknown): boolean {
   if (typeof data === 'string') return data === ''
   return !Array.isArray(data) || data.length === 0
+}
+
+/**
+ * The carousel holds the banner shown and its two neighbours, never the whole list: its cost
+ * then stays the same however many banners come. Up to three banners are all held, in order.
+ */
+export function bannerWindow(total: number, at: number): number[] {
+  if (total <= 3) return Array.from({ length: Math.max(0, total) }, (_, i) => i)
+  return [(at - 1 + total) % total, at, (at + 1) % total]
+}
+
+/** The banner on display after the carousel turned to place `slot` of its window. */
+export function bannerAtSlot(total: number, at: number, slot: number): number {
+  const window = bannerWindow(total, at)
+  return window[slot] ?? at
+}
+
+/** The place of the banner on display in its window (the middle one once there are more than three). */
+export function slotOf(total: number, at: number): number {
+  return total <= 3 ? at : 1
 }
