@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { openTestDb } from './db'
 import { DEMO, box, handOver, installShell, message, signIn, type ShellControl } from './shell'
@@ -85,15 +86,30 @@ async function start(page: Page): Promise<ShellControl> {
   return shell
 }
 
-/** The exam of a course as the course screen's "进入" opens it. */
+/** Whether this build has the course study screen with its exam button (else its hand-over is played). */
+const COURSE_SCREEN = fs.readFileSync('client/play/PageCourse.vue', 'utf8').includes('homeworkPaper')
+
+const courseName = (courseId: number) => (db.prepare('SELECT course_name AS name FROM course WHERE id = ?').get(courseId) as { name: string }).name
+
+/** The exam of a course through the course screen's exam button and "进入" (or the same hand-over). */
 async function openExam(page: Page, courseId: number) {
-  const planId = String(enrolment.planId)
-  await handOver(
-    page,
-    'pageHomeWordkList',
-    { studentPlanId: String(enrolment.id), courseNodeInfoId: String(courseId), examCourse: String(courseId), typeSource: '3', limitTime: 3600, planId },
-    { planId },
-  )
+  if (COURSE_SCREEN) {
+    const course = page.locator('#pageCourse')
+    if (!(await course.isVisible())) {
+      await page.locator('#pageMain #studyCenter').tap()
+      await page.locator('#pageCourseList .course-item').filter({ hasText: courseName(courseId) }).first().locator('.course-title').tap()
+    }
+    await course.locator('#homeworkPaper').tap()
+    await box(page, '确认信息').locator('.vtn-box-ok').tap()
+  } else {
+    const planId = String(enrolment.planId)
+    await handOver(
+      page,
+      'pageHomeWordkList',
+      { studentPlanId: String(enrolment.id), courseNodeInfoId: String(courseId), examCourse: String(courseId), typeSource: '3', limitTime: 3600, planId },
+      { planId },
+    )
+  }
   await expect(list(page)).toBeVisible()
 }
 
@@ -112,7 +128,7 @@ async function tapUntil(button: Locator, text: string) {
 test.describe.serial('question sets', () => {
   test('the exam: answer some, leave and come back, reload, submit with questions open, result, review, a new paper', async ({ page }) => {
     const course = finished[0]
-    await start(page)
+    const shell = await start(page)
     await openExam(page, course)
     const next = list(page).locator('#nextPractice')
     const prev = list(page).locator('#previousPractice')
@@ -134,7 +150,13 @@ test.describe.serial('question sets', () => {
     await expect.poll(() => remaining(page)).toBeLessThan(3600)
     const before = await remaining(page)
 
-    await list(page).locator('#btnHomeWorkBack').tap()
+    // In the background the countdown stands still; the back button afterwards leaves for the course.
+    await shell.pause()
+    const paused = await list(page).locator('#homeWorkTimer').textContent()
+    await page.waitForTimeout(1500)
+    expect(await list(page).locator('#homeWorkTimer').textContent()).toBe(paused)
+    await shell.resume()
+    await shell.back()
     await expect(page.locator('#pageCourse')).toBeVisible()
     await page.waitForTimeout(3000)
     await openExam(page, course)
