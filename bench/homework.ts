@@ -114,10 +114,24 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
         for (const e of list.getEntries()) w.__longTasks.push(e.duration)
       }).observe({ type: 'longtask', buffered: false })
     })
-    const tapAt = await page.evaluate(() => performance.now())
+    // Timed in the page: the tap where it lands (the driver's checks before it do not count), and
+    // the first frame that starts after the one in which the first question was laid out visible.
+    await page.evaluate((sel) => {
+      const w = window as any
+      w.__tapAt = 0
+      w.__shownAt = 0
+      addEventListener('pointerdown', (e) => (w.__tapAt ||= e.timeStamp), { capture: true, once: true })
+      const watch = () => {
+        if ((document.querySelector(sel) as HTMLElement | null)?.checkVisibility()) requestAnimationFrame((t) => (w.__shownAt = t))
+        else requestAnimationFrame(watch)
+      }
+      requestAnimationFrame(watch)
+    }, FIRST)
+    const calledAt = await page.evaluate(() => performance.now())
     await enter()
-    await page.waitForFunction((sel) => !!(document.querySelector(sel) as HTMLElement | null)?.checkVisibility(), FIRST, { timeout: 60_000, polling: 'raf' })
-    const shownAt = await paintedAfter(page)
+    await page.waitForFunction(() => (window as any).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
+    const shownAt = await page.evaluate(() => (window as any).__shownAt as number)
+    const tapAt = viaCourse ? await page.evaluate(() => (window as any).__tapAt as number) : calledAt
     report(
       `exam of ${QUESTIONS} questions, first question shown, 4× CPU`,
       `${(shownAt - tapAt).toFixed(0)} ms`,
