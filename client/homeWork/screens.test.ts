@@ -24,7 +24,14 @@ vi.spyOn(myapp, 'getJSON').mockImplementation(((path: string, params?: Record<st
   return handle
 }) as typeof myapp.getJSON)
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
-const confirms = vi.spyOn(myapp, 'showConfirm').mockImplementation(() => ({ close() {} }))
+const closed: string[] = []
+const confirms = vi.spyOn(myapp, 'showConfirm').mockImplementation(() => ({ close: () => closed.push('confirm') }))
+const alerts: Array<{ msg: unknown; onclose?: () => void }> = []
+vi.spyOn(myapp, 'showAlert').mockImplementation(((arg: unknown) => {
+  const o = arg as { msg?: unknown; onclose?: () => void }
+  alerts.push({ msg: o.msg, onclose: o.onclose })
+  return { close() {} }
+}) as typeof myapp.showAlert)
 const failures = vi.spyOn(console, 'error')
 
 const settle = async () => {
@@ -36,6 +43,7 @@ const all = (sel: string) => Array.from(document.querySelectorAll(`#pageHomeWord
 nav.setScreens({
   pageStart: async () => ({ default: defineComponent({ render: () => h('div', { id: 'pageStart' }) }) }),
   pageHomeWordkList: () => import('./PageHomeWordkList.vue'),
+  pageHomeWordkResult: () => import('./PageHomeWordkResult.vue'),
 })
 const Host = defineComponent({
   setup: () => () =>
@@ -48,16 +56,18 @@ mount(Host, { attachTo: document.body })
 
 const PARAMS = { typeSource: '1', studentPlanId: '70', courseNodeInfoId: '11' }
 
-async function open(params: Record<string, unknown> = PARAMS) {
+async function open(params: Record<string, unknown> = PARAMS, id = 'pageHomeWordkList') {
   nav.changePage('pageStart')
   await settle()
-  nav.changePage('pageHomeWordkList', params)
-  await vi.waitFor(() => expect(document.querySelector('#pageHomeWordkList')).not.toBeNull(), { timeout: 10_000 })
+  nav.changePage(id, params)
+  await vi.waitFor(() => expect(document.querySelector(`#${id}`)).not.toBeNull(), { timeout: 10_000 })
   await settle()
 }
 
 afterEach(() => {
   sent.length = 0
+  closed.length = 0
+  alerts.length = 0
   errors.mockClear()
   confirms.mockClear()
   failures.mockClear()
@@ -119,5 +129,58 @@ describe('question screen with bad papers', () => {
     expect(sent.map((s) => [s.path, s.params])).toEqual([
       ['getHomeworkPaper', { studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', chapterId: '', uid: '' }],
     ])
+  })
+})
+
+describe('time-up and the result screen', () => {
+  const onePaper = { timeLimitation: 0, questionTypes: [{ typeId: '1', questions: [{ examinationInfoId: 5, answers: [{ answerInfoId: 51 }, { answerInfoId: 52 }] }] }] }
+  const PRACTICE = { typeSource: '2', studentPlanId: '70', courseNodeInfoId: '11', chapterId: '3', uid: '9' }
+
+  it('time-up closes the open submit confirmation; the alert submits once and hands the ids over', async () => {
+    await open(PRACTICE)
+    sent[0].answer({ code: 0, data: onePaper })
+    await settle()
+    all('.hw-option')[1].click()
+    q('#nextPractice')!.click()
+    expect(confirms).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(alerts.map((a) => a.msg)).toEqual(['倒计时时间到，系统自动提交']), { timeout: 3000 })
+    expect(closed).toEqual(['confirm'])
+    expect(q('#homeWorkTimer')?.textContent).toBe('答题计时：00分00秒')
+    alerts[0].onclose?.()
+    alerts[0].onclose?.()
+    await vi.waitFor(() => expect(nav.activeScreen()).toBe('pageHomeWordkResult'), { timeout: 10_000 })
+    expect(nav.getPageParam('pageHomeWordkResult')).toEqual({ courseNodeInfoId: '11', studentPlanId: '70', uid: '9', chapterId: '3', typeSource: '2' })
+    await settle()
+    const submits = sent.filter((x) => x.path === 'submitPracticePaper')
+    expect(submits).toHaveLength(1)
+    expect(JSON.parse(String(submits[0].params.jsonPaper))).toEqual({
+      questions: [{ examinationInfoId: 5, selectionAnswers: [{ answerInfoId: 51, selected: false }, { answerInfoId: 52, selected: true }] }],
+    })
+  })
+
+  it('a refused submission offers "重新提交试卷"; an empty success shows nothing; the mark follows a shown result only', async () => {
+    myapp.runStore.setItem('exam70_11_', JSON.stringify({ data: onePaper.questionTypes, index: {} }))
+    const r = (sel: string) => document.querySelector(`#pageHomeWordkResult ${sel}`) as HTMLElement | null
+    await open({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '11' }, 'pageHomeWordkResult')
+    expect(sent.map((x) => [x.path, x.params.examCourse, x.params.chapterId])).toEqual([['submitPaper', '11', '']])
+    sent[0].answer({ code: 1, data: '答卷格式错误' })
+    await settle()
+    expect(errors).toHaveBeenCalledWith('答卷格式错误')
+    expect(r('.hw-failed')?.textContent).toBe('提交失败，请重新尝试！')
+    expect(r('#btnLookAnswer')?.textContent).toBe('重新提交试卷')
+
+    r('#btnLookAnswer')!.click()
+    sent[1].answer({ code: 0, data: {} })
+    await settle()
+    expect(myapp.runStore.getItem('exam70_11__finish')).toBeNull()
+
+    r('#btnLookAnswer')!.click()
+    sent[2].answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
+    await settle()
+    expect(r('.hw-score')?.textContent).toBe('您本次的成绩为：90分')
+    expect(r('.hw-verdict')?.textContent).toBe('恭喜！您通过了本次考试')
+    expect(r('.hw-failed')).toBeNull()
+    expect(r('#btnLookAnswer')?.textContent).toBe('重新提交试卷')
+    expect(myapp.runStore.getItem('exam70_11__finish')).toBe('1')
   })
 })
