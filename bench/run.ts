@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { addLongExam, homeworkFigures } from './homework'
+import { playerFigures } from './player'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
   { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
+  { name: 'player first frame and timers', run: playerFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.

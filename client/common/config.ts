@@ -19,3 +19,19 @@ export const config: AppConfig = Object.freeze({
   pkserver: __VANTORIN_BUILD__.pkserver,
   video: __VANTORIN_BUILD__.video,
 })
+
+/** What the video player needs of the video service besides its base address. */
+export interface VideoServiceConfig {
+  /** Base address of the video service, ending with "/". */
+  readonly video: string
+  /** The service's 8-character signing prefix for view-statistics reports. */
+  readonly videoSign: string
+  /** The fixed ending of a description path: `videojson/` + video id + this suffix. */
+  readonly videoJsonSuffix: string
+}
+
+export const videoService: VideoServiceConfig = Object.freeze({
+  video: __VANTORIN_BUILD__.video,
+  videoSign: __VANTORIN_BUILD__.videoSign,
+  videoJsonSuffix: __VANTORIN_BUILD__.videoJsonSuffix,
+})

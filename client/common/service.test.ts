@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createServiceClient, fetchTransport, isCode, readJson, readPadded, type HttpAnswer, type HttpRequest } from './service'
+import { createServiceClient, fetchTransport, isCode, readJson, readPadded, type Handler, type HttpAnswer, type HttpRequest, type RequestHandle, type RequestOptions } from './service'
 import { memoryStore } from './store'
 
 /** A client over a scripted transport; each answer is a function of the request. */
@@ -27,7 +27,10 @@ function client(answers: Array<(req: HttpRequest, q: URLSearchParams) => HttpAns
     now: () => 1000,
     random: () => 0.25,
   })
-  return { api, requests, events, store, closeMessage: () => closeMessage?.() }
+  // The transport as such, with parameter names and paths of no contract entry.
+  type Raw = (path: string, params?: Record<string, unknown> | null, handler?: Handler, options?: RequestOptions) => RequestHandle
+  const raw = { getJSON: api.getJSON as Raw, getpkJSON: api.getpkJSON as Raw, getresultJSON: api.getresultJSON as Raw }
+  return { api, raw, requests, events, store, closeMessage: () => closeMessage?.() }
 }
 
 const padded = (body: unknown) => (_req: HttpRequest, q: URLSearchParams): HttpAnswer => ({ status: 200, text: `${q.get('callback')}(${JSON.stringify(body)})` })
@@ -77,8 +80,8 @@ describe('getJSON', () => {
   it('sends a padded GET with random, stamp, callback and the stored token, and hands the envelope over', async () => {
     const c = client([padded({ code: 0, data: { ok: 1 } }), padded({ code: 5, data: '失败' })], { token: 'tok1' })
     const handler = vi.fn()
-    await c.api.getJSON('getPlanList', { token: 'caller', trueName: '', n: 3, none: null }, handler).done
-    await c.api.getJSON('x', undefined, handler).done
+    await c.raw.getJSON('getPlanList', { token: 'caller', trueName: '', n: 3, none: null }, handler).done
+    await c.raw.getJSON('x', undefined, handler).done
     const [{ req, q }, second] = c.requests
     expect(req.url.startsWith('/main/getPlanList?')).toBe(true)
     expect(Object.fromEntries(q)).toEqual({ token: 'tok1', trueName: '', n: '3', none: '', random: '0.2500000000000000', callback: expect.stringMatching(/^\w+$/), _: '1001' })
@@ -90,7 +93,7 @@ describe('getJSON', () => {
 
   it('without a stored token no token parameter goes out, even one the caller set', async () => {
     const c = client([padded({ code: 0, data: '' })])
-    await c.api.getJSON('login', { token: 'stale' }, () => {}, { showLoading: false }).done
+    await c.raw.getJSON('login', { token: 'stale' }, () => {}, { showLoading: false }).done
     expect(c.requests[0].q.has('token')).toBe(false)
     expect(c.events).toEqual([])
   })
@@ -129,7 +132,7 @@ describe('getJSON', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     await c.api.getJSON('getPlanList', {}, (env) => {
       c.events.push('handler')
-      return (env.data as { list: unknown[] }).list.length
+      return (env.data as unknown as { list: unknown[] }).list.length
     }).done
     expect(c.events).toEqual(['busy on', 'busy off', 'handler'])
     expect(err).toHaveBeenCalled()
@@ -141,7 +144,7 @@ describe('competition service', () => {
   it('code 2001 reaches the handler, then the call is repeated once with the replacement token', async () => {
     const c = client([json({ code: 2001, data: '', message: '过期' }), json({ code: 2001, data: '' })], { authToken: 'old', refreshToken: 'fresh' })
     const handler = vi.fn()
-    await c.api.getpkJSON('getCompetitionList', { userId: 7 }, handler).done
+    await c.raw.getpkJSON('getCompetitionList', { userId: 7 }, handler).done
     expect(handler).toHaveBeenCalledTimes(2)
     expect(c.requests.map((r) => r.q.get('token'))).toEqual(['old', 'fresh'])
     expect(c.requests.map((r) => r.q.get('userId'))).toEqual(['7', '7'])
@@ -162,7 +165,7 @@ describe('competition service', () => {
   it('getresultJSON posts everything form-encoded without a stamp, and repeats the POST after 2001', async () => {
     const c = client([json({ code: 2001, data: '' }), json({ code: 2000, data: { score: 90 } })], { authToken: 'a1', refreshToken: 'r1' })
     const handler = vi.fn()
-    await c.api.getresultJSON('saveCompetition', { answers: '[{"id":1}]', name: '张 三&' }, handler).done
+    await c.raw.getresultJSON('saveCompetition', { answers: '[{"id":1}]', name: '张 三&' }, handler).done
     expect(c.requests.map((r) => r.req.method)).toEqual(['POST', 'POST'])
     expect(c.requests[0].req.url).toBe('/pk/saveCompetition')
     expect(Object.fromEntries(c.requests[1].q)).toEqual({ answers: '[{"id":1}]', name: '张 三&', random: '0.2500000000000000', token: 'r1' })

@@ -1,12 +1,39 @@
+import type { Loose, LooseParams, MainData, MainKinds, MainPath, PkData, PkKinds, PkPath } from '../../contract'
 import type { TextStore } from './store'
 
-/** Every answer of both services: a code, the payload or failure text, and (competition) a message. */
-export interface Envelope {
+/**
+ * Every answer of both services: a code, the payload or failure text, and (competition) a
+ * message. `D` is what the screen may find in `data`: for a path, the loose view of its
+ * contract's payload, so a screen checks what it reads (and may read it as `unknown`).
+ */
+export interface Envelope<D = unknown> {
   code: unknown
-  // Payloads are shaped per path; screens check what they read.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any
+  data: D
   message?: unknown
+}
+
+/** An answer of a main-service path. */
+export type MainEnvelope<P extends MainPath> = Envelope<Loose<MainData<P>>>
+/** An answer of a competition-service path. */
+export type PkEnvelope<P extends PkPath> = Envelope<Loose<PkData<P>>>
+/** What a screen may find in the `data` of a main-service path's answer. */
+export type MainAnswer<P extends MainPath> = Loose<MainData<P>>
+export type PkAnswer<P extends PkPath> = Loose<PkData<P>>
+
+/** The record among what `data` may be: its declared members, each still to be checked. */
+export type RecordIn<D> = unknown extends D ? Record<string, unknown> : Exclude<Extract<D, object>, readonly unknown[]>
+
+/** The member names of the record an answer's `data` holds (any name where it is not declared). */
+export type FieldOf<D> = unknown extends D ? string : Extract<keyof RecordIn<D>, string>
+
+/** The record in `data` (an object that is not a list), or null when it is anything else. */
+export function recordOf<D>(data: D): RecordIn<D> | null {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as RecordIn<D>) : null
+}
+
+/** The record in `data`, or an empty one when `data` holds anything else. */
+export function fieldsOf<D>(data: D): RecordIn<D> {
+  return recordOf(data) ?? ({} as RecordIn<D>)
 }
 
 /** Codes compare by value: "0" counts as 0; empty text, null or a record never match. */
@@ -41,7 +68,10 @@ export function unusableAnswer(status: number): string {
 }
 
 export type Params = Record<string, unknown>
-export type Handler = (envelope: Envelope) => void
+export type Handler<E extends Envelope = Envelope> = (envelope: E) => void
+/** The parameters a screen passes to a path: the names its contract declares. */
+export type MainParams<P extends MainPath> = LooseParams<MainKinds<P>>
+export type PkParams<P extends PkPath> = LooseParams<PkKinds<P>>
 export interface RequestOptions {
   /** Whether the busy indicator shows while the request runs (default true). */
   showLoading?: boolean
@@ -160,14 +190,14 @@ export function createServiceClient(deps: ServiceDeps) {
   let stamp = (deps.now ?? Date.now)()
   let seq = 0
 
-  function call(kind: Kind, path: string, params: Params | undefined | null, handler: Handler | undefined, options: RequestOptions | undefined): RequestHandle {
+  function call(kind: Kind, path: string, params: object | undefined | null, handler: Handler | undefined, options: RequestOptions | undefined): RequestHandle {
     const failures: Array<(status: number) => void> = []
     const handle: RequestHandle = {
       fail(fn) {
         if (typeof fn === 'function') failures.push(fn)
         return handle
       },
-      done: Promise.resolve().then(() => run(kind, path, params ?? {}, handler, options ?? {}, failures, true)),
+      done: Promise.resolve().then(() => run(kind, path, (params ?? {}) as Params, handler, options ?? {}, failures, true)),
     }
     return handle
   }
@@ -235,10 +265,15 @@ export function createServiceClient(deps: ServiceDeps) {
     }
   }
 
+  // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.
+  const any = (h: unknown) => h as Handler | undefined
   return {
-    getJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('main', path, params, handler, options),
-    getpkJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('pk', path, params, handler, options),
-    getresultJSON: (path: string, params?: Params | null, handler?: Handler, options?: RequestOptions) => call('pkpost', path, params, handler, options),
+    getJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, handler?: Handler<MainEnvelope<P>>, options?: RequestOptions) =>
+      call('main', path, params, any(handler), options),
+    getpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>
+      call('pk', path, params, any(handler), options),
+    getresultJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>
+      call('pkpost', path, params, any(handler), options),
   }
 }
 

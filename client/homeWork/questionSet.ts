@@ -9,8 +9,8 @@ import type { TextStore } from '../common/store'
 export interface Source {
   typeSource: '1' | '2' | '3'
   title: string
-  loadPath: string
-  submitPath: string
+  loadPath: 'getHomeworkPaper' | 'getPracticePaper' | 'getPaper'
+  submitPath: 'submitExamPaper' | 'submitPracticePaper' | 'submitPaper'
   keyPrefix: string
   /** Whether the chapter id is part of the run-store key. */
   chapterInKey: boolean

@@ -1,3 +1,4 @@
+import { recordOf, type MainAnswer } from '../common/service'
 /** The login form's inputs. */
 export type LoginField = 'txtIdentityCode' | 'txtPassword' | 'Txtidcode'
 
@@ -28,8 +29,7 @@ export function checkLogin(input: LoginInput, loginType: unknown, shownCode: str
 }
 
 /** May the account study: the first plan's `canStudyFlag` must be the text "1". */
-export function accountMayStudy(plans: unknown): boolean {
+export function accountMayStudy(plans: MainAnswer<'getPlanList'>): boolean {
   if (!Array.isArray(plans) || plans.length === 0) return true
-  const first: unknown = plans[0]
-  return !!first && typeof first === 'object' && (first as { canStudyFlag?: unknown }).canStudyFlag === '1'
+  return recordOf(plans[0])?.canStudyFlag === '1'
 }

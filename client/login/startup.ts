@@ -1,5 +1,5 @@
 import type { MyApp } from '../common/myapp'
-import { isCode, storableValue, type Envelope } from '../common/service'
+import { fieldsOf, isCode, storableValue, type MainEnvelope } from '../common/service'
 
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000
@@ -40,8 +40,6 @@ type Ctx = Pick<
 /** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
 const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0'
 
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-
 /**
  * The start-up: network check, system information and dictionary, version check, then the
  * silent sign-in with the remembered session or the login screen. `schedule` is the timer.
@@ -57,20 +55,20 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
     app.getJSON('getSystemInfo', { region: config.region, version: config.version }, onSystemInfo, { showLoading: false })
   }
 
-  function onSystemInfo(env: Envelope): void {
+  function onSystemInfo(env: MainEnvelope<'getSystemInfo'>): void {
     if (!isCode(env.code, 0)) {
       app.showConfirm({ msg: '系统服务发送错误！', oktext: '重试', onok: init })
       return
     }
-    const data = record(env.data)
-    const systemInfo = record(data.systemInfo)
+    const data = fieldsOf(env.data)
+    const systemInfo = fieldsOf(data.systemInfo)
     app.systemInfo = systemInfo
-    app.dataDict = record(data.dataDict)
+    app.dataDict = fieldsOf(data.dataDict)
     if (String(systemInfo.state ?? '') === '0') {
       app.showConfirm({ msg: '系统关闭！', oktext: '重试', onok: init, oncancel: () => app.exit() })
       return
     }
-    const upgrade = record(data.upgradeInfo)
+    const upgrade = fieldsOf(data.upgradeInfo)
     const downloadUrl = typeof upgrade.downloadUrl === 'string' ? upgrade.downloadUrl : ''
     if (isNo(upgrade.isValid)) {
       app.showAlert({ msg: '应用版本过期，请更新！', btntext: '确定', onclose: () => app.openWeb(downloadUrl) })
@@ -92,7 +90,7 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
       'login',
       { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() },
       (env) => {
-        const user = record(env.data)
+        const user = fieldsOf(env.data)
         if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '' && storableValue(user.token) !== null) {
           app.store.setItem('token', user.token)
           app.userInfo = user

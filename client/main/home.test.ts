@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { bannerAtSlot, bannerWindow, cutSubject, distributeMessages, firstPlanKeys, lastStudyOf, progressIsFailure, slotOf, type HomeMessage } from './home'
 
+/** An answer of any shape, as a faulty service might send it. */
+const wire = (v: unknown) => v as never
+
 describe('home lists', () => {
   it.each([
     ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
@@ -14,10 +17,10 @@ describe('home lists', () => {
   it('sorts answers into notices and questions by kind, at most five each, in answer order', () => {
     const notices: HomeMessage[] = []
     const questions: HomeMessage[] = []
-    const msg = (id: number, kind: unknown) => ({ id, kind, subject: `s${id}`, createTime: '2026-01-01' })
+    const msg = (id: number, kind: string | number) => ({ id, kind, subject: `s${id}`, createTime: '2026-01-01' })
     distributeMessages([1, 2, 3, 4, 5, 6].map((i) => msg(i, 1)), notices, questions)
     distributeMessages([msg(7, '2'), msg(8, 0), null, 'x', msg(9, 1), msg(10, 2)], notices, questions)
-    distributeMessages({ not: 'a list' }, notices, questions)
+    distributeMessages(wire({ not: 'a list' }), notices, questions)
     expect(notices.map((m) => m.id)).toEqual([1, 2, 3, 4, 5])
     expect(questions.map((m) => m.id)).toEqual([7, 10])
   })

@@ -1,4 +1,4 @@
-import { storableValue } from '../common/service'
+import { recordOf, storableValue, type MainAnswer } from '../common/service'
 import { asText, sameValue } from '../plan/credits'
 
 export const SUBJECT_CHARS = 20
@@ -21,11 +21,11 @@ export interface HomeMessage {
  * Sorts one `getMessageList` answer into the notice (kind 1) and question (kind 2) lists, in
  * answer order, each list taking records only while it holds fewer than five.
  */
-export function distributeMessages(records: unknown, notices: HomeMessage[], questions: HomeMessage[]): void {
+export function distributeMessages(records: MainAnswer<'getMessageList'>, notices: HomeMessage[], questions: HomeMessage[]): void {
   if (!Array.isArray(records)) return
   for (const r of records) {
-    if (!r || typeof r !== 'object') continue
-    const rec = r as Record<string, unknown>
+    const rec = recordOf(r)
+    if (!rec) continue
     const target = sameValue(rec.kind, '1') ? notices : sameValue(rec.kind, '2') ? questions : null
     if (!target || target.length >= HOME_MESSAGES) continue
     target.push({ id: rec.id, subject: cutSubject(rec.subject), createTime: asText(rec.createTime) })
@@ -42,16 +42,16 @@ export interface PlanKeys {
 }
 
 /** The keys of the first plan, or null when the answer holds no plan record. */
-export function firstPlanKeys(data: unknown): PlanKeys | null {
-  if (!Array.isArray(data) || !data[0] || typeof data[0] !== 'object') return null
-  const p = data[0] as Record<string, unknown>
-  const plan = p.customerPlan && typeof p.customerPlan === 'object' ? (p.customerPlan as Record<string, unknown>) : {}
+export function firstPlanKeys(data: MainAnswer<'getPlanList'>): PlanKeys | null {
+  const p = Array.isArray(data) ? recordOf(data[0]) : null
+  if (!p) return null
+  const plan = recordOf(p.customerPlan)
   return {
     planId: asText(p.planId),
     studentId: asText(p.studentId),
     studentPlanId: asText(p.id),
     identitytype: asText(p.identitytype),
-    planName: asText(plan.planName),
+    planName: asText(plan?.planName),
   }
 }
 
@@ -70,9 +70,9 @@ export interface LastStudy {
   logNo: string
 }
 
-export function lastStudyOf(data: unknown): LastStudy | null {
-  if (!data || typeof data !== 'object') return null
-  const d = data as Record<string, unknown>
+export function lastStudyOf(data: MainAnswer<'getLastStudyLog'>): LastStudy | null {
+  const d = recordOf(data)
+  if (!d) return null
   if (!sameValue(d.isPlayEnd, '0')) return null
   return {
     studentPlanId: asText(d.studentplanid),

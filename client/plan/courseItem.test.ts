@@ -29,9 +29,12 @@ describe('course items', () => {
   })
 
   it('reads list answers without trusting their shape', () => {
-    expect(recordsOf({ list: [{ a: 1 }, null, 3, [], { b: 2 }] }, 'list')).toEqual([{ a: 1 }, { b: 2 }])
-    expect(recordsOf({ list: 'x' }, 'list')).toBeNull()
-    expect(recordsOf({}, 'list')).toBeNull()
-    expect(recordsOf(null, 'list')).toBeNull()
+    // As it comes off the wire: of no known shape.
+    const wire = (v: unknown): unknown => v
+    expect(recordsOf(wire({ list: [{ a: 1 }, null, 3, [], { b: 2 }] }), 'list')).toEqual([{ a: 1 }, { b: 2 }])
+    expect(recordsOf(wire({ list: 'x' }), 'list')).toBeNull()
+    expect(recordsOf(wire({}), 'list')).toBeNull()
+    expect(recordsOf(wire(null), 'list')).toBeNull()
+    expect(recordsOf(wire([{ list: [] }]), 'list')).toBeNull()
   })
 })

@@ -1,3 +1,5 @@
+import { fieldsOf, type MainAnswer } from '../common/service'
+
 /** Plain text of a value the services send as text or number; empty for anything else. */
 export function asText(v: unknown): string {
   if (typeof v === 'string') return v
@@ -79,8 +81,8 @@ export interface Scores {
   unfinished: number
 }
 
-export function scoresFrom(data: unknown): Scores {
-  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
+export function scoresFrom(data: MainAnswer<'getSelectCourseList'>): Scores {
+  const d = fieldsOf(data)
   return {
     selected: tidy(toNumber(d.courseNoExamUnit)),
     finished: tidy(toNumber(d.courseExamUnit)),

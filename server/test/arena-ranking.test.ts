@@ -72,7 +72,7 @@ describe('rankings', () => {
   it('rank persons by points, equal points by shorter time, a full tie sharing the rank', async () => {
     const me = await session(2)
     const env = await s.main('getPersonalRanking', { token: me.token, userId: me.uid })
-    const week = env.data.weeks.map((e: any) => [e.userName, e.ranking, e.integral])
+    const week = env.data.weeks.map((e) => [e.userName, e.ranking, e.integral])
     expect(week).toEqual([
       ['测试1', 1, 20],
       ['测试3', 1, 20],
@@ -88,7 +88,7 @@ describe('rankings', () => {
   it('rank companies by the average points of their participants, then by shorter average time', async () => {
     const me = await session(0)
     const env = await s.main('getCompanyRanking', { token: me.token, userId: me.uid })
-    expect(env.data.weeks.map((e: any) => [e.companyName, e.ranking, e.integral])).toEqual([
+    expect(env.data.weeks.map((e) => [e.companyName, e.ranking, e.integral])).toEqual([
       ['乙公司', 1, 20],
       ['丙公司', 2, 20],
       ['甲公司', 3, 17.5],
@@ -110,8 +110,8 @@ describe('rankings', () => {
     const demo = await s.signIn(0)
     const env = await s.main('getPersonalRanking', { token: demo.token, userId: demo.uid })
     const ids = new Set(people.map((p) => p.id))
-    for (const field of ['weeks', 'months', 'quarters', 'years']) {
-      expect(env.data[field].some((e: any) => ids.has(e.userId))).toBe(false)
+    for (const field of ['weeks', 'months', 'quarters', 'years'] as const) {
+      expect(env.data[field].some((e) => ids.has(e.userId))).toBe(false)
     }
   })
 })

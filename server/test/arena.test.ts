@@ -1,6 +1,11 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PkData } from '../../contract'
 import { startTestServer, type TestServer } from './harness'
+
+type Question = PkData<'getCompetitionInfo'>['subjects'][number]
+/** The answers list as the client sends it. */
+type SentAnswer = { questionId: number; stemId: number; options: Array<{ optionId: number; optionContent: string; userOption: number }> }
 
 /**
  * Contract of the competition service and of the arena paths of the main service, on the demo
@@ -33,14 +38,14 @@ async function enter(s: TestServer, index: number): Promise<Who> {
 }
 
 /** The answers list as the client sends it, choosing per question the option ids `choose` returns. */
-function answers(subjects: any[], choose: (q: any) => number[]) {
+function answers(subjects: Question[], choose: (q: Question) => number[]) {
   return JSON.stringify(
     subjects.map((q) => {
       const chosen = new Set(choose(q))
       return {
         questionId: q.questionId,
         stemId: q.stemId,
-        options: q.options.map((o: any) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: chosen.has(o.optionid) ? 1 : 0 })),
+        options: q.options.map((o) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: chosen.has(o.optionid) ? 1 : 0 })),
       }
     }),
   )
@@ -60,7 +65,7 @@ async function key(s: TestServer, competitionId: number): Promise<Map<number, nu
   return out
 }
 
-const stage = (c: any, now: number) => (at(c.examBeginTime) > now ? 'coming' : at(c.examEndTime) < now ? 'ended' : 'open')
+const stage = (c: { examBeginTime: string; examEndTime: string }, now: number) => (at(c.examBeginTime) > now ? 'coming' : at(c.examEndTime) < now ? 'ended' : 'open')
 
 describe('arena on the demo data', () => {
   let s: TestServer
@@ -136,7 +141,7 @@ describe('arena on the demo data', () => {
         expect(q.options.length).toBeGreaterThanOrEqual(2)
         for (const o of q.options) expect(o).toMatchObject({ optionid: expect.any(Number), optionContent: expect.any(String), isRight: false, userOption: 0 })
       }
-      expect(new Set(env.data.subjects.map((q: any) => q.type))).toEqual(new Set(['单选', '多选', '判断']))
+      expect(new Set(env.data.subjects.map((q) => q.type))).toEqual(new Set(['单选', '多选', '判断']))
     })
 
     it('marks the correct options and the saved choices once taken', async () => {
@@ -163,15 +168,15 @@ describe('arena on the demo data', () => {
     })
 
     it('keeps the paper of a competition that has not begun', async () => {
-      const coming = list.find((c) => stage(c, Date.now()) === 'coming')
+      const coming = list.find((c) => stage(c, Date.now()) === 'coming')!
       expect(await s.pk('getCompetitionInfo', { token: first.auth, competitionId: coming.competitionId })).toMatchObject({ code: 4000, data: '比赛尚未开始' })
     })
 
     it('shows the correct options of an ended competition the user missed', async () => {
       const missed = list.find((c) => stage(c, Date.now()) === 'ended' && c.state === '0')
       const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: missed.competitionId })
-      expect(env.data.subjects.every((q: any) => q.options.some((o: any) => o.isRight === true))).toBe(true)
-      expect(env.data.subjects.every((q: any) => q.options.every((o: any) => o.userOption === 0))).toBe(true)
+      expect(env.data.subjects.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
+      expect(env.data.subjects.every((q) => q.options.every((o) => o.userOption === 0))).toBe(true)
     })
   })
 
@@ -180,9 +185,9 @@ describe('arena on the demo data', () => {
       s.pk('saveCompetition', { token: who.auth, submitFlag: '1', submittoken: who.token, usrtimes: '95', ...params }, true)
     const openFor = async (who: Who) => {
       const mine = (await s.pk('getCompetitionList', { token: who.auth })).data
-      const c = mine.find((x: any) => stage(x, Date.now()) === 'open' && x.state === '0')
+      const c = mine.find((x) => stage(x, Date.now()) === 'open' && x.state === '0')!
       const paper = (await s.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId })).data
-      return { id: c.competitionId as number, subjects: paper.subjects as any[], right: await key(s, c.competitionId) }
+      return { id: c.competitionId as number, subjects: paper.subjects, right: await key(s, c.competitionId) }
     }
     const stored = (competitionId: number, uid: number) =>
       s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', competitionId).where('practitioner_id', '=', uid).execute()
@@ -194,7 +199,7 @@ describe('arena on the demo data', () => {
       const c = await openFor(third)
       // Seven questions right, the rest with the first option that is not right.
       let n = 0
-      const body = answers(c.subjects, (q) => (n++ < 7 ? c.right.get(q.questionId)! : [q.options.find((o: any) => !c.right.get(q.questionId)!.includes(o.optionid)).optionid]))
+      const body = answers(c.subjects, (q) => (n++ < 7 ? c.right.get(q.questionId)! : [q.options.find((o) => !c.right.get(q.questionId)!.includes(o.optionid))!.optionid]))
       const [a, b] = await Promise.all([post(third, { competitionId: c.id, subjects: body }), post(third, { competitionId: c.id, subjects: body })])
       expect(a).toMatchObject({ code: 2000, data: 7 })
       expect(b).toMatchObject({ code: 2000, data: 7 })
@@ -208,12 +213,12 @@ describe('arena on the demo data', () => {
       expect((await stored(c.id, third.uid))[0].score).toBe(7)
 
       // The lobby, the paper and the score history now know the attempt.
-      const listed = (await s.pk('getCompetitionList', { token: third.auth })).data.find((x: any) => x.competitionId === c.id)
+      const listed = (await s.pk('getCompetitionList', { token: third.auth })).data.find((x) => x.competitionId === c.id)!
       expect(listed.state).toBe('1')
       const paper = (await s.pk('getCompetitionInfo', { token: third.auth, competitionId: c.id })).data
-      expect(paper.subjects.every((q: any) => q.options.some((o: any) => o.isRight === true))).toBe(true)
-      const sent = JSON.parse(body).flatMap((q: any) => q.options).filter((o: any) => o.userOption === 1).map((o: any) => o.optionId)
-      expect(paper.subjects.flatMap((q: any) => q.options).filter((o: any) => o.userOption === 1).map((o: any) => o.optionid)).toEqual(sent)
+      expect(paper.subjects.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
+      const sent = (JSON.parse(body) as SentAnswer[]).flatMap((q) => q.options).filter((o) => o.userOption === 1).map((o) => o.optionId)
+      expect(paper.subjects.flatMap((q) => q.options).filter((o) => o.userOption === 1).map((o) => o.optionid)).toEqual(sent)
       const history = await s.main('getFinishPk', { token: third.token, userId: third.uid, startIndex: 1, step: 5 })
       expect(history.data.pkFinishList[0]).toMatchObject({ pkId: c.id, score: 7, useTimes: 95, integral: 7 })
       expect(history.data.pkFinishList[0].createTime).toMatch(STAMP)
@@ -259,7 +264,7 @@ describe('arena on the demo data', () => {
         const after = (await info()).data
         expect(after.competitionName).toBe('改名的比赛')
         expect(after.subjects[0].trunk).toBe('改过的题干')
-        expect(after.subjects[0].options.every((o: any) => o.userOption === 0 && o.isRight === false)).toBe(true)
+        expect(after.subjects[0].options.every((o) => o.userOption === 0 && o.isRight === false)).toBe(true)
         // Without the stored attempt a different set of answers is a first attempt again.
         const again = answers(c.subjects, (q) => [q.options[1].optionid])
         expect((await post(first, { competitionId: c.id, subjects: again })).code).toBe(2000)
@@ -270,20 +275,20 @@ describe('arena on the demo data', () => {
     })
 
     it('refuses a competition that has not begun', async () => {
-      const coming = list.find((c) => stage(c, Date.now()) === 'coming')
+      const coming = list.find((c) => stage(c, Date.now()) === 'coming')!
       expect(await post(first, { competitionId: coming.competitionId, subjects: '[]' })).toMatchObject({ code: 4000, data: '比赛尚未开始' })
     })
   })
 
   describe('rankings and score history', () => {
-    const PERIOD_KEYS = ['Week', 'Month', 'Quarter', 'Year']
+    const PERIOD_KEYS = ['Week', 'Month', 'Quarter', 'Year'] as const
 
     it.each([
       ['getOwnRanking', {}],
       ['getPersonalRanking', {}],
       ['getCompanyRanking', {}],
       ['getFinishPk', { startIndex: 1, step: 5 }],
-    ])("%s answers for the own session only", async (path, extra) => {
+    ] as const)("%s answers for the own session only", async (path, extra) => {
       expect((await s.main(path, { token: first.token, userId: first.uid, ...extra })).code).toBe(0)
       expect(await s.main(path, { token: first.token, userId: third.uid, ...extra })).toMatchObject({ code: 1, data: '只能查看本人的排名和成绩' })
       expect(await s.main(path, { token: first.token, userId: 'me', ...extra })).toMatchObject({ code: 1, data: '参数格式错误：用户编号' })
@@ -302,8 +307,8 @@ describe('arena on the demo data', () => {
       // The demo history covers the whole year up to last week.
       expect(own.userYear).not.toBe('')
       expect(own.companyYear).not.toBe('')
-      const years = personal.years as any[]
-      expect(years.find((e) => e.userId === first.uid).ranking).toBe(Number(own.userYear))
+      const years = personal.years
+      expect(years.find((e) => e.userId === first.uid)!.ranking).toBe(Number(own.userYear))
       expect(new Set(years.map((e) => e.userId)).size).toBeGreaterThanOrEqual(50)
       expect(company.years.length).toBeGreaterThanOrEqual(5)
     })
@@ -311,8 +316,8 @@ describe('arena on the demo data', () => {
     it('orders by points, equal points by shorter time, with ranks that follow the order', async () => {
       const personal = (await s.main('getPersonalRanking', { token: first.token, userId: first.uid })).data
       const company = (await s.main('getCompanyRanking', { token: first.token, userId: first.uid })).data
-      for (const field of ['weeks', 'months', 'quarters', 'years']) {
-        const rows = personal[field] as any[]
+      for (const field of ['weeks', 'months', 'quarters', 'years'] as const) {
+        const rows = personal[field]
         rows.forEach((r, i) => {
           expect(r).toMatchObject({ ranking: expect.any(Number), userName: expect.any(String), integral: expect.any(Number) })
           if (i === 0) return expect(r.ranking).toBe(1)
@@ -320,7 +325,7 @@ describe('arena on the demo data', () => {
           expect(prev.integral > r.integral || (prev.integral === r.integral && prev.useTimes <= r.useTimes)).toBe(true)
           expect(r.ranking).toBe(prev.integral === r.integral && prev.useTimes === r.useTimes ? prev.ranking : i + 1)
         })
-        const teams = company[field] as any[]
+        const teams = company[field]
         teams.forEach((t, i) => {
           expect(t).toMatchObject({ ranking: i + 1, companyName: expect.any(String), integral: expect.any(Number) })
           if (i > 0) expect(teams[i - 1].integral).toBeGreaterThanOrEqual(t.integral)
@@ -337,9 +342,9 @@ describe('arena on the demo data', () => {
       expect(two.pkFinishList).toHaveLength(5)
       expect(all.pkFinishList.length).toBeGreaterThan(10)
       expect([...one.pkFinishList, ...two.pkFinishList]).toEqual(all.pkFinishList.slice(0, 10))
-      const times = all.pkFinishList.map((r: any) => r.createTime)
+      const times = all.pkFinishList.map((r) => r.createTime)
       expect(times).toEqual([...times].sort().reverse())
-      const total = all.pkFinishList.reduce((sum: number, r: any) => sum + Math.round(r.integral * 100), 0) / 100
+      const total = all.pkFinishList.reduce((sum: number, r) => sum + Math.round(r.integral * 100), 0) / 100
       expect(one.sumIntegral).toBeCloseTo(total, 2)
       const beyond = (await page(1000)).data
       expect(beyond).toEqual({ sumIntegral: one.sumIntegral, pkFinishList: [] })
@@ -359,8 +364,8 @@ describe('arena over time', () => {
 
   it('answers 2001 to an expired access token and then accepts the replacement token', async () => {
     const list = (await s.pk('getCompetitionList', { token: who.auth })).data
-    const open = list.find((c: any) => stage(c, Date.now()) === 'open' && c.state === '0')
-    const coming = list.find((c: any) => stage(c, Date.now()) === 'coming')
+    const open = list.find((c) => stage(c, Date.now()) === 'open' && c.state === '0')!
+    const coming = list.find((c) => stage(c, Date.now()) === 'coming')!
     const paper = (await s.pk('getCompetitionInfo', { token: who.auth, competitionId: open.competitionId })).data
     const body = { competitionId: open.competitionId, submitFlag: '1', subjects: answers(paper.subjects, () => []), submittoken: who.token }
 
@@ -385,7 +390,7 @@ describe('arena over time', () => {
     const fresh = await enter(s, 0)
     const then = s.app.services.now()
     const list = (await s.pk('getCompetitionList', { token: fresh.auth })).data
-    const open = list.find((c: any) => stage(c, then) === 'open' && c.state === '0')
+    const open = list.find((c) => stage(c, then) === 'open' && c.state === '0')!
     const paper = (await s.pk('getCompetitionInfo', { token: fresh.auth, competitionId: open.competitionId })).data
     const first = answers(paper.subjects, (q) => [q.options[0].optionid])
     const save = (subjects: string, usrtimes: string) =>
@@ -396,13 +401,13 @@ describe('arena over time', () => {
     expect(saved.use_times).toBe(180)
 
     // Past the end of every listed competition, its time limit and the grace.
-    const lastEnd = Math.max(...list.map((c: any) => at(c.examEndTime)))
+    const lastEnd = Math.max(...list.map((c) => at(c.examEndTime)))
     s.advance(lastEnd - s.app.services.now() + 180_000 + 61_000)
     const again = await enter(s, 0)
     const resend = await s.pk('saveCompetition', { token: again.auth, competitionId: open.competitionId, submitFlag: '1', subjects: first, usrtimes: '999' }, true)
     expect(resend).toMatchObject({ code: 2000, data: firstSave.data })
     // A competition still to come when the list was read has closed by now.
-    const coming = list.find((c: any) => stage(c, then) === 'coming')
+    const coming = list.find((c) => stage(c, then) === 'coming')!
     const env = await s.pk('saveCompetition', { token: again.auth, competitionId: coming.competitionId, submitFlag: '1', subjects: '[]' }, true)
     expect(env).toMatchObject({ code: 4000, data: '比赛已结束，不能再提交' })
   })

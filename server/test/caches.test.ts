@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { openDatabase, ownWrites, type DB } from '../src/db/database'
+import { openDatabase, type DB } from '../src/db/database'
+import { ownWrites } from '../src/db/writeLog'
 import { statementKind } from '../src/db/writeLog'
 import { RowCache } from '../src/core/rowCache'
 

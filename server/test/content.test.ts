@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('session rule', () => {
-  it.each(['getIndexImage', 'getMessageList', 'getMessageInfo'])('%s answers -1 without a valid session', async (path) => {
+  it.each(['getIndexImage', 'getMessageList', 'getMessageInfo'] as const)('%s answers -1 without a valid session', async (path) => {
     expect((await s.main(path, { lastkind: 1, messageId: 1 })).code).toBe(-1)
   })
 })
@@ -21,7 +21,7 @@ describe('getIndexImage and the pictures', () => {
     expect(env.code).toBe(0)
     expect(env.data).toHaveLength(3)
     for (const b of env.data) {
-      const url = new URL(b.imageurl)
+      const url = new URL(b.imageurl ?? '')
       expect(url.pathname).toMatch(/^\/main\/files\/banners\/banner-\d\.jpg$/)
       const res = await s.app.inject({ url: url.pathname })
       expect(res.statusCode).toBe(200)

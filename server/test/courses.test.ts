@@ -24,10 +24,10 @@ afterAll(() => s.close())
 
 const name = (i: number) => DEMO_COURSES[i].name
 const list = async (extra: Record<string, string | number> = {}) => (await s.main('getSelectCourseList', { ...q, startIndex: 1, step: 999, ...extra })).data
-const planCourses = async () => (await s.main('getCustomerPlanInfo', q)).data.customerPlanCourses as any[]
+const planCourses = async () => (await s.main('getCustomerPlanInfo', q)).data.customerPlanCourses
 
 describe('session rule', () => {
-  it.each(['startPlan', 'Percentage', 'getSelectCourseList', 'getCustomerPlanInfo', 'saveSelectCourse', 'deleteCourse', 'submitmark'])(
+  it.each(['startPlan', 'Percentage', 'getSelectCourseList', 'getCustomerPlanInfo', 'saveSelectCourse', 'deleteCourse', 'submitmark'] as const)(
     '%s answers -1 without a valid session',
     async (path) => {
       expect((await s.main(path, { ...q, token: '' })).code).toBe(-1)
@@ -64,7 +64,7 @@ describe('getSelectCourseList', () => {
     expect(data).toMatchObject({ courseNoExamUnit: 36.5, courseExamUnit: 4, courseNoExamUnitx: 6 })
     const courses = data.customerPlanCourse
     expect(courses).toHaveLength(DEMO_COURSES.length)
-    expect(courses.filter((c: any) => c.required === '0').length).toBeGreaterThanOrEqual(12)
+    expect(courses.filter((c) => c.required === '0').length).toBeGreaterThanOrEqual(12)
     expect(courses[0]).toEqual({
       customerPlanCourseId: expect.any(Number),
       courseNodeInfoId: expect.any(Number),
@@ -82,11 +82,11 @@ describe('getSelectCourseList', () => {
       selectedFlag: 1,
       studyState: '1',
     })
-    const byName = (n: string) => courses.find((c: any) => c.courseNodeName === n)
+    const byName = (n: string) => courses.find((c) => c.courseNodeName === n)
     expect(byName(name(9))).toMatchObject({ selectedFlag: 1, studyState: '2', unit: 2 })
     expect(byName(name(8))).toMatchObject({ selectedFlag: 0, studyState: null, recommend: '1' })
     expect(byName(name(17))).toMatchObject({ hours: null, teachername: null })
-    expect(byName(name(2)).smallImg).toBeNull()
+    expect(byName(name(2))!.smallImg).toBeNull()
   })
 
   it('shows a course edited through another connection at once', async () => {
@@ -114,7 +114,7 @@ describe('getSelectCourseList', () => {
   })
 
   it('gives every course a trial video that the video service describes', async () => {
-    const vids = (await list()).customerPlanCourse.map((c: any) => c.previewVid)
+    const vids = (await list()).customerPlanCourse.map((c) => c.previewVid)
     const known = await s.db.selectFrom('video').select('vid').where('vid', 'in', vids).where('status', '>=', 60).execute()
     expect(known).toHaveLength(new Set(vids).size)
   })
@@ -122,8 +122,8 @@ describe('getSelectCourseList', () => {
   it('pages by startIndex and step in plan order', async () => {
     const pages = await Promise.all([1, 2, 3, 4].map((startIndex) => list({ startIndex, step: 10 })))
     expect(pages.map((p) => p.customerPlanCourse.length)).toEqual([10, 10, 3, 0])
-    const ids = pages.flatMap((p) => p.customerPlanCourse.map((c: any) => c.customerPlanCourseId))
-    expect(ids).toEqual((await list()).customerPlanCourse.map((c: any) => c.customerPlanCourseId))
+    const ids = pages.flatMap((p) => p.customerPlanCourse.map((c) => c.customerPlanCourseId))
+    expect(ids).toEqual((await list()).customerPlanCourse.map((c) => c.customerPlanCourseId))
   })
 
   it('shows a course newly offered or withdrawn by the plan at once', async () => {
@@ -134,7 +134,7 @@ describe('getSelectCourseList', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const row = await s.db.insertInto('plan_course').values({ plan_id: Number(q.planId), course_id: course.id, required: '0', sort: 9999 }).returning('id').executeTakeFirstOrThrow()
-    const names = (await list()).customerPlanCourse.map((c: any) => c.courseNodeName)
+    const names = (await list()).customerPlanCourse.map((c) => c.courseNodeName)
     expect(names.at(-1)).toBe('新增选修课')
     await s.db.deleteFrom('plan_course').where('id', '=', row.id).execute()
     expect((await list()).customerPlanCourse).toHaveLength(DEMO_COURSES.length)
@@ -148,14 +148,14 @@ describe('getSelectCourseList', () => {
     ['9~10', 9, 10],
     ['10~1000', 10, 1000],
   ])('filters the credit range %s, both bounds included', async (scoreScope, from, to) => {
-    const got = (await list({ scoreScope })).customerPlanCourse.map((c: any) => c.courseNodeName).sort()
+    const got = (await list({ scoreScope })).customerPlanCourse.map((c) => c.courseNodeName).sort()
     const want = DEMO_COURSES.filter((c) => c.unit >= from && c.unit <= to).map((c) => c.name).sort()
     expect(want.length).toBeGreaterThan(0)
     expect(got).toEqual(want)
   })
 
   it('filters by a part of the name, alone or with a range; "-1" and empty mean no range', async () => {
-    expect((await list({ courseName: '保险合同' })).customerPlanCourse.map((c: any) => c.courseNodeName)).toEqual([name(4)])
+    expect((await list({ courseName: '保险合同' })).customerPlanCourse.map((c) => c.courseNodeName)).toEqual([name(4)])
     const both = (await list({ courseName: '保险', scoreScope: '1~2' })).customerPlanCourse
     expect(both.length).toBeGreaterThan(0)
     for (const c of both) expect(c.courseNodeName.includes('保险') && c.unit <= 2).toBe(true)
@@ -199,14 +199,14 @@ describe('saveSelectCourse and deleteCourse', () => {
     const a = pc.get(name(10))!
     const b = pc.get(name(15))!
     const compulsory = [0, 1, 2].map((i) => pc.get(name(i))!)
-    const listed = async (id: number) => (await list()).customerPlanCourse.find((c: any) => c.customerPlanCourseId === id).selectedFlag
+    const listed = async (id: number) => (await list()).customerPlanCourse.find((c) => c.customerPlanCourseId === id)!.selectedFlag
     expect(await listed(a)).toBe(0)
     expect((await save(`${compulsory.join(',')},${a},${b}`)).code).toBe(0)
     expect((await save(`${a},${compulsory[1]}`)).code).toBe(0)
     const after = await planCourses()
     expect(after.filter((c) => [a, b].includes(c.customerPlanCourseId))).toHaveLength(2)
     // The finished compulsory course keeps its state.
-    expect(after.find((c) => c.customerPlanCourseId === compulsory[1]).studyState).toBe('2')
+    expect(after.find((c) => c.customerPlanCourseId === compulsory[1])!.studyState).toBe('2')
     expect(await listed(a)).toBe(1)
 
     expect((await remove(`${a},${b}`)).code).toBe(0)
@@ -229,7 +229,7 @@ describe('saveSelectCourse and deleteCourse', () => {
     ['saveSelectCourse', '1,,2', '参数格式错误：课程编号'],
     ['deleteCourse', '1;DROP TABLE course', '参数格式错误：课程编号'],
     ['saveSelectCourse', '', '缺少参数：课程编号'],
-  ])('%s refuses the ids "%s"', async (path, ids, text) => {
+  ] as const)('%s refuses the ids "%s"', async (path, ids, text) => {
     expect(await s.main(path, { ...q, customerPlanCourseId: ids })).toEqual({ code: 1, data: text })
   })
 
@@ -243,7 +243,7 @@ describe('saveSelectCourse and deleteCourse', () => {
     expect(after.courseExamUnit).toBe(before.courseExamUnit)
     // Selected again, it starts over.
     expect((await save(String(finished))).code).toBe(0)
-    expect((await planCourses()).find((c) => c.customerPlanCourseId === finished).studyState).toBe('0')
+    expect((await planCourses()).find((c) => c.customerPlanCourseId === finished)!.studyState).toBe('0')
   })
 })
 
@@ -259,7 +259,7 @@ describe('startPlan and Percentage', () => {
     const rq = { token: other.token, planId: plan.planId, studentPlanId: plan.id }
     const courses = (await s.main('getCustomerPlanInfo', rq)).data.customerPlanCourses
     expect(courses).toHaveLength(compulsory)
-    expect(courses.every((c: any) => c.required === '1' && c.studyState === '0')).toBe(true)
+    expect(courses.every((c) => c.required === '1' && c.studyState === '0')).toBe(true)
     expect((await s.main('getPlanList', { token: other.token })).data[0].startFlag).toBe('1')
     expect(await s.main('Percentage', rq)).toEqual({ code: 0, data: '0%' })
   })
@@ -306,7 +306,7 @@ describe('startPlan and Percentage', () => {
 
 describe('submitmark', () => {
   const base = () => ({ token, identityCode: '11010119900307123X', trueName: '林晓彤', planId: q.planId, remark: '', score: 5, formscore: 4, teacherscore: 3 })
-  const courseId = async (i: number) => (await list()).customerPlanCourse.find((c: any) => c.courseNodeName === name(i)).courseNodeInfoId
+  const courseId = async (i: number) => (await list()).customerPlanCourse.find((c) => c.courseNodeName === name(i))!.courseNodeInfoId
 
   it.each([
     ['a score of 0', { score: 0 }, '参数超出范围：课程内容评分'],
@@ -331,7 +331,7 @@ describe('submitmark', () => {
     const id = await courseId(7)
     const first = await s.main('submitmark', { ...base(), courseNodeInfoId: id, remark: '好'.repeat(200), identityCode: '11010119900307123x' })
     expect(first).toEqual({ code: 0, data: { remarkid: expect.any(Number) } })
-    expect((await planCourses()).find((c) => c.courseNodeId === id).remarkid).toBe(first.data.remarkid)
+    expect((await planCourses()).find((c) => c.courseNodeId === id)!.remarkid).toBe(first.data.remarkid)
     expect(await s.main('submitmark', { ...base(), courseNodeInfoId: id })).toEqual({ code: 1, data: '您已评价过该课程' })
     const stored = await s.db.selectFrom('course_rating').selectAll().where('id', '=', first.data.remarkid).executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ score: 5, form_score: 4, teacher_score: 3, remark: '好'.repeat(200) })

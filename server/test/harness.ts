@@ -2,17 +2,38 @@ import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import type { TSchema } from 'typebox'
+import { Check, Errors } from 'typebox/value'
+import {
+  mainService,
+  pkService,
+  type MainData,
+  type MainKinds,
+  type MainPath,
+  type ParamName,
+  type PkData,
+  type PkKinds,
+  type PkPath,
+} from '../../contract'
 import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db/database'
 import { seedDemoData } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { DEMO_SIGN_INS } from '../src/db/seed/account'
 
-export interface Envelope {
+/**
+ * An answer as the tests read it: `data` typed as the path's success payload (a refusal's text
+ * is compared whole, `toEqual({ code: 1, data: '…' })`).
+ */
+export interface Envelope<D = unknown> {
   code: number | string
-  data: any
+  data: D
   message?: string
 }
+
+/** A test's parameters: the path's own (its contract entry) and the session token. */
+type MainParams<P extends MainPath> = P extends MainPath ? { [N in ParamName<MainKinds<P>> | 'token']?: string | number } : never
+type PkParams<P extends PkPath> = P extends PkPath ? { [N in ParamName<PkKinds<P>> | 'token']?: string | number } : never
 
 export interface TestServer {
   app: FastifyInstance
@@ -22,9 +43,9 @@ export interface TestServer {
   /** Moves the services' clock forward. */
   advance(ms: number): void
   /** A main-service GET, unwrapped from its padded answer. */
-  main(pathName: string, params?: Record<string, string | number>): Promise<Envelope>
+  main<P extends MainPath>(pathName: P, params?: MainParams<P>): Promise<Envelope<MainData<P>>>
   /** A competition-service GET (or POST with `post`). */
-  pk(pathName: string, params?: Record<string, string | number>, post?: boolean): Promise<Envelope>
+  pk<P extends PkPath>(pathName: P, params?: PkParams<P>, post?: boolean): Promise<Envelope<PkData<P>>>
   /** Signs a demo practitioner in and returns the session token. */
   signIn(index?: number): Promise<{ token: string; uid: number }>
   /** Stops the server; the database file is removed unless it is kept for a restart. */
@@ -44,21 +65,21 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // loop of their own; injected ones would otherwise share one.
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
-  const main = async (pathName: string, params: Record<string, string | number> = {}) => {
+  const main = async <P extends MainPath>(pathName: P, params: MainParams<P> = {} as MainParams<P>) => {
     const query = new URLSearchParams({ ...stringify(params), callback: 'cb_test' })
     await nextTurn()
     const res = await app.inject({ method: 'GET', url: `/main/${pathName}?${query}` })
     const m = /^cb_test\(([\s\S]*)\)$/.exec(res.body)
     if (!m) throw new Error(`not a padded answer (${res.statusCode}): ${res.body.slice(0, 200)}`)
-    return JSON.parse(m[1]) as Envelope
+    return answered<MainData<P>>(JSON.parse(m[1]), 0, mainService[pathName].data, pathName)
   }
-  const pk = async (pathName: string, params: Record<string, string | number> = {}, post = false) => {
+  const pk = async <P extends PkPath>(pathName: P, params: PkParams<P> = {} as PkParams<P>, post = false) => {
     const body = new URLSearchParams(stringify(params)).toString()
     await nextTurn()
     const res = post
       ? await app.inject({ method: 'POST', url: `/pk/${pathName}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       : await app.inject({ method: 'GET', url: `/pk/${pathName}?${body}` })
-    return JSON.parse(res.body) as Envelope
+    return answered<PkData<P>>(JSON.parse(res.body), 2000, pkService[pathName].data, pathName)
   }
   const signIn = async (index = 0) => {
     const who = DEMO_SIGN_INS[index]
@@ -86,5 +107,19 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   }
 }
 
-const stringify = (p: Record<string, string | number>) =>
+/**
+ * Every success answer a test sees is checked against the path's contract: a member missing,
+ * of another type or not declared fails the test that met it.
+ */
+function answered<D>(envelope: Envelope, success: number, schema: TSchema, pathName: string): Envelope<D> {
+  if (Number(envelope.code) === success && !Check(schema, envelope.data)) {
+    const problems = Errors(schema, envelope.data)
+      .slice(0, 5)
+      .map((e) => `${e.instancePath || '/'} ${e.message}`)
+    throw new Error(`${pathName} answered outside its contract: ${problems.join('; ')}`)
+  }
+  return envelope as Envelope<D>
+}
+
+const stringify = (p: Record<string, string | number | undefined>) =>
   Object.fromEntries(Object.entries(p).map(([k, v]) => [k, String(v)]))

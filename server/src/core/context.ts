@@ -20,8 +20,9 @@ export interface Services {
   now: () => number
 }
 
-export interface RouteContext {
-  params: Params
+export interface RouteContext<N extends string = string> {
+  /** The parameters the path reads (its contract entry) and the transport's own. */
+  params: Params<N>
   /** The session's practitioner; null only on paths that do not require a session. */
   user: SessionUser | null
   services: Services
@@ -29,7 +30,7 @@ export interface RouteContext {
 }
 
 /** A context whose path requires a session, so the user is known. */
-export interface AuthedContext extends RouteContext {
+export interface AuthedContext<N extends string = string> extends RouteContext<N> {
   user: SessionUser
 }
 

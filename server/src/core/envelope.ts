@@ -35,11 +35,19 @@ export const fail = (text: string, code: number = MAIN_FAIL): never => {
 /**
  * A success payload already serialised as JSON, for large answers built from cached data: the
  * route layer splices it into the envelope instead of serialising it again on every request.
+ * `T` is the payload it stands for, so that a path's answer type still holds.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
   private encoded: Buffer | undefined
+  /** The payload's type, for the typecheck only. */
+  declare readonly payload?: T
 
+  /** Text that the caller vouches to be the JSON form of a `T`. */
   constructor(readonly text: string) {}
+
+  static of<T>(payload: T): JsonText<T> {
+    return new JsonText<T>(JSON.stringify(payload))
+  }
 
   /** The text in UTF-8, encoded once however often the answer is sent. */
   get bytes(): Buffer {

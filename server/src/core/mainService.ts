@@ -1,14 +1,23 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam, type ParamName } from '../../../contract'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { normaliseParams } from './params'
+import { asTexts, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 
 /**
  * The main service speaks GET with URL-encoded parameters and answers in the padded form:
- * `callback(` envelope `)`. A handler returns the success payload or throws a ServiceError.
+ * `callback(` envelope `)`. A handler returns the success payload of its contract entry (or
+ * that payload already serialised) or throws a ServiceError.
  */
-type Handler<C> = (ctx: C) => unknown | Promise<unknown>
+type Handler<C, A> = (ctx: C) => A | Promise<A>
+
+/** What a main-service path's handler answers: its contract's payload. */
+export type MainAnswer<P extends MainPath> = MainData<P> | JsonText<MainData<P>>
+
+/** The parameters a path may read: its contract entry's and the transport's. */
+export type MainParamNames<P extends MainPath> = ParamName<MainKinds<P>> | MainTransportParam
 
 export interface MainRouteOptions {
   /** Paths that work without a session: start-up, sign-in and the password reset. */
@@ -19,33 +28,45 @@ export interface MainRouteOptions {
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 
-export function mainRoute(app: App, path: string, handler: Handler<AuthedContext>): void
-export function mainRoute(app: App, path: string, options: { public: true; ownSessionCheck?: boolean }, handler: Handler<RouteContext>): void
-export function mainRoute(
+export function mainRoute<P extends MainPath>(app: App, path: P, handler: Handler<AuthedContext<MainParamNames<P>>, MainAnswer<P>>): void
+export function mainRoute<P extends MainPath>(
   app: App,
-  path: string,
-  a: Handler<AuthedContext> | MainRouteOptions,
-  b?: Handler<RouteContext>,
+  path: P,
+  options: { public: true; ownSessionCheck?: boolean },
+  handler: Handler<RouteContext<MainParamNames<P>>, MainAnswer<P>>,
+): void
+export function mainRoute<P extends MainPath>(
+  app: App,
+  path: P,
+  a: Handler<AuthedContext<MainParamNames<P>>, MainAnswer<P>> | MainRouteOptions,
+  b?: Handler<RouteContext<MainParamNames<P>>, MainAnswer<P>>,
 ): void {
   const options = typeof a === 'function' ? {} : a
-  const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext>
-  app.get(`/${path}`, async (req, reply) => {
-    const params = normaliseParams(req.query)
-    const callback = params.callback
-    if (callback !== undefined && !CALLBACK.test(callback)) {
-      return reply.code(400).type('application/json').send({ code: MAIN_FAIL, data: '参数错误：callback' })
-    }
-    const envelope = await run(app, req, params, options, handler)
-    return send(reply, envelope, callback)
-  })
+  const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext, unknown>
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    `/${path}`,
+    // The schema names the path's parameters; the paths check their values themselves, each
+    // with its own message, so the values are only brought into text form here.
+    { schema: { querystring: mainService[path].params }, validatorCompiler: asTexts },
+    async (req, reply) => {
+      // One schema per path: the query is the union of them all here.
+      const params = req.query as Params<MainTransportParam>
+      const callback = params.callback
+      if (callback !== undefined && !CALLBACK.test(callback)) {
+        return reply.code(400).type('application/json').send({ code: MAIN_FAIL, data: '参数错误：callback' })
+      }
+      const envelope = await run(app, req, params, options, handler)
+      return send(reply, envelope, callback)
+    },
+  )
 }
 
 async function run(
   app: App,
   req: FastifyRequest,
-  params: Record<string, string>,
+  params: Params<MainTransportParam>,
   options: MainRouteOptions,
-  handler: Handler<RouteContext>,
+  handler: Handler<RouteContext, unknown>,
 ): Promise<Envelope> {
   try {
     const user = params.token && !options.ownSessionCheck ? await userBySessionToken(app.services, params.token) : null

@@ -1,12 +1,15 @@
 import { ServiceError } from './envelope'
 
-/** Query or form parameters as they arrive: every value a text (the first one when repeated). */
-export type Params = Record<string, string>
+/**
+ * Query or form parameters as they arrive: every value a text (the first one when repeated).
+ * `N` names the parameters a path reads (its contract entry): reading any other fails the typecheck.
+ */
+export type Params<N extends string = string> = { readonly [K in N]?: string }
 
 const MAX_TEXT = 4000
 
-export function normaliseParams(raw: unknown): Params {
-  const out: Params = {}
+export function normaliseParams(raw: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
   if (!raw || typeof raw !== 'object') return out
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     const first = Array.isArray(v) ? v[0] : v
@@ -22,7 +25,7 @@ interface TextRule {
 }
 
 /** A required, non-empty text parameter. */
-export function requireText(p: Params, name: string, rule: TextRule): string {
+export function requireText<N extends string>(p: Params<N>, name: NoInfer<N>, rule: TextRule): string {
   const v = (p[name] ?? '').trim()
   if (!v) throw new ServiceError(`缺少参数：${rule.label}`)
   if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
@@ -30,7 +33,7 @@ export function requireText(p: Params, name: string, rule: TextRule): string {
 }
 
 /** An optional text parameter; empty text when absent. */
-export function optionalText(p: Params, name: string, rule: TextRule): string {
+export function optionalText<N extends string>(p: Params<N>, name: NoInfer<N>, rule: TextRule): string {
   const v = (p[name] ?? '').trim()
   if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
   return v
@@ -43,14 +46,14 @@ interface IntRule {
 }
 
 /** A required whole-number parameter within its range. */
-export function requireInt(p: Params, name: string, rule: IntRule): number {
+export function requireInt<N extends string>(p: Params<N>, name: NoInfer<N>, rule: IntRule): number {
   const raw = (p[name] ?? '').trim()
   if (!raw) throw new ServiceError(`缺少参数：${rule.label}`)
   return checkInt(raw, rule)
 }
 
 /** An optional whole-number parameter; the fallback when absent or empty. */
-export function optionalInt(p: Params, name: string, rule: IntRule, fallback: number): number {
+export function optionalInt<N extends string>(p: Params<N>, name: NoInfer<N>, rule: IntRule, fallback: number): number {
   const raw = (p[name] ?? '').trim()
   if (!raw) return fallback
   return checkInt(raw, rule)
@@ -66,8 +69,14 @@ function checkInt(raw: string, rule: IntRule): number {
 }
 
 /** Paging of list paths: `startIndex` counts pages from 1, `step` is the page size. */
-export function paging(p: Params, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
+export function paging(p: Params<'startIndex' | 'step'>, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
   const startIndex = optionalInt(p, 'startIndex', { label: '页码', min: 1, max: 1_000_000 }, 1)
   const step = optionalInt(p, 'step', { label: '每页条数', min: 1, max: maxStep }, defaultStep)
   return { offset: (startIndex - 1) * step, limit: step }
 }
+
+/**
+ * The validator of the services' route schemas: the parameters as texts (normaliseParams).
+ * It never refuses; each path checks the values it reads with messages of its own.
+ */
+export const asTexts = () => (data: unknown) => ({ value: normaliseParams(data) })

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { pkService, type ParamName, type PkData, type PkKinds, type PkPath, type PkTransportParam } from '../../../contract'
 import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { normaliseParams, type Params } from './params'
+import { asTexts, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
 
@@ -8,39 +10,45 @@ import { checkPkToken } from './pkTokens'
  * The competition service answers plain JSON envelopes with `code`, `data` and `message`,
  * to GET requests and to form-encoded POST uploads alike.
  */
-type Handler<C> = (ctx: C) => unknown | Promise<unknown>
+type Handler<C, A> = (ctx: C) => A | Promise<A>
 
-export function pkRoute(app: App, path: string, handler: Handler<AuthedContext>): void
-export function pkRoute(app: App, path: string, options: { public: true }, handler: Handler<RouteContext>): void
-export function pkRoute(
+export type PkAnswer<P extends PkPath> = PkData<P> | JsonText<PkData<P>>
+
+export type PkParamNames<P extends PkPath> = ParamName<PkKinds<P>> | PkTransportParam
+
+export function pkRoute<P extends PkPath>(app: App, path: P, handler: Handler<AuthedContext<PkParamNames<P>>, PkAnswer<P>>): void
+export function pkRoute<P extends PkPath>(app: App, path: P, options: { public: true }, handler: Handler<RouteContext<PkParamNames<P>>, PkAnswer<P>>): void
+export function pkRoute<P extends PkPath>(
   app: App,
-  path: string,
-  a: Handler<AuthedContext> | { public?: boolean },
-  b?: Handler<RouteContext>,
+  path: P,
+  a: Handler<AuthedContext<PkParamNames<P>>, PkAnswer<P>> | { public?: boolean },
+  b?: Handler<RouteContext<PkParamNames<P>>, PkAnswer<P>>,
 ): void {
   const options = typeof a === 'function' ? {} : a
-  const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext>
-  const serve = async (req: FastifyRequest) => {
-    const params: Params = { ...normaliseParams(req.query), ...normaliseParams(req.body) }
-    return run(app, req, params, options.public === true, handler)
-  }
-  const answer = async (req: FastifyRequest, reply: FastifyReply) => {
-    const envelope = await serve(req)
+  const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext, unknown>
+  const schema = pkService[path].params
+  const serve = async (req: FastifyRequest, params: Params<PkTransportParam>) => run(app, req, params, options.public === true, handler)
+  const answer = async (req: FastifyRequest, reply: FastifyReply, params: Params<PkTransportParam>) => {
+    const envelope = await serve(req, params)
     reply.header('cache-control', 'no-store')
     if (!(envelope.data instanceof JsonText)) return reply.send(envelope)
     const body = envelope.data.wrapped(`{"code":${envelope.code},"data":`, `,"message":${JSON.stringify(envelope.message)}}`)
     return reply.type('application/json; charset=utf-8').send(body)
   }
-  app.get(`/${path}`, answer)
-  app.post(`/${path}`, answer)
+  // The schemas name the path's parameters; the paths check the values themselves.
+  const provider = app.withTypeProvider<TypeBoxTypeProvider>()
+  provider.get(`/${path}`, { schema: { querystring: schema }, validatorCompiler: asTexts }, (req, reply) => answer(req, reply, req.query as Params<PkTransportParam>))
+  provider.post(`/${path}`, { schema: { querystring: schema, body: schema }, validatorCompiler: asTexts }, (req, reply) =>
+    answer(req, reply, { ...(req.query as Params<PkTransportParam>), ...(req.body as Params<PkTransportParam>) }),
+  )
 }
 
 async function run(
   app: App,
   req: FastifyRequest,
-  params: Params,
+  params: Params<PkTransportParam>,
   isPublic: boolean,
-  handler: Handler<RouteContext>,
+  handler: Handler<RouteContext, unknown>,
 ): Promise<Envelope> {
   try {
     let user: RouteContext['user'] = null

@@ -1,4 +1,5 @@
-import { dataVersion, ownWrites, type DB } from '../db/database'
+import type { DB } from '../db/database'
+import { changesOf, type ChangeWatch } from '../db/changes'
 
 export interface RowCacheOptions {
   /** Entries kept at most; past it the cache starts afresh. */
@@ -18,20 +19,13 @@ export interface RowCacheOptions {
 export class RowCache<V> {
   private readonly entries = new Map<string, V>()
   private readonly max: number
-  private readonly tables: readonly string[] | undefined
-  private version: number
-  private own: number
+  private readonly changes: ChangeWatch
   /** Grows whenever entries are forgotten, so that a load that raced a change is not kept. */
   private generation = 0
 
-  constructor(
-    private readonly db: DB,
-    options: RowCacheOptions = {},
-  ) {
+  constructor(db: DB, options: RowCacheOptions = {}) {
     this.max = options.max ?? 20_000
-    this.tables = options.tables
-    this.version = dataVersion(db)
-    this.own = this.tables ? ownWrites(db, this.tables) : 0
+    this.changes = changesOf(db).watch(options.tables)
   }
 
   get(key: string): V | undefined {
@@ -77,13 +71,7 @@ export class RowCache<V> {
   }
 
   private refresh(): void {
-    const version = dataVersion(this.db)
-    const own = this.tables ? ownWrites(this.db, this.tables) : 0
-    if (version !== this.version || own !== this.own) {
-      this.clear()
-      this.version = version
-      this.own = own
-    }
+    if (this.changes.changed()) this.clear()
   }
 }
 

@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { SqliteStatement } from 'kysely'
+import type { DB } from './database'
 
 /**
  * Counts the writes this process makes, table by table, as its statements run. In-memory copies
@@ -134,4 +135,18 @@ function counted(statement: SqliteStatement, effect: Effect, changesRows: boolea
       }
     },
   }
+}
+
+const logs = new WeakMap<DB, WriteLog>()
+
+export function setWriteLog(db: DB, log: WriteLog): void {
+  logs.set(db, log)
+}
+
+/**
+ * A number that grows whenever this process writes one of the tables (through any statement
+ * of this connection, cascades included).
+ */
+export function ownWrites(db: DB, tables: readonly string[]): number {
+  return logs.get(db)?.writes(tables) ?? 0
 }

@@ -1,3 +1,4 @@
+import type { MainData } from '../../../../contract'
 import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
@@ -44,7 +45,7 @@ export function accountRoutes(app: App): void {
     })
 
   // The whole answer, serialised, per region and client version: it is the same for every start.
-  const systemInfo = new RowCache<JsonText>(app.services.db, { max: 1000, tables: REFERENCE_TABLES })
+  const systemInfo = new RowCache<JsonText<MainData<'getSystemInfo'>>>(app.services.db, { max: 1000, tables: REFERENCE_TABLES })
 
   mainRoute(app, 'getSystemInfo', { public: true }, async ({ params }) => {
     const code = requireText(params, 'region', { label: '地区代码', max: 32 })
@@ -53,13 +54,11 @@ export function accountRoutes(app: App): void {
       const ref = await referenceData(code)
       if (!ref) throw new ServiceError('未知的地区代码')
       const { region } = ref
-      return new JsonText(
-        JSON.stringify({
-          systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
-          dataDict: ref.dataDict,
-          upgradeInfo: upgradeVerdict(ref.versions, version),
-        }),
-      )
+      return JsonText.of({
+        systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
+        dataDict: ref.dataDict,
+        upgradeInfo: upgradeVerdict(ref.versions, version),
+      })
     })
   })
 
@@ -94,11 +93,11 @@ export function accountRoutes(app: App): void {
   // once, the fresh token put in front.
   const records = new RowCache<string | null>(app.services.db, { max: 20_000, tables: ['practitioner', 'company'] })
 
-  async function userRecord(id: number, token: string): Promise<JsonText> {
+  async function userRecord(id: number, token: string): Promise<JsonText<MainData<'login'>>> {
     const rest = await records.through(String(id), async () => {
       const p = await store.practitioner(id)
       if (!p) return null
-      const record = JSON.stringify({
+      const record: Omit<MainData<'login'>, 'token'> = {
         uid: p.id,
         trueName: p.true_name,
         identityCode: p.identity_code,
@@ -107,10 +106,10 @@ export function accountRoutes(app: App): void {
         identityType: p.identity_type,
         companyName: p.company_name ?? '',
         regionCode: p.region_code,
-      })
-      return record.slice(1)
+      }
+      return JSON.stringify(record).slice(1)
     })
     if (rest === null) throw new ServiceError(LOGIN_FAILED)
-    return new JsonText(`{"token":${JSON.stringify(token)},${rest}`)
+    return new JsonText<MainData<'login'>>(`{"token":${JSON.stringify(token)},${rest}`)
   }
 }

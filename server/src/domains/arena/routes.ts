@@ -1,7 +1,8 @@
+import type { MainData, PkData } from '../../../../contract'
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
-import { optionalInt, optionalText, paging, requireInt, requireText } from '../../core/params'
+import { optionalInt, optionalText, paging, requireInt, requireText, type Params } from '../../core/params'
 import { pkRoute } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
@@ -29,7 +30,7 @@ const HISTORY_STEP = 5
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
 const closesAt = (c: CompetitionRow) => c.end_at + c.time_limit * 1000 + SUBMIT_GRACE_MS
 
-const competitionIdOf = (params: Record<string, string>) =>
+const competitionIdOf = (params: Params<'competitionId'>) =>
   requireInt(params, 'competitionId', { label: '比赛编号', min: 1, max: Number.MAX_SAFE_INTEGER })
 
 /** The competition service: tokens, competitions, papers and attempts. */
@@ -86,7 +87,7 @@ export function arenaPkRoutes(app: App): void {
    * The paper as answered, serialised once per paper, competition and taking: everyone who has
    * not taken it yet gets the same text, and a taking's choices rarely differ between readers.
    */
-  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText>>()
+  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText<PkData<'getCompetitionInfo'>>>>()
 
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
@@ -100,7 +101,7 @@ export function arenaPkRoutes(app: App): void {
     let text = texts.get(key)
     if (!text) {
       if (texts.size >= 500) texts.clear()
-      text = new JsonText(JSON.stringify(paperAsAnswered(competition, paper, reveal, attempt?.choices)))
+      text = JsonText.of(paperAsAnswered(competition, paper, reveal, attempt?.choices))
       texts.set(key, text)
     }
     return text
@@ -170,6 +171,8 @@ export function arenaPkRoutes(app: App): void {
   }
 }
 
+type PerPeriod<R> = { [K in 'weeks' | 'months' | 'quarters' | 'years']: R[] } & { [K in 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear']: string }
+
 /** The main service's arena paths: rankings, own ranks and the score history. */
 export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
@@ -187,12 +190,23 @@ export function arenaMainRoutes(app: App): void {
   }
   const points = (centi: number) => Math.round(centi) / 100
   const rankText = (rank: number | null) => (rank === null ? '' : String(rank))
-  const OWN_FIELD: Record<Period, string> = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' }
-  const LIST_FIELD: Record<Period, string> = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' }
+  const OWN_FIELD = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' } as const
+  const LIST_FIELD = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' } as const
+  /** The four periods' lists and own ranks, filled period by period. */
+  const perPeriod = <R>(): PerPeriod<R> => ({ weeks: [], months: [], quarters: [], years: [], ownWeek: '', ownMonth: '', ownQuarter: '', ownYear: '' })
 
   mainRoute(app, 'getOwnRanking', async (ctx) => {
     const user = ownUser(ctx)
-    const out: Record<string, string> = {}
+    const out: MainData<'getOwnRanking'> = {
+      userWeek: '',
+      userMonth: '',
+      userQuarter: '',
+      userYear: '',
+      companyWeek: '',
+      companyMonth: '',
+      companyQuarter: '',
+      companyYear: '',
+    }
     for (const period of PERIODS) {
       const s = scope(ctx.services, user, period)
       out[`user${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
@@ -203,7 +217,7 @@ export function arenaMainRoutes(app: App): void {
 
   mainRoute(app, 'getPersonalRanking', async (ctx) => {
     const user = ownUser(ctx)
-    const out: Record<string, unknown> = {}
+    const out: MainData<'getPersonalRanking'> = perPeriod()
     for (const period of PERIODS) {
       const s = scope(ctx.services, user, period)
       const rows = await store.personalRanking(s, RANKING_ROWS)
@@ -222,7 +236,7 @@ export function arenaMainRoutes(app: App): void {
 
   mainRoute(app, 'getCompanyRanking', async (ctx) => {
     const user = ownUser(ctx)
-    const out: Record<string, unknown> = {}
+    const out: MainData<'getCompanyRanking'> = perPeriod()
     for (const period of PERIODS) {
       const s = scope(ctx.services, user, period)
       const rows = await store.companyRanking(s, RANKING_ROWS)

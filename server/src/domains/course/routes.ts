@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { MainData } from '../../../../contract'
 import type { App } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
@@ -12,6 +13,8 @@ import { CourseStore } from './store'
 
 /** Credit figures are shown with one decimal; keep sums of halves and tenths exact. */
 const credits = (n: number) => Math.round(n * 100) / 100
+
+type Selection = MainData<'getSelectCourseList'>
 
 const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
 
@@ -76,7 +79,7 @@ export function courseRoutes(app: App): void {
    * Whole answers of the selection list, which every visit of the selection and course screens
    * asks for again: they change only when a selection, a study state or the plan's offer does.
    */
-  const selectionAnswers = new RowCache<JsonText>(app.services.db, {
+  const selectionAnswers = new RowCache<JsonText<Selection>>(app.services.db, {
     max: 2000,
     tables: ['student_plan', 'plan', 'student_course', ...OFFER_TABLES],
   })
@@ -98,7 +101,7 @@ export function courseRoutes(app: App): void {
     offset: number,
     limit: number,
     filter: CourseFilter,
-  ): Promise<JsonText> {
+  ): Promise<JsonText<Selection>> {
     const rows = await store.enrolmentWithStates(practitionerId, ids.studentPlanId)
     const enrolment = rows[0]
     if (!enrolment || enrolment.plan_id !== ids.planId) throw new ServiceError(NO_ENROLMENT)
@@ -132,7 +135,7 @@ export function courseRoutes(app: App): void {
       courseExamUnit: credits(compulsoryDone),
       courseNoExamUnitx: credits(allDone),
     })
-    return new JsonText(`${totals.slice(0, -1)},"customerPlanCourse":[${rowsJson.join(',')}]}`)
+    return new JsonText<Selection>(`${totals.slice(0, -1)},"customerPlanCourse":[${rowsJson.join(',')}]}`)
   }
 
   // The course list has no paging of its own: it always shows the whole plan.

@@ -1,3 +1,4 @@
+import type { MainData } from '../../../../contract'
 import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
@@ -24,7 +25,7 @@ export function exerciseRoutes(app: App): void {
 
   mainRoute(app, 'submitExamPaper', async (ctx) => {
     const { score } = await submit(ctx, 'homework')
-    const out: Record<string, number> = { totalscore: score.total }
+    const out: MainData<'submitExamPaper'> = { totalscore: score.total, '1Num': 0, '1CorrectNum': 0, '1': 0, '2Num': 0, '2CorrectNum': 0, '2': 0, '3Num': 0, '3CorrectNum': 0, '3': 0 }
     for (const k of KINDS) {
       out[`${k}Num`] = score.byKind[k].num
       out[`${k}CorrectNum`] = score.byKind[k].correct

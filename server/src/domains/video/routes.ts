@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { defaults } from '../../../../config/defaults'
 import type { App } from '../../core/context'
-import { normaliseParams, type Params } from '../../core/params'
+import { normaliseParams } from '../../core/params'
 import { VideoStore, type VideoRow } from './store'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
@@ -15,6 +15,9 @@ const SIGN = /^[0-9a-f]{32}$/
 /** Report members that the statistics record holds in columns (or that transports add). */
 const STANDARD = new Set(['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 'sign', 'callback', 'random', '_'])
 const MAX_EXTRA = 20
+/** The query of a video-service request, every value a text. */
+type Query = Record<string, string>
+
 const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /**
@@ -85,7 +88,7 @@ export function videoRoutes(app: App): void {
   })
 
   /** The reason a report is refused, or null when it is well formed and correctly signed. */
-  async function checkReport(p: Params): Promise<string | null> {
+  async function checkReport(p: Query): Promise<string | null> {
     for (const name of ['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 'sign']) {
       if (!p[name]) return `缺少参数：${name}`
     }
@@ -111,7 +114,7 @@ export function videoRoutes(app: App): void {
   }
 }
 
-function answer(reply: FastifyReply, params: Params, status: number, body: object) {
+function answer(reply: FastifyReply, params: Query, status: number, body: object) {
   reply.code(status).header('cache-control', 'no-store')
   const callback = params.callback
   if (callback && CALLBACK.test(callback)) {
