@@ -36,6 +36,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), VANTORIN_DB: dbFile, HOST: '127.0.0.1' },
+    // The tests may play chapters through at up to 16 times the speed.
+    env: { PORT: String(port), VANTORIN_DB: dbFile, HOST: '127.0.0.1', VANTORIN_MAX_PLAYBACK_RATE: '16' },
   },
 })

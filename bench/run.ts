@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { addLongExam, homeworkFigures } from './homework'
+import { hashingFigures } from './hashing'
 import { playerFigures } from './player'
 
 /**
@@ -23,6 +24,7 @@ const sections: Section[] = [
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
   { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
+  { name: 'hashing beside media', run: hashingFigures },
   { name: 'player first frame and timers', run: playerFigures },
 ]
 

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Services } from './core/context'
-import { acceptForms } from './core/formBody'
+import { acceptForms, parseForm } from './core/formBody'
+import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
 
 export interface BuildOptions {
@@ -14,6 +17,11 @@ export interface BuildOptions {
 }
 
 const MAX_URL = 16 * 1024
+/**
+ * Room for the request head well beyond MAX_URL, so that the services answer a long address
+ * themselves. Past it the HTTP parser refuses the request before its address can be read.
+ */
+const MAX_HEAD = 256 * 1024
 
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -27,12 +35,23 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
         }
       : false,
     bodyLimit: 64 * 1024,
-    routerOptions: { maxParamLength: 200 },
+    http: { maxHeaderSize: MAX_HEAD },
+    // Broken percent escapes are noted, so that the paths refuse them rather than keep them undecoded.
+    routerOptions: { maxParamLength: 200, querystringParser: parseForm },
+    clientErrorHandler: answerClientError,
   })
   app.decorate('services', services)
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.length > MAX_URL) return reply.code(414).send({ code: 1, data: '请求过长' })
+    // Set here rather than in a hook of its own: every answer carries it.
+    reply.header('x-content-type-options', 'nosniff')
+    if (req.url.length > MAX_URL) return refuse(reply, req.url, 414)
+  })
+  app.setNotFoundHandler((req, reply) => refuse(reply, req.url, 404))
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return refuse(reply, req.url, status)
   })
 
   await app.register(
@@ -43,6 +62,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   )
   await app.register(
     async (pk) => {
+      // Form-encoded uploads only: any other body is refused in the service's envelope.
+      pk.removeAllContentTypeParsers()
       acceptForms(pk, 64 * 1024)
       for (const register of pkDomains) register(pk)
     },
@@ -58,4 +79,32 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html', maxAge: 0 })
   }
   return app
+}
+
+/** A refusal of the HTTP layer: the service's envelope on its paths, a short JSON text elsewhere. */
+function refuse(reply: FastifyReply, url: string, status: number) {
+  const answer = serviceRefusal(url, status)
+  reply.header('cache-control', 'no-store')
+  if (answer) return reply.code(200).type(answer.type).send(answer.body)
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, message: refusalText(status) }))
+}
+
+/** Requests the HTTP parser cannot read (a head too large, a broken request line). */
+function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const answer = serviceRefusal(addressOfRaw(err.rawPacket), status)
+  const body = answer?.body ?? JSON.stringify({ code: 1, message: refusalText(status) })
+  const head = [
+    answer ? 'HTTP/1.1 200 OK' : `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
+    `content-type: ${answer?.type ?? 'application/json; charset=utf-8'}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    'cache-control: no-store',
+    'x-content-type-options: nosniff',
+    'connection: close',
+  ]
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`)
 }

@@ -21,6 +21,14 @@ export interface Settings {
   videoSignPrefix: string
   /** Public address of the video stand-in ending with "/video/"; empty: taken from each request's host. */
   videoPublicBase: string
+  /** Public address of the server ending with "/" (behind a proxy); empty: the address a request arrived at. */
+  publicBase: string
+  /** Failed sign-ins (and password checks) allowed per identity number in 15 minutes. */
+  signInFailures: number
+  /** Failed sign-ins allowed per client address in 15 minutes. */
+  addressFailures: number
+  /** The fastest playback the services believe: a chapter watched faster than this is not finished. */
+  maxPlaybackRate: number
   /** Seed demo data into an empty database. */
   seedDemo: boolean
 }
@@ -36,8 +44,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pkTokenSeconds: Number(env.VANTORIN_PK_TOKEN_SECONDS ?? 2 * 3600),
     videoSignPrefix: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
     videoPublicBase: env.VANTORIN_VIDEO_PUBLIC ?? '',
+    publicBase: env.VANTORIN_PUBLIC ?? '',
+    signInFailures: positive(env.VANTORIN_SIGNIN_FAILURES, 5),
+    addressFailures: positive(env.VANTORIN_ADDRESS_FAILURES, 30),
+    maxPlaybackRate: positive(env.VANTORIN_MAX_PLAYBACK_RATE, 2),
     seedDemo: env.VANTORIN_SEED !== '0',
   }
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 export const projectRoot = root

@@ -118,6 +118,76 @@ describe('login', () => {
   })
 })
 
+describe('sign-in limits', () => {
+  const LOGIN_FAILED = '身份证号或密码错误'
+  const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+  let address = 0
+  /** Each test its own client address, so that the per-address count starts afresh. */
+  const from = () => {
+    address += 1
+    return `10.0.${address}.1`
+  }
+  const loginFrom = async (ip: string, identityCode: string, passWord: string, deviceId = '') => {
+    const query = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode, passWord, deviceId, callback: 'cb' })
+    const res = await s.app.inject({ url: `/main/login?${query}`, remoteAddress: ip })
+    return JSON.parse(res.body.slice(3, -1)) as { code: number; data: any }
+  }
+  /** One of the further demo practitioners, with its password. */
+  const practitioner = async (n: number) => {
+    const rows = await s.db.selectFrom('practitioner').select('identity_code').orderBy('id').execute()
+    return { identityCode: rows[3 + n].identity_code, password: `practice${n}` }
+  }
+  const texts = (answers: Array<{ data: unknown }>) => {
+    const counts: Record<string, number> = {}
+    for (const a of answers) {
+      const key = typeof a.data === 'string' ? a.data : 'signed in'
+      counts[key] = (counts[key] ?? 0) + 1
+    }
+    return counts
+  }
+
+  it('checks no more guesses than the limit when they come at once, the right password last among them', async () => {
+    const p = await practitioner(10)
+    const ip = from()
+    const burst = [...Array.from({ length: 60 }, (_, i) => `wrong-${i}`), p.password]
+    const answers = await Promise.all(burst.map((pw) => loginFrom(ip, p.identityCode, pw)))
+    expect(texts(answers)).toEqual({ [LOGIN_FAILED]: 5, [TOO_MANY]: 56 })
+    expect((await loginFrom(from(), p.identityCode, p.password)).data).toBe(TOO_MANY)
+  })
+
+  it('lets the owner sign in several times at once', async () => {
+    const p = await practitioner(11)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => loginFrom(from(), p.identityCode, p.password)))
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 0))
+  })
+
+  it('limits the failures per client address over many identity numbers', async () => {
+    const ps = await Promise.all(Array.from({ length: 20 }, (_, i) => practitioner(20 + i)))
+    const ip = from()
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => loginFrom(ip, ps[i % 20].identityCode, `guess-${i}`)))
+    expect(texts(answers)).toEqual({ [LOGIN_FAILED]: s.settings.addressFailures, [TOO_MANY]: 100 - s.settings.addressFailures })
+    // The address is refused; the identity numbers themselves are not locked.
+    expect((await loginFrom(ip, ps[0].identityCode, 'practice20')).data).toBe(TOO_MANY)
+    expect((await loginFrom(from(), ps[0].identityCode, 'practice20')).code).toBe(0)
+  })
+
+  it("keeps the owner's phone signing in while a guesser elsewhere has locked the identity number", async () => {
+    const p = await practitioner(12)
+    const phone = 'owner-phone-7f3a9c'
+    expect((await loginFrom(from(), p.identityCode, p.password, phone)).code).toBe(0)
+    const guesser = from()
+    for (let i = 0; i < 5; i++) expect((await loginFrom(guesser, p.identityCode, `guess-${i}`, `made-up-device-${i}`)).data).toBe(LOGIN_FAILED)
+    // Locked for every device it does not know, whatever they call themselves.
+    expect((await loginFrom(from(), p.identityCode, p.password)).data).toBe(TOO_MANY)
+    expect((await loginFrom(from(), p.identityCode, p.password, 'another-device-1')).data).toBe(TOO_MANY)
+    expect((await loginFrom(from(), p.identityCode, p.password, phone)).code).toBe(0)
+    // The phone's own failures are limited too.
+    const at = from()
+    for (let i = 0; i < 5; i++) expect((await loginFrom(at, p.identityCode, `typo-${i}`, phone)).data).toBe(LOGIN_FAILED)
+    expect((await loginFrom(at, p.identityCode, p.password, phone)).data).toBe(TOO_MANY)
+  })
+})
+
 describe('getPlanList', () => {
   it('lists the current plan first, with the company flag of the disabled practitioner', async () => {
     const a = await s.signIn(0)

@@ -30,13 +30,14 @@ describe('getIndexImage and the pictures', () => {
     }
   })
 
-  it('follows the host the client reached and falls back to a path for an odd Host header', async () => {
+  it("points the pictures at the server's own address, whatever Host the request names", async () => {
     const via = async (host: string) => {
       const res = await s.app.inject({ url: `/main/getIndexImage?token=${encodeURIComponent(token)}`, headers: { host } })
       return JSON.parse(res.body).data[0].imageurl as string
     }
-    expect(await via('192.168.1.20:8080')).toBe('http://192.168.1.20:8080/main/files/banners/banner-1.jpg')
-    expect(await via('evil.example"><script>')).toBe('/main/files/banners/banner-1.jpg')
+    for (const host of ['192.168.1.20:8080', 'evil.example', 'evil.example"><script>']) {
+      expect(await via(host)).toBe('http://127.0.0.1:8080/main/files/banners/banner-1.jpg')
+    }
   })
 
   it.each([

@@ -102,15 +102,15 @@ describe('getSelectCourseList', () => {
     expect((await list()).customerPlanCourse[0].courseNodeName).toBe(first.courseNodeName)
   })
 
-  it('points the pictures at the address each request came to, also when served from memory', async () => {
+  it("points the pictures at the server's own address, not at the Host a request names, also when served from memory", async () => {
     const ask = async (host: string) => {
       const query = new URLSearchParams({ ...Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)])), startIndex: '1', step: '999', callback: 'cb' })
       const res = await s.app.inject({ method: 'GET', url: `/main/getSelectCourseList?${query}`, headers: { host } })
       return JSON.parse(res.body.slice(3, -1)).data.customerPlanCourse[0].smallImg
     }
-    expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
-    expect(await ask('b.example')).toBe('http://b.example/main/files/courses/course-1.jpg')
-    expect(await ask('a.example:8080')).toBe('http://a.example:8080/main/files/courses/course-1.jpg')
+    for (const host of ['a.example:8080', 'b.example', 'a.example:8080']) {
+      expect(await ask(host)).toBe('http://127.0.0.1:8080/main/files/courses/course-1.jpg')
+    }
   })
 
   it('gives every course a trial video that the video service describes', async () => {
@@ -241,9 +241,26 @@ describe('saveSelectCourse and deleteCourse', () => {
     expect(after.courseNoExamUnit).toBe(before.courseNoExamUnit - 2)
     expect(after.courseNoExamUnitx).toBe(before.courseNoExamUnitx - 2)
     expect(after.courseExamUnit).toBe(before.courseExamUnit)
-    // Selected again, it starts over.
+    // Selected again, it comes back finished, with its credits.
     expect((await save(String(finished))).code).toBe(0)
-    expect((await planCourses()).find((c) => c.customerPlanCourseId === finished)!.studyState).toBe('0')
+    expect((await planCourses()).find((c) => c.customerPlanCourseId === finished)!.studyState).toBe('2')
+    expect(await list()).toMatchObject({
+      courseNoExamUnit: before.courseNoExamUnit,
+      courseNoExamUnitx: before.courseNoExamUnitx,
+      courseExamUnit: before.courseExamUnit,
+    })
+  })
+
+  it('brings a started elective back started, and one never studied back not started', async () => {
+    const started = (await planCourses()).find((c) => c.studyState === '1' && c.required === '0')!
+    const fresh = pc.get(name(16))!
+    expect((await save(String(fresh))).code).toBe(0)
+    const both = `${started.customerPlanCourseId},${fresh}`
+    expect((await remove(both)).code).toBe(0)
+    expect((await save(both)).code).toBe(0)
+    const states = new Map((await planCourses()).map((c) => [c.customerPlanCourseId, c.studyState]))
+    expect([states.get(started.customerPlanCourseId), states.get(fresh)]).toEqual(['1', '0'])
+    expect((await remove(String(fresh))).code).toBe(0)
   })
 })
 

@@ -82,6 +82,61 @@ describe('updatePasswd', () => {
   })
 })
 
+describe('updatePasswd sent many times at once', () => {
+  it('checks no more wrong current passwords than the limit', async () => {
+    const p = await practitioner(8)
+    const token = await signInAs(p.identityCode, p.password)
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => s.main('updatePasswd', { token, oldPassword: `guess-${i}`, newPassword: 'fresh-pass' })),
+    )
+    const counts: Record<string, number> = {}
+    for (const a of answers) counts[a.data] = (counts[a.data] ?? 0) + 1
+    expect(counts).toEqual({ 原密码错误: 5, '原密码错误次数过多，请15分钟后再试': 35 })
+  })
+
+  it('changes the password once when the right current password comes many times', async () => {
+    const p = await practitioner(9)
+    const token = await signInAs(p.identityCode, p.password)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => s.main('updatePasswd', { token, oldPassword: p.password, newPassword: `fresh-pass-${i}` })),
+    )
+    const won = answers.flatMap((a, i) => (a.code === 0 ? [i] : []))
+    expect(won).toHaveLength(1)
+    // The others are refused: their current password was no longer the stored one when they came to write.
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.code === 1)).toBe(true)
+    expect((await login(p.identityCode, `fresh-pass-${won[0]}`)).code).toBe(0)
+  })
+})
+
+describe('competition tokens when sessions end', () => {
+  const pair = async (identityCode: string, password: string) => {
+    const env = await login(identityCode, password)
+    const signed = await s.pk('user/signToken', { orgCode: 'qorvt', userId: env.data.uid, submittoken: env.data.token })
+    expect(signed.code).toBe(2000)
+    return { session: env.data.token as string, access: signed.data.token as string, refresh: signed.data.refreshToken as string }
+  }
+  const answers = async (t: { access: string; refresh: string }) =>
+    Promise.all([t.access, t.refresh].map(async (token) => (await s.pk('getCompetitionList', { token })).code))
+
+  it('end with a password change, except those of the session that changed it', async () => {
+    const p = await practitioner(13)
+    const elsewhere = await pair(p.identityCode, p.password)
+    const here = await pair(p.identityCode, p.password)
+    expect(await answers(elsewhere)).toEqual([2000, 2000])
+    expect((await s.main('updatePasswd', { token: here.session, oldPassword: p.password, newPassword: 'fresh-pass' })).code).toBe(0)
+    expect(await answers(elsewhere)).toEqual([-1, -1])
+    expect(await answers(here)).toEqual([2000, 2000])
+  })
+
+  it('end with a password reset, all of them', async () => {
+    const p = await practitioner(14)
+    const tokens = [await pair(p.identityCode, p.password), await pair(p.identityCode, p.password)]
+    const env = await s.main('resetPassword', { ...loginBase, identityCode: p.identityCode, trueName: p.trueName, backPassword: 'new-secret', backRePassword: 'new-secret' })
+    expect(env.code).toBe(0)
+    for (const t of tokens) expect(await answers(t)).toEqual([-1, -1])
+  })
+})
+
 describe('resetPasswordCheck and resetPassword', () => {
   const check = (params: Record<string, string>) => s.main('resetPasswordCheck', { ...loginBase, ...params })
   const reset = (params: Record<string, string>) => s.main('resetPassword', { ...loginBase, ...params })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/db/seed/account'
 import { addCourseContent, seedStudyRecords } from '../src/db/seed/study'
-import { formatDay } from '../src/domains/study/rules'
+import { formatDay, watchedThrough } from '../src/domains/study/rules'
 
 let s: TestServer
 let token: string
@@ -81,6 +81,16 @@ const chapterParams = (f: Fixture, i: number) => ({
   customerPlanCourseId: f.planCourseId,
 })
 
+/** Longer than any demo chapter takes at the fastest playback the services believe. */
+const PLAYED = 40_000
+
+/** Starts a chapter, and lets the time pass that playing it through takes. */
+const listen = async (f: Fixture, i: number) => {
+  const env = await s.main('toListen', chapterParams(f, i))
+  s.advance(PLAYED)
+  return env
+}
+
 const flagsOf = async (f: Fixture) => {
   const env = await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })
   expect(env.code).toBe(0)
@@ -143,10 +153,10 @@ describe('studying chapters in order', () => {
     const f = await course({ state: '0', index: 1 })
     expect(await listedState(f)).toBe('0')
     // Nothing may be reported or opened out of order.
-    expect(await s.main('toListen', chapterParams(f, 1))).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
+    expect(await listen(f, 1)).toMatchObject({ code: 1, data: '请先完成上一章节的学习' })
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toMatchObject({ code: 1, data: '请先开始学习本章节' })
 
-    const first = await s.main('toListen', chapterParams(f, 0))
+    const first = await listen(f, 0)
     expect(first.code).toBe(0)
     expect(first.data.studentStudyLog).toMatchObject({ playPosition: 0, isPlayEnd: 0 })
     expect(first.data.resource.vid).toMatch(/^5e1f0c9a2b/)
@@ -161,11 +171,11 @@ describe('studying chapters in order', () => {
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     expect(await flagsOf(f)).toEqual(['1', '0', '2'])
 
-    const again = await s.main('toListen', chapterParams(f, 0))
+    const again = await listen(f, 0)
     expect(again.data.studentStudyLog).toMatchObject({ logNo, isPlayEnd: 1 })
 
     for (const i of [1, 2]) {
-      expect((await s.main('toListen', chapterParams(f, i))).code).toBe(0)
+      expect((await listen(f, i)).code).toBe(0)
       expect(await stateOf(f)).toBe('1')
       expect((await s.main('savePlayEndqorvt', chapterParams(f, i))).code).toBe(0)
     }
@@ -186,7 +196,7 @@ describe('studying chapters in order', () => {
 
   it("refuses another practitioner's study record and an unknown one", async () => {
     const f = await course({ state: '0', index: 0 })
-    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    const logNo = (await listen(f, 0)).data.studentStudyLog.logNo
     expect(await s.main('savePlayEnd', { token: other.token, logNo })).toMatchObject({ code: 1, data: '学习记录不存在' })
     expect(await s.main('savePlayEnd', { token, logNo: 99999999 })).toMatchObject({ code: 1, data: '学习记录不存在' })
     expect(await flagsOf(f)).toEqual(['0', '2'])
@@ -194,7 +204,7 @@ describe('studying chapters in order', () => {
 
   it('lets a course outside the practitioner’s selection be tried without keeping a record', async () => {
     const f = await course({ state: null, index: 0 })
-    const trial = await s.main('toListen', chapterParams(f, 0))
+    const trial = await listen(f, 0)
     expect(trial.code).toBe(0)
     expect(trial.data.studentStudyLog).toMatchObject({ logNo: '', playPosition: 0, isPlayEnd: 0 })
     expect(trial.data.resource.vid).toBeTruthy()
@@ -203,10 +213,64 @@ describe('studying chapters in order', () => {
   })
 })
 
+describe('the end of a chapter', () => {
+  const NOT_YET = { code: 1, data: '本章节尚未播放完成，请观看完整视频' }
+  const rate = () => s.settings.maxPlaybackRate
+  /** Milliseconds that playing the rest of a chapter of `length` seconds from `from` takes at the fastest rate. */
+  const fastest = (length: number, from = 0) => ((length - from - 2) * 1000) / rate()
+
+  it('is believed only once the time since the chapter began covers its length at the fastest rate', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const started = await s.main('toListen', chapterParams(f, 0))
+    const logNo = started.data.studentStudyLog.logNo
+    const length = started.data.resource.duration
+    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
+    s.advance(fastest(length) - 1000)
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
+    // Starting it again (a client may) counts from the first start.
+    await s.main('toListen', chapterParams(f, 0))
+    s.advance(1000)
+    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
+    expect(await flagsOf(f)).toEqual(['1', '0'])
+    // A finished chapter played again may end at once.
+    await s.main('toListen', chapterParams(f, 0))
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
+    // The next chapter was opened by the end of the first, not begun: it needs its own start.
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toEqual(NOT_YET)
+  })
+
+  it('needs only the rest of a chapter resumed at its remembered position', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    await s.db.updateTable('study_log').set({ play_position: 40 }).where('id', '=', Number(logNo)).execute()
+    const resumed = await s.main('toListen', chapterParams(f, 0))
+    expect(resumed.data.studentStudyLog.playPosition).toBe(40)
+    s.advance(fastest(resumed.data.resource.duration, 40) - 500)
+    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    s.advance(500)
+    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+  })
+
+  it.each([
+    ['at once', 60, 0, 0, 2, false],
+    ['at twice the speed', 60, 0, 29_000, 2, true],
+    ['a little faster than twice', 60, 0, 28_000, 2, false],
+    ['at sixteen times, when that is believed', 60, 0, 3_625, 16, true],
+    ['from a position near the end', 60, 58, 0, 2, true],
+    ['never begun', 60, 0, null, 2, false],
+  ])('watchedThrough: a chapter of %s', (_name, length, position, elapsed, maxRate, want) => {
+    const now = 1_000_000
+    const log = { listened_at: elapsed === null ? null : now - elapsed, play_position: position }
+    expect(watchedThrough(log, length, now, maxRate)).toBe(want)
+  })
+})
+
 describe('getLastStudyLog', () => {
   it('points at the chapter to continue in the latest unfinished course, and at none once it is finished', async () => {
     const f = await course({ state: '0', index: 0 })
-    const log1 = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
+    const log1 = (await listen(f, 0)).data.studentStudyLog.logNo
     let last = (await s.main('getLastStudyLog', { token })).data
     expect(last).toMatchObject({ isPlayEnd: 0, studentplanid: studentPlanId, coursenodeid: f.courseId, logNo: log1, hours: 600, teachername: '测试讲师' })
 
@@ -216,6 +280,7 @@ describe('getLastStudyLog', () => {
     last = (await s.main('getLastStudyLog', { token })).data
     expect(last).toMatchObject({ isPlayEnd: 0, coursenodeid: f.courseId, logNo: chapters[1].logNo, playPosition: 0 })
 
+    await listen(f, 1)
     await s.main('savePlayEndqorvt', chapterParams(f, 1))
     last = (await s.main('getLastStudyLog', { token })).data
     expect(last.coursenodeid).not.toBe(f.courseId)
@@ -258,7 +323,7 @@ describe('demo study records', () => {
 describe('getStudyLog', () => {
   it('lists studied courses with progress, kind and first day, narrowed by the chosen days', async () => {
     const f = await course({ state: '0', index: 0, required: '1' })
-    await s.main('toListen', chapterParams(f, 0))
+    await listen(f, 0)
     await s.main('savePlayEndqorvt', chapterParams(f, 0))
     const all = (await s.main('getStudyLog', { token })).data as Array<Record<string, unknown>>
     const today = formatDay(Date.now())
@@ -320,7 +385,7 @@ describe('exam', () => {
       data: '请先完成本课程全部章节的学习，再参加考试',
     })
     for (const i of [0, 1]) {
-      await s.main('toListen', chapterParams(f, i))
+      await listen(f, i)
       await s.main('savePlayEndqorvt', chapterParams(f, i))
     }
     const env = await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })

@@ -48,7 +48,7 @@ describe('video descriptions', () => {
     expect(d.hls).toHaveLength(clip.hls.length)
     const urls: string[] = [...d.mp4, ...d.hls, d.first_image, ...(d.hlsIndex ? [d.hlsIndex] : [])]
     for (const url of urls) {
-      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/video\/media\//)
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/video\/media\//)
       const res = await get(new URL(url).pathname, { range: 'bytes=0-15' })
       expect(res.statusCode, url).toBe(206)
       expect(res.rawPayload.length).toBe(16)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { markBroken } from './params'
 
 /**
  * Form-encoded bodies (the competition service's uploads). An attempt's answers arrive as one
@@ -7,23 +8,30 @@ import type { FastifyInstance } from 'fastify'
  */
 export function parseForm(text: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = Object.create(null)
+  let broken: string[] | undefined
   for (const part of text.split('&')) {
     if (!part) continue
     const eq = part.indexOf('=')
-    const key = decode(eq < 0 ? part : part.slice(0, eq))
-    const value = eq < 0 ? '' : decodeValue(part.slice(eq + 1))
+    const rawKey = eq < 0 ? part : part.slice(0, eq)
+    const decodedKey = decode(rawKey)
+    const key = decodedKey ?? rawKey
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1)
+    const decoded = decodeValue(rawValue)
+    if (decoded === null || decodedKey === null) (broken ??= []).push(key)
+    const value = decoded ?? rawValue
     const before = out[key]
     if (before === undefined) out[key] = value
     else if (Array.isArray(before)) before.push(value)
     else out[key] = [before, value]
   }
+  if (broken) markBroken(out, broken)
   return out
 }
 
 /** Values this long are worth remembering: an attempt's answers, sent again when unsure it arrived. */
 const LARGE = 2048
 const KEEP = 128
-const recentLarge = new Map<string, Array<{ raw: string; value: string }>>()
+const recentLarge = new Map<string, Array<{ raw: string; value: string | null }>>()
 
 /**
  * A client that resends an attempt sends the same encoded text again; its decoding (the bulk of
@@ -32,7 +40,7 @@ const recentLarge = new Map<string, Array<{ raw: string; value: string }>>()
  * fingerprint of the length and a sample of the characters (hashing the whole text costs about
  * as much as decoding it) and then compared whole.
  */
-function decodeValue(raw: string): string {
+function decodeValue(raw: string): string | null {
   if (raw.length < LARGE) return decode(raw)
   const key = fingerprint(raw)
   const candidates = recentLarge.get(key)
@@ -52,14 +60,14 @@ function fingerprint(text: string): string {
   return key
 }
 
-function decode(raw: string): string {
+/** The decoded text; null for a stray or broken escape (not UTF-8, or a lone surrogate). */
+function decode(raw: string): string | null {
   const text = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw
   if (!text.includes('%')) return text
   try {
     return decodeURIComponent(text)
   } catch {
-    // A stray or broken escape: keep what cannot be decoded as it stands.
-    return text
+    return null
   }
 }
 

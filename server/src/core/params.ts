@@ -8,13 +8,30 @@ export type Params<N extends string = string> = { readonly [K in N]?: string }
 
 const MAX_TEXT = 4000
 
+const BROKEN = Symbol('broken escapes')
+
+/** Notes the parameters whose text held a broken percent escape on what a parser made of it. */
+export function markBroken(parsed: object, names: string[]): void {
+  Object.defineProperty(parsed, BROKEN, { value: names })
+}
+
+/** The first parameter of a parsed query or form whose text held a broken percent escape. */
+export function brokenParam(parsed: unknown): string | undefined {
+  if (!parsed || typeof parsed !== 'object') return undefined
+  return (parsed as { [BROKEN]?: string[] })[BROKEN]?.[0]
+}
+
 export function normaliseParams(raw: unknown): Record<string, string> {
   const out: Record<string, string> = {}
   if (!raw || typeof raw !== 'object') return out
+  // The note of broken escapes goes along.
+  const broken = (raw as { [BROKEN]?: string[] })[BROKEN]
+  if (broken) markBroken(out, broken)
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     const first = Array.isArray(v) ? v[0] : v
-    if (first === undefined || first === null) continue
-    out[k] = String(first)
+    // Texts only (and what a parser may have read as numbers or truth values): nothing else is a parameter.
+    if (typeof first === 'string') out[k] = first
+    else if (typeof first === 'number' || typeof first === 'boolean') out[k] = String(first)
   }
   return out
 }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pkService, type ParamName, type PkData, type PkKinds, type PkPath, type PkTransportParam } from '../../../contract'
 import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { asTexts, type Params } from './params'
+import { asTexts, brokenParam, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
 
@@ -51,6 +51,8 @@ async function run(
   handler: Handler<RouteContext, unknown>,
 ): Promise<Envelope> {
   try {
+    const broken = brokenParam(req.query) ?? brokenParam(req.body)
+    if (broken !== undefined) throw new ServiceError(`参数编码错误：${broken}`)
     let user: RouteContext['user'] = null
     if (!isPublic) {
       const check = await checkPkToken(app.services, params.token ?? '')

@@ -8,16 +8,20 @@ export interface PkTokenPair {
   refreshToken: string
 }
 
-/** Issues a fresh access token and its replacement; the replacement lives four times as long. */
-export async function issuePkTokens(s: Services, practitionerId: number): Promise<PkTokenPair> {
+/**
+ * Issues a fresh access token and its replacement; the replacement lives four times as long.
+ * The pair belongs to the session it was handed out to and ends with it.
+ */
+export async function issuePkTokens(s: Services, practitionerId: number, sessionToken: string): Promise<PkTokenPair> {
+  const session_hash = tokenDigest(sessionToken)
   const now = s.now()
   const life = s.settings.pkTokenSeconds * 1000
   const pair = { token: newToken(), refreshToken: newToken() }
   await s.db
     .insertInto('pk_token')
     .values([
-      { token_hash: tokenDigest(pair.token), practitioner_id: practitionerId, kind: 'access', expires_at: now + life },
-      { token_hash: tokenDigest(pair.refreshToken), practitioner_id: practitionerId, kind: 'refresh', expires_at: now + 4 * life },
+      { token_hash: tokenDigest(pair.token), practitioner_id: practitionerId, kind: 'access', expires_at: now + life, session_hash },
+      { token_hash: tokenDigest(pair.refreshToken), practitioner_id: practitionerId, kind: 'refresh', expires_at: now + 4 * life, session_hash },
     ])
     .execute()
   // Tokens long past their life are of no use to anyone; keep the table small.
@@ -39,6 +43,14 @@ interface CachedToken {
 
 // Every competition request carries its token; the pair changes only at sign-in.
 const tokenCache = cachePerDb<CachedToken | null>({ tables: ['practitioner'] })
+
+/** Ends a practitioner's competition tokens: all of them, or all but those of the kept session. */
+export async function endPractitionerPkTokens(s: Services, practitionerId: number, keepSessionDigest?: string): Promise<void> {
+  tokenCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
+  let q = s.db.deleteFrom('pk_token').where('practitioner_id', '=', practitionerId)
+  if (keepSessionDigest) q = q.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keepSessionDigest)]))
+  await q.execute()
+}
 
 /** Either token of a pair is accepted as the access token while it lives. */
 export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {

@@ -1,9 +1,94 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
 
-const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCb(pw, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+/**
+ * Password hashing runs on worker threads of its own. On the engine's shared thread pool a
+ * burst of sign-ins would queue the file reads of media and pictures behind it.
+ */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', ({ id, password, salt, keylen, options }) => {
+  try {
+    const key = scryptSync(password, Buffer.from(salt), keylen, options)
+    parentPort.postMessage({ id, key })
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) })
+  }
+})
+`
+
+interface Job {
+  id: number
+  password: string
+  salt: Uint8Array
+  keylen: number
+  options: ScryptOptions
+  resolve: (key: Buffer) => void
+  reject: (err: Error) => void
+}
+
+class HashPool {
+  private readonly idle: Worker[] = []
+  private readonly busy = new Map<Worker, Job>()
+  private readonly queue: Job[] = []
+  private workers = 0
+  private nextId = 0
+
+  constructor(private readonly size: number) {}
+
+  run(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, password, salt: new Uint8Array(salt), keylen, options, resolve, reject })
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined)
+      if (!worker) return
+      const job = this.queue.shift() as Job
+      this.busy.set(worker, job)
+      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keylen: job.keylen, options: job.options })
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true })
+    this.workers++
+    // An idle pool never keeps a stopping process alive.
+    worker.unref()
+    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker)
+      this.busy.delete(worker)
+      this.idle.push(worker)
+      if (job) {
+        if (m.key) job.resolve(Buffer.from(m.key))
+        else job.reject(new Error(m.error ?? 'hashing failed'))
+      }
+      this.pump()
+    })
+    worker.on('error', (err) => this.lose(worker, err))
+    worker.on('exit', () => this.lose(worker, new Error('hashing worker stopped')))
+    return worker
+  }
+
+  private lose(worker: Worker, err: Error): void {
+    const job = this.busy.get(worker)
+    this.busy.delete(worker)
+    const at = this.idle.indexOf(worker)
+    if (at >= 0) this.idle.splice(at, 1)
+    else if (!job) return
+    this.workers--
+    job?.reject(err)
+    this.pump()
+  }
+}
+
+const pool = new HashPool(Math.max(1, Math.min(4, availableParallelism() - 1)))
+const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) => pool.run(pw, salt, len, opts)
 
 const N = 16384
 const R = 8
@@ -29,18 +114,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // Drawn from the system's generator in blocks: one call per token costs more than the token.
 const TOKEN_BYTES = 24
-let pool = Buffer.alloc(0)
+let block = Buffer.alloc(0)
 let used = 0
 
 /** A fresh random token of 192 bits. */
 export function newToken(): string {
-  if (used + TOKEN_BYTES > pool.length) {
-    pool = randomBytes(TOKEN_BYTES * 256)
+  if (used + TOKEN_BYTES > block.length) {
+    block = randomBytes(TOKEN_BYTES * 256)
     used = 0
   }
-  const token = pool.toString('base64url', used, used + TOKEN_BYTES)
+  const token = block.toString('base64url', used, used + TOKEN_BYTES)
   // Each block's bytes serve one token only.
-  pool.fill(0, used, used + TOKEN_BYTES)
+  block.fill(0, used, used + TOKEN_BYTES)
   used += TOKEN_BYTES
   return token
 }

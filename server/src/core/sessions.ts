@@ -3,6 +3,7 @@ import type { Services, SessionUser } from './context'
 import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
 import { compileOnce } from '../db/compiled'
+import { endPractitionerPkTokens } from './pkTokens'
 
 /** Main-service sessions: random tokens handed to the client, kept here only as digests. */
 
@@ -160,13 +161,17 @@ export async function closeSession(s: Services, token: string): Promise<void> {
   await s.db.deleteFrom('session').where('token_hash', '=', digest).execute()
 }
 
-/** Ends a practitioner's sessions: all of them, or all but the one whose token is kept. */
+/**
+ * Ends a practitioner's sessions, and the competition tokens handed out to them: all of them, or
+ * all but the one whose token is kept.
+ */
 export async function endPractitionerSessions(s: Services, practitionerId: number, keepToken?: string): Promise<void> {
   const keep = keepToken ? tokenDigest(keepToken) : undefined
   sessionCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
   if (keep) q = q.where('token_hash', '!=', keep)
   await q.execute()
+  await endPractitionerPkTokens(s, practitionerId, keep)
 }
 
 /** The practitioner's columns behind a `SessionUser` (and whether the account is disabled). */

@@ -8,6 +8,8 @@ import * as m020 from './020_study'
 import * as m021 from './021_exercise'
 import * as m022 from './022_video'
 import * as m030 from './030_arena'
+import * as m031 from './031_pk_token_session'
+import * as m032 from './032_study_listen'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -23,4 +25,7 @@ export const migrations: Record<string, Migration> = {
   '021_exercise': m021,
   '022_video': m022,
   '030_arena': m030,
+  // Applied after every earlier one, also on a database made before they existed.
+  '031_pk_token_session': m031,
+  '032_study_listen': m032,
 }

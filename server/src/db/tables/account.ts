@@ -45,6 +45,8 @@ export interface PkTokenTable {
   practitioner_id: number
   kind: 'access' | 'refresh'
   expires_at: number
+  /** Digest of the session the pair was handed out to; null for pairs from before it was kept. */
+  session_hash: string | null
 }
 
 export interface ClientVersionTable {

@@ -30,6 +30,8 @@ export interface StudyLogTable {
   /** Last time the chapter was opened or reported; orders the "continue" choice. */
   updated_at: number
   finished_at: number | null
+  /** When the chapter's watching began: its first `toListen`. */
+  listened_at: number | null
 }
 
 export type PaperKind = 'homework' | 'practice' | 'exam'

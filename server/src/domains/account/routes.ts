@@ -3,14 +3,17 @@ import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { AttemptLimiter } from '../../core/attempts'
-import { verifyPassword } from '../../core/secrets'
+import { AttemptLimiter, TrustedDevices } from '../../core/attempts'
+import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
 import { AccountStore } from './store'
 import { upgradeVerdict } from './versions'
 
 const LOGIN_FAILED = '身份证号或密码错误'
+const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+const WINDOW = 15 * 60 * 1000
+const DEVICE_TRUST = 90 * 24 * 3600 * 1000
 
 interface ReferenceData {
   region: { code: string; name: string; state: string; login_type: string }
@@ -20,7 +23,13 @@ interface ReferenceData {
 
 export function accountRoutes(app: App): void {
   const store = new AccountStore(app.services.db)
-  const loginLimiter = new AttemptLimiter(5, 15 * 60 * 1000)
+  const { signInFailures, addressFailures } = app.services.settings
+  // Failures per identity number from devices it does not know, per known device of it, and
+  // per client address. A device that once signed in with the password keeps its own count,
+  // so that a guesser elsewhere cannot lock the owner out.
+  const loginLimiter = new AttemptLimiter(signInFailures, WINDOW)
+  const addressLimiter = new AttemptLimiter(addressFailures, WINDOW)
+  const trusted = new TrustedDevices(DEVICE_TRUST)
 
   async function regionOf(ctx: RouteContext) {
     const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
@@ -75,17 +84,35 @@ export function accountRoutes(app: App): void {
 
     const region = await regionOf(ctx)
     const passWord = optionalText(params, 'passWord', { label: '密码', max: 128 })
-    const key = `${region.code}:${identityCode}`
-    const now = services.now()
-    if (loginLimiter.blocked(key, now)) throw new ServiceError('登录失败次数过多，请15分钟后再试')
+    const deviceId = optionalText(params, 'deviceId', { label: '设备编号', max: 200 })
+    const device = deviceId.length >= 8 ? tokenDigest(deviceId) : ''
     const who = await store.practitionerByIdentity(region.code, identityCode)
-    const valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
-    if (!who || !valid) {
-      loginLimiter.fail(key, now)
-      throw new ServiceError(LOGIN_FAILED)
+    const known = who !== undefined && device !== '' && trusted.has(who.id, device, services.now())
+    const key = known ? `${region.code}:${identityCode}\n${device}` : `${region.code}:${identityCode}`
+
+    // Each attempt is counted before its password is checked.
+    const byAddress = known ? null : addressLimiter.take(ctx.req.ip, services.now())
+    if (!known && !byAddress) throw new ServiceError(TOO_MANY)
+    const attempt = await loginLimiter.takeWhenFree(key, services.now)
+    if (!attempt) {
+      byAddress?.pass()
+      throw new ServiceError(TOO_MANY)
     }
+    let valid = false
+    try {
+      valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
+    } finally {
+      if (valid) {
+        attempt.pass(true)
+        byAddress?.pass()
+      } else {
+        attempt.fail(services.now())
+        byAddress?.fail(services.now())
+      }
+    }
+    if (!who || !valid) throw new ServiceError(LOGIN_FAILED)
     if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
-    loginLimiter.clear(key)
+    if (device) trusted.add(who.id, device, services.now())
     return userRecord(who.id, await openSession(services, who.id))
   })
 

@@ -12,16 +12,27 @@ const practitionerQuery = (db: DB) =>
       .where('practitioner.id', '=', id),
   )
 
+/** Every password sign-in looks its region and practitioner up before the hashing: compiled once. */
+const regionQuery = (db: DB) => compiledOnce(db, (code: string) => db.selectFrom('region').selectAll().where('code', '=', code))
+const byIdentityQuery = (db: DB) =>
+  compiledOnce(db, (regionCode: string, identityCode: string) =>
+    db.selectFrom('practitioner').selectAll().where('region_code', '=', regionCode).where('identity_code', '=', identityCode),
+  )
+
 /** Data access of the account domain: regions, versions, the dictionary and practitioners. */
 export class AccountStore {
   private readonly practitionerQuery
+  private readonly regionQuery
+  private readonly byIdentityQuery
 
   constructor(private readonly db: DB) {
     this.practitionerQuery = practitionerQuery(db)
+    this.regionQuery = regionQuery(db)
+    this.byIdentityQuery = byIdentityQuery(db)
   }
 
-  region(code: string) {
-    return this.db.selectFrom('region').selectAll().where('code', '=', code).executeTakeFirst()
+  async region(code: string) {
+    return (await this.regionQuery(code))[0]
   }
 
   versions(regionCode: string) {
@@ -32,13 +43,8 @@ export class AccountStore {
     return this.db.selectFrom('dict_entry').selectAll().orderBy('field_id').orderBy('sort').execute()
   }
 
-  practitionerByIdentity(regionCode: string, identityCode: string) {
-    return this.db
-      .selectFrom('practitioner')
-      .selectAll()
-      .where('region_code', '=', regionCode)
-      .where('identity_code', '=', identityCode)
-      .executeTakeFirst()
+  async practitionerByIdentity(regionCode: string, identityCode: string) {
+    return (await this.byIdentityQuery(regionCode, identityCode))[0]
   }
 
   async practitioner(id: number) {

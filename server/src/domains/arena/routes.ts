@@ -49,7 +49,7 @@ export function arenaPkRoutes(app: App): void {
     if (!session) throw new ServiceError('请先登录后再进入PK擂台')
     const user = await userBySessionToken(services, session)
     if (!user || user.id !== userId || user.regionCode !== orgCode) throw new ServiceError('登录信息无效，无法进入PK擂台')
-    const pair = await issuePkTokens(services, user.id)
+    const pair = await issuePkTokens(services, user.id, session)
     return { token: pair.token, refreshToken: pair.refreshToken }
   })
 

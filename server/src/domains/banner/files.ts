@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { App } from '../../core/context'
 import { projectRoot } from '../../settings'
+import { publicOrigin } from '../../core/publicAddress'
 
 /** Pictures of our own (banners, course thumbnails), served below the main service at files/. */
 export const STATIC_DIR = path.join(projectRoot, 'server', 'static')
@@ -20,20 +21,16 @@ export function servePictures(app: App): void {
   })
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
 /** Where a stored picture path of ours points: below the main service's files/. */
 export const picturePath = (folder: 'banners' | 'courses', name: string) => `/main/files/${folder}/${name}`
 
 /**
  * The address of a stored picture as the client needs it: absolute, since the phone shell loads
- * the client from an origin of its own. A path from the root follows the address the request came
- * to (a missing or odd Host header leaves the path as it is); a full address is kept.
+ * the client from an origin of its own. A path from the root is put below the server's public
+ * address; a full address is kept.
  */
 export function pictureUrl(req: FastifyRequest, stored: string | null): string | null {
   if (!stored) return null
   if (!stored.startsWith('/')) return stored
-  const host = req.host
-  if (!host || !HOST.test(host)) return stored
-  return `${req.protocol}://${host}${stored}`
+  return `${publicOrigin(req)}${stored}`
 }

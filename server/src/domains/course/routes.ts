@@ -5,6 +5,7 @@ import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalInt, optionalText, paging } from '../../core/params'
 import { pictureUrl } from '../banner/files'
+import { publicOrigin } from '../../core/publicAddress'
 import { NO_ENROLMENT, enrolmentIds, ownEnrolment } from './enrolment'
 import { OFFER_TABLES, PlanOffers, matches, type CourseFilter, type OfferedCourse } from './offer'
 import { RowCache } from '../../core/rowCache'
@@ -55,10 +56,10 @@ export function courseRoutes(app: App): void {
   function courseHeads(req: FastifyRequest, offer: OfferedCourse[]): Map<OfferedCourse, string> {
     let perOrigin = serialised.get(offer)
     if (!perOrigin) serialised.set(offer, (perOrigin = new Map()))
-    const origin = `${req.protocol}://${req.host}`
+    const origin = publicOrigin(req)
     let heads = perOrigin.get(origin)
     if (!heads) {
-      // The Host header is the client's to choose: keep only a few addresses.
+      // One per address the server is reached at.
       if (perOrigin.size >= 8) perOrigin.clear()
       heads = new Map()
       for (const c of offer) {
@@ -90,7 +91,7 @@ export function courseRoutes(app: App): void {
     const keyword = optionalText(ctx.params, 'courseName', { label: '课程名称', max: 50 })
     const filter = { unitRange: unitRange(ctx.params), keyword: keyword || undefined }
     const range = filter.unitRange ? `${filter.unitRange.from}~${filter.unitRange.to}` : ''
-    const key = [ctx.user.id, ids.studentPlanId, ids.planId, offset, limit, range, keyword, ctx.req.protocol, ctx.req.host].join('\n')
+    const key = [ctx.user.id, ids.studentPlanId, ids.planId, offset, limit, range, keyword, publicOrigin(ctx.req)].join('\n')
     return selectionAnswers.through(key, () => selectionAnswer(ctx.req, ctx.user.id, ids, offset, limit, filter))
   })
 

@@ -144,14 +144,44 @@ export class CourseStore {
       .execute()
   }
 
-  /** Adds courses to an enrolment's plan; courses already in it stay as they are. */
+  /**
+   * Adds courses to an enrolment's plan; courses already in it stay as they are. A course selected
+   * before comes back with the progress its study records show: removal ends only the selection.
+   */
   async addCourses(studentPlanId: number, planCourseIds: number[], now: number): Promise<void> {
     if (planCourseIds.length === 0) return
-    await this.db
-      .insertInto('student_course')
-      .values(planCourseIds.map((id) => ({ student_plan_id: studentPlanId, plan_course_id: id, study_state: '0', selected_at: now })))
-      .onConflict((oc) => oc.columns(['student_plan_id', 'plan_course_id']).doNothing())
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('student_course')
+        .values(planCourseIds.map((id) => ({ student_plan_id: studentPlanId, plan_course_id: id, study_state: '0', selected_at: now })))
+        .onConflict((oc) => oc.columns(['student_plan_id', 'plan_course_id']).doNothing())
+        .execute()
+      const progress = await trx
+        .selectFrom('plan_course')
+        .innerJoin('chapter', 'chapter.course_id', 'plan_course.course_id')
+        .leftJoin('study_log', (j) => j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId))
+        .select([
+          'plan_course.id',
+          sql<number>`count(chapter.id)`.as('total'),
+          sql<number>`count(study_log.id)`.as('opened'),
+          sql<number>`coalesce(sum(study_log.pass_flag = '1'), 0)`.as('finished'),
+          sql<number | null>`max(study_log.finished_at)`.as('finished_at'),
+        ])
+        .where('plan_course.id', 'in', planCourseIds)
+        .groupBy('plan_course.id')
+        .execute()
+      for (const p of progress) {
+        if (p.opened === 0) continue
+        const done = p.finished >= p.total
+        await trx
+          .updateTable('student_course')
+          .set(done ? { study_state: '2', finished_at: p.finished_at ?? now } : { study_state: '1' })
+          .where('student_plan_id', '=', studentPlanId)
+          .where('plan_course_id', '=', p.id)
+          .where('study_state', '=', '0')
+          .execute()
+      }
+    })
   }
 
   async removeCourses(studentPlanId: number, planCourseIds: number[]): Promise<void> {

@@ -16,7 +16,7 @@ export function profileRoutes(app: App): void {
   const store = new ProfileStore(app.services.db)
   // Wrong current passwords per account, and identity checks per identity number and per
   // client address: each slows down guessing as the sign-in does.
-  const passwordLimiter = new AttemptLimiter(5, WINDOW)
+  const passwordLimiter = new AttemptLimiter(app.services.settings.signInFailures, WINDOW)
   const identityLimiter = new AttemptLimiter(5, WINDOW)
   const addressLimiter = new AttemptLimiter(30, WINDOW)
 
@@ -40,16 +40,22 @@ export function profileRoutes(app: App): void {
     const problem = newPasswordProblem(newPassword)
     if (problem) throw new ServiceError(problem)
     if (newPassword === oldPassword) throw new ServiceError('新密码不能与原始密码相同')
-    const key = String(user.id)
-    const now = services.now()
-    if (passwordLimiter.blocked(key, now)) throw new ServiceError('原密码错误次数过多，请15分钟后再试')
-    const p = await store.practitioner(user.id)
-    if (!p || !(await verifyPassword(oldPassword, p.password_hash))) {
-      passwordLimiter.fail(key, now)
-      throw new ServiceError('原密码错误')
+    // Counted before the check, so that a burst of guesses gets no more checks than the limit.
+    const attempt = await passwordLimiter.takeWhenFree(String(user.id), services.now)
+    if (!attempt) throw new ServiceError('原密码错误次数过多，请15分钟后再试')
+    let stored: string | undefined
+    try {
+      const p = await store.practitioner(user.id)
+      if (p && (await verifyPassword(oldPassword, p.password_hash))) stored = p.password_hash
+    } finally {
+      if (stored) attempt.pass(true)
+      else attempt.fail(services.now())
     }
-    passwordLimiter.clear(key)
-    await store.setPasswordHash(user.id, await hashPassword(newPassword))
+    if (!stored) throw new ServiceError('原密码错误')
+    // Written only if the password is still the one just checked: of changes sent together, one wins.
+    if (!(await store.replacePasswordHash(user.id, stored, await hashPassword(newPassword)))) {
+      throw new ServiceError('密码已被修改，请使用新密码重试')
+    }
     // Whoever else was signed in with the old password is signed out; this session stays.
     await endPractitionerSessions(services, user.id, params.token ?? '')
     return '密码修改成功'
@@ -64,13 +70,24 @@ export function profileRoutes(app: App): void {
     optionalText(params, 'version', { label: '版本号', max: 32 })
     const key = `${region}:${identityCode}`
     const now = services.now()
-    if (identityLimiter.blocked(key, now) || addressLimiter.blocked(req.ip, now)) throw new ServiceError(TOO_MANY)
-    const who = await store.byIdentity(region, identityCode)
+    const byAddress = addressLimiter.take(req.ip, now)
+    const byIdentity = byAddress && identityLimiter.take(key, now)
+    if (!byAddress || !byIdentity) {
+      byAddress?.pass()
+      throw new ServiceError(TOO_MANY)
+    }
+    const who = await store.byIdentity(region, identityCode).catch((err: unknown) => {
+      byAddress.pass()
+      byIdentity.pass()
+      throw err
+    })
     if (!who || who.true_name !== trueName) {
-      identityLimiter.fail(key, now)
-      addressLimiter.fail(req.ip, now)
+      byIdentity.fail(services.now())
+      byAddress.fail(services.now())
       throw new ServiceError(IDENTITY_FAILED)
     }
+    byAddress.pass()
+    byIdentity.pass()
     if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
     return { id: who.id, key }
   }

@@ -31,6 +31,17 @@ export class ProfileStore {
       .executeTakeFirst()
   }
 
+  /** Replaces the hash only while it is still `expected`; false when another change came first. */
+  async replacePasswordHash(id: number, expected: string, hash: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('practitioner')
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .where('password_hash', '=', expected)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
   async setPasswordHash(id: number, hash: string): Promise<void> {
     await this.db.updateTable('practitioner').set({ password_hash: hash }).where('id', '=', id).execute()
   }

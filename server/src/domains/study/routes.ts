@@ -3,13 +3,14 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalText } from '../../core/params'
 import { enrolledCourse, idParam, requireStudyRight } from './access'
-import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule } from './rules'
+import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule, watchedThrough } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow } from './store'
 
 const DAY = 24 * 3600 * 1000
 
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
+  const maxRate = app.services.settings.maxPlaybackRate
 
   /** The course summary and its chapters with the practitioner's pass flags. */
   mainRoute(app, 'getChapterList', async ({ params, user }) => {
@@ -55,6 +56,7 @@ export function studyRoutes(app: App): void {
     const log = await store.openLog(
       { studentPlanId: enrolment.id, practitionerId: ctx.user.id, planCourseId: course.plan_course_id, courseId: course.course_id, chapterId: chapter.id },
       now,
+      true,
     )
     await store.refreshCourseState(enrolment.id, course.plan_course_id, course.course_id, now)
     return {
@@ -138,6 +140,9 @@ export function studyRoutes(app: App): void {
     const index = chapters.findIndex((c) => c.id === log.chapter_id)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
+    if (log.pass_flag !== FINISHED && !watchedThrough(log, chapters[index].length, now, maxRate)) {
+      throw new ServiceError('本章节尚未播放完成，请观看完整视频')
+    }
     const next = chapters[index + 1]
     await store.finishChapter(log, next ? next.id : null, now)
     return { logNo: log.id, isPlayEnd: 1, passFlag: FINISHED }

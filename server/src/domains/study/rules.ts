@@ -10,6 +10,27 @@ export function isUnlocked(flags: readonly string[], index: number): boolean {
   return index === 0 || flags[index - 1] === FINISHED
 }
 
+/** Seconds of a chapter's end that its media may lack against the length on record. */
+const LENGTH_SLACK = 2
+
+/**
+ * Whether a chapter's end may be believed: the client reports nothing while it plays, so the
+ * time since its watching began (its first `toListen`, which answered the position it resumes at)
+ * must cover what was left of the chapter, played at no more than `maxRate`. Chapters unlock in
+ * order, so a course takes at least its whole length at that rate. The video statistics
+ * reports cannot vouch for anyone: they name no practitioner, and the client signs them itself.
+ */
+export function watchedThrough(
+  log: { listened_at: number | null; play_position: number },
+  length: number,
+  now: number,
+  maxRate: number,
+): boolean {
+  const left = Math.max(0, length - Math.max(0, log.play_position) - LENGTH_SLACK)
+  if (left === 0) return true
+  return log.listened_at !== null && (now - log.listened_at) * maxRate >= left * 1000
+}
+
 /** Study progress of a course in whole percent. */
 export function schedule(finished: number, total: number): number {
   if (total <= 0) return 0

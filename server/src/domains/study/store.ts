@@ -43,6 +43,7 @@ export interface StudyLogRow {
   play_position: number
   is_play_end: number
   pass_flag: string
+  listened_at: number | null
 }
 
 /** Data access of chapters and the practitioners' study records. */
@@ -57,6 +58,7 @@ const LOG_COLUMNS = [
   'play_position',
   'is_play_end',
   'pass_flag',
+  'listened_at',
 ] as const
 
 export class StudyStore {
@@ -129,11 +131,16 @@ export class StudyStore {
       .executeTakeFirst()
   }
 
-  /** Opens (or touches) the study record of a chapter and answers it. */
+  /**
+   * Opens (or touches) the study record of a chapter and answers it; `listening`: the chapter is
+   * being played, and its watching began now unless it began before (a client may start it again).
+   */
   async openLog(
     key: { studentPlanId: number; practitionerId: number; planCourseId: number; courseId: number; chapterId: number },
     now: number,
+    listening = false,
   ): Promise<StudyLogRow> {
+    const listened_at = listening ? now : null
     await this.db
       .insertInto('study_log')
       .values({
@@ -148,8 +155,13 @@ export class StudyStore {
         started_at: now,
         updated_at: now,
         finished_at: null,
+        listened_at,
       })
-      .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now }))
+      .onConflict((oc) =>
+        oc
+          .columns(['student_plan_id', 'chapter_id'])
+          .doUpdateSet(listening ? { updated_at: now, listened_at: sql<number>`coalesce(listened_at, ${now})` } : { updated_at: now }),
+      )
       .execute()
     return this.db
       .selectFrom('study_log')

@@ -6,6 +6,7 @@ import { defaults } from '../../../../config/defaults'
 import type { App } from '../../core/context'
 import { normaliseParams } from '../../core/params'
 import { VideoStore, type VideoRow } from './store'
+import { publicOrigin } from '../../core/publicAddress'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const VID = /^[A-Za-z0-9_]{10,64}$/
@@ -17,8 +18,6 @@ const STANDARD = new Set(['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 
 const MAX_EXTRA = 20
 /** The query of a video-service request, every value a text. */
 type Query = Record<string, string>
-
-const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /**
  * The video service stand-in, under /video/: video descriptions in the padded form, the
@@ -107,10 +106,7 @@ export function videoRoutes(app: App): void {
   /** The address the media of a description are reached at. */
   function publicBase(req: FastifyRequest): string {
     if (settings.videoPublicBase) return settings.videoPublicBase.replace(/\/?$/, '/')
-    const host = req.host
-    // A host that is not a plain name or address is not echoed into the description.
-    if (!HOST.test(host)) return '/video/'
-    return `${req.protocol}://${host}/video/`
+    return `${publicOrigin(req)}/video/`
   }
 }
 
