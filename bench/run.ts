@@ -3,7 +3,9 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { addLongExam, homeworkFigures } from './homework'
+import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
+import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
 
 /**
@@ -24,7 +26,9 @@ const sections: Section[] = [
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
   { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
+  { name: 'network (slow mobile)', run: networkFigures },
   { name: 'hashing beside media', run: hashingFigures },
+  { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
 ]
 
