@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { openTestDb } from './db'
-import { DEMO, box, handOver, installShell, message, signIn, type ShellControl } from './shell'
+import { DEMO, box, handOver, installShell, message, signIn, smallTargets, type ShellControl } from './shell'
 
 /**
  * The course question sets against the real services: the exam, a homework set through the
@@ -285,16 +285,19 @@ test.describe.serial('question sets', () => {
     await expect(page.locator('#pageCourse')).toBeVisible()
   })
 
-  test('a submission lost on the network is kept and sent once more with "重新提交试卷", storing one result', async ({ page }) => {
+  test('a submission lost on the network is kept and sent once more with "重新提交试卷", storing one result; 44 px targets', async ({ page }) => {
     const course = finished[3] ?? finished[2]
     await start(page)
     await openSet(page, '1', course)
     await expect(list(page).locator('#homeWorkTimer')).toHaveText('') // no limit handed over or stored
     await options(page).nth(2).tap()
+    expect(await smallTargets(page, '#pageHomeWordkList')).toEqual([])
     const stored = submissions(course, 'homework')
 
     await page.route('**/main/submitExamPaper?**', (route) => route.abort())
     await list(page).locator('#btnAnswerSheet').tap()
+    await expect(sheet(page).locator('.hw-number').first()).toBeVisible()
+    expect(await smallTargets(page, '#pageHomeWordkNumber')).toEqual([])
     await sheet(page).locator('#homeWorkSubmit').tap()
     await box(page, '确认要提交吗？').locator('.vtn-box-ok').tap()
     await expect(message(page)).toHaveText('网络通信失败 (0)')
@@ -317,5 +320,6 @@ test.describe.serial('question sets', () => {
     await expect(again).toHaveText('重新提交试卷')
     expect(sentCount).toBe(1)
     expect(submissions(course, 'homework')).toBe(stored + 1)
+    expect(await smallTargets(page, '#pageHomeWordkResult')).toEqual([])
   })
 })
