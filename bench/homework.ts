@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import { launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
-import { handOver } from '../e2e/shell'
+import { findAppContext, handOver } from '../e2e/shell'
 
 const QUESTIONS = 100
 /** Single choice, multiple choice, judgement. */
@@ -93,7 +93,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
       .waitFor({ state: 'visible', timeout: 5000 })
       .then(() => true)
       .catch(() => false)
-    let enter: () => Promise<void>
+    let enter: () => Promise<number | void>
     if (viaCourse) {
       await examButton.click()
       const ok = page.locator('.vtn-box .vtn-box-ok').filter({ hasText: '进入' })
@@ -102,6 +102,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
     } else {
       const planId = String(course.planId)
       const params = { studentPlanId: String(course.studentPlanId), courseNodeInfoId: String(course.courseId), examCourse: String(course.courseId), typeSource: '3', limitTime: 3600, planId }
+      await findAppContext(page)
       enter = () => handOver(page, 'pageHomeWordkList', params, { planId })
     }
     await page.waitForLoadState('networkidle')
@@ -127,11 +128,10 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
       }
       requestAnimationFrame(watch)
     }, FIRST)
-    const calledAt = await page.evaluate(() => performance.now())
-    await enter()
+    const movedAt = await enter()
     await page.waitForFunction(() => (window as any).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
     const shownAt = await page.evaluate(() => (window as any).__shownAt as number)
-    const tapAt = viaCourse ? await page.evaluate(() => (window as any).__tapAt as number) : calledAt
+    const tapAt = viaCourse ? await page.evaluate(() => (window as any).__tapAt as number) : (movedAt as number)
     report(
       `exam of ${QUESTIONS} questions, first question shown, 4× CPU`,
       `${(shownAt - tapAt).toFixed(0)} ms`,
