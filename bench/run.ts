@@ -7,6 +7,7 @@ import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
+import { addArenaLoad, arenaFigures } from './arena'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -30,6 +31,7 @@ const sections: Section[] = [
   { name: 'hashing beside media', run: hashingFigures },
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
+  { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
