@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { findAppContext, handOver } from '../e2e/shell'
 
 const QUESTIONS = 100

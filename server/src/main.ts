@@ -1,5 +1,5 @@
 import { openDatabase } from './db/database'
-import { seedDemoData } from './db/seed'
+import { seedDemoData } from './seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
 import { startBanner } from './startBanner'
