@@ -1,6 +1,9 @@
 import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { launch, phoneContext, throttleCpu } from './browser'
+
+/** What the measurement keeps on the page's window. */
+type ExamWindow = Window & { __longTasks: number[]; __tapAt: number; __shownAt: number }
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { findAppContext, handOver } from '../e2e/shell'
@@ -109,7 +112,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
 
     await throttleCpu(page, 4)
     await page.evaluate(() => {
-      const w = window as any
+      const w = window as unknown as ExamWindow
       w.__longTasks = []
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push(e.duration)
@@ -118,7 +121,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
     // Timed in the page: the tap where it lands (the driver's checks before it do not count), and
     // the first frame that starts after the one in which the first question was laid out visible.
     await page.evaluate((sel) => {
-      const w = window as any
+      const w = window as unknown as ExamWindow
       w.__tapAt = 0
       w.__shownAt = 0
       addEventListener('pointerdown', (e) => (w.__tapAt ||= e.timeStamp), { capture: true, once: true })
@@ -129,15 +132,15 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
       requestAnimationFrame(watch)
     }, FIRST)
     const movedAt = await enter()
-    await page.waitForFunction(() => (window as any).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
-    const shownAt = await page.evaluate(() => (window as any).__shownAt as number)
-    const tapAt = viaCourse ? await page.evaluate(() => (window as any).__tapAt as number) : (movedAt as number)
+    await page.waitForFunction(() => (window as unknown as ExamWindow).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
+    const shownAt = await page.evaluate(() => (window as unknown as ExamWindow).__shownAt as number)
+    const tapAt = viaCourse ? await page.evaluate(() => (window as unknown as ExamWindow).__tapAt as number) : (movedAt as number)
     report(
       `exam of ${QUESTIONS} questions, first question shown, 4× CPU`,
       `${(shownAt - tapAt).toFixed(0)} ms`,
       `≤ 200 ms (from the tap on "进入"${viaCourse ? '' : ', by hand-over: no course screen yet'})`,
     )
-    const openTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    const openTasks: number[] = await page.evaluate(() => (window as unknown as ExamWindow).__longTasks.splice(0))
     report('longest task while opening', openTasks.length ? `${Math.max(...openTasks).toFixed(0)} ms` : 'none > 50 ms', '(for information)')
 
     // Every question in turn, each tap waiting for its question to be painted.
@@ -150,7 +153,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
       await paintedAfter(page)
     }
     const last = await next.textContent()
-    const stepTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    const stepTasks: number[] = await page.evaluate(() => (window as unknown as ExamWindow).__longTasks.splice(0))
     report(
       `longest task stepping through ${steps + 1} questions, 4× CPU`,
       stepTasks.length ? `${Math.max(...stepTasks).toFixed(0)} ms` : 'none > 50 ms',
