@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { chapterFigures } from './course'
+import { addLongExam, homeworkFigures } from './homework'
 import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
@@ -26,6 +27,7 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
   { name: 'network (slow mobile)', run: networkFigures },
   { name: 'hashing beside media', run: hashingFigures },
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
