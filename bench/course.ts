@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { launch, phoneContext, throttleCpu } from './browser'
+import { demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
@@ -109,24 +109,13 @@ async function measure(page: Page): Promise<{ heap: number; timers: LiveTimers; 
 /** JS heap and live timers after ten chapter switches against after one, at 4× CPU throttling. */
 export async function chapterFigures(url: string, dbFile: string): Promise<void> {
   const courses = twoCourses(dbFile)
-  const who = DEMO_SIGN_INS[0]
-  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
-  const body = await (await fetch(`${url}/main/login?${q}`)).text()
-  const token = (JSON.parse(body.slice(3, -1)) as { data: { token: string } }).data.token
+  const token = await demoToken(url)
 
   const browser = await launch()
   try {
     const ctx = await phoneContext(browser)
     await ctx.addInitScript(countTimers)
-    await ctx.addInitScript((t: string) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', t)
-        localStorage.setItem('rememberMe', 'true')
-      }
-    }, token)
-    const page = await ctx.newPage()
-    await page.goto(url + '/')
-    await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+    const page = await homeWithSession(ctx, url, token)
     await page.waitForFunction(() => !!localStorage.getItem('studentPlanId'))
     await page.locator('#pageMain .vtn-footer [data-tab="study"]').click()
     await page.locator('#pageCourseList .course-item').first().waitFor({ state: 'visible' })

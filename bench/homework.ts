@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { launch, phoneContext, throttleCpu } from './browser'
+import { demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 
 /** What the measurement keeps on the page's window. */
 type ExamWindow = Window & { __longTasks: number[]; __tapAt: number; __shownAt: number }
@@ -64,10 +64,7 @@ async function paintedAfter(page: Page): Promise<number> {
 }
 
 export async function homeworkFigures(url: string, dbFile: string): Promise<void> {
-  const who = DEMO_SIGN_INS[0]
-  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
-  const body = await (await fetch(`${url}/main/login?${q}`)).text()
-  const token: string = JSON.parse(body.slice(3, -1)).data.token
+  const token = await demoToken(url)
   const db = new SQLite(dbFile, { readonly: true })
   const course = examCourse(db)
   db.close()
@@ -75,15 +72,7 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
   const browser = await launch()
   try {
     const ctx = await phoneContext(browser)
-    await ctx.addInitScript((t: string) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', t)
-        localStorage.setItem('rememberMe', 'true')
-      }
-    }, token)
-    const page = await ctx.newPage()
-    await page.goto(url + '/')
-    await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+    const page = await homeWithSession(ctx, url, token)
     await page.waitForFunction(() => !!localStorage.getItem('studentPlanId'))
 
     // Through the course screen's exam button when it is there; else by the same hand-over.
