@@ -1,21 +1,15 @@
 import type { Config, DOMPurify } from 'dompurify'
+import { FORBIDDEN_ATTRS, FORBIDDEN_TAGS, OPENABLE, openableLink } from '../common/richText'
 import { asText } from '../plan/credits'
 
-/** Only web and telephone addresses leave the client; anything else (script, relative paths) is dropped. */
-const OPENABLE = /^(?:https?:\/\/|tel:)/i
+export { openableLink }
 
-/** The address a tapped link opens outside the client, or null when it opens nothing. */
-export function openableLink(href: string | null | undefined): string | null {
-  const t = (href ?? '').trim()
-  return OPENABLE.test(t) ? t : null
-}
-
+// A message's links and pictures keep only web and telephone addresses (relative ones too are dropped).
 const SANITIZE = {
   RETURN_DOM_FRAGMENT: true as const,
   ALLOWED_URI_REGEXP: OPENABLE,
-  // Formatting only: no styles, forms, frames or ids that could reach beyond the text.
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'],
-  FORBID_ATTR: ['style', 'id', 'class', 'name', 'target', 'srcset', 'action', 'formaction'],
+  FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FORBIDDEN_ATTRS,
 } satisfies Config
 
 /** Class of the sideways-scrolling frame a table is put into. */

@@ -1,0 +1,29 @@
+// @vitest-environment jsdom
+// DOMPurify needs a complete DOM: happy-dom lets markup through unsanitised.
+import { describe, expect, it } from 'vitest'
+import { linkTarget, richText } from './richText'
+
+describe('service rich text', () => {
+  it.each([
+    ['formatting stays', '<p>甲<b>乙</b><br>丙</p>', '<p>甲<b>乙</b><br>丙</p>'],
+    ['a script goes', '题<script>alert(1)</script>', '题'],
+    ['event handlers go', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['script links lose their address', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['frames, forms and styles go', '<iframe src="https://x"></iframe><form><input></form><p style="position:fixed" id="btnLogin">p</p>', '<p>p</p>'],
+    ['a number is text', 3, '3'],
+    ['anything else is empty', { toString: 1 }, ''],
+  ])('%s', (_, input, html) => {
+    expect(richText(input)).toBe(html)
+  })
+
+  it.each([
+    ['<a href="https://example.org/a"><b>x</b></a>', 'https://example.org/a'],
+    ['<a href="tel:4000000000"><b>x</b></a>', 'tel:4000000000'],
+    ['<a href="/inside"><b>x</b></a>', ''], // a link that opens nothing still never navigates the client
+    ['<p><b>no link</b></p>', null],
+  ])('a tap on %s opens %j', (html, opens) => {
+    const host = document.createElement('div')
+    host.innerHTML = html
+    expect(linkTarget(host.querySelector('b'))).toBe(opens)
+  })
+})
