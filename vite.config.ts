@@ -60,7 +60,7 @@ export default defineConfig({
       ...(testPg
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: serverTests,
