@@ -11,6 +11,7 @@ const build = {
   video: env.VANTORIN_VIDEO ?? defaults.video,
   videoSign: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
   videoJsonSuffix: defaults.videoJsonSuffix,
+  hotline: env.VANTORIN_HOTLINE ?? defaults.hotline,
 }
 
 // The contract tests run once more on PostgreSQL when VANTORIN_TEST_PG names a server (an address

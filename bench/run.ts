@@ -3,6 +3,7 @@ import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
 import { hashingFigures } from './hashing'
+import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
 
 /**
@@ -23,6 +24,7 @@ const sections: Section[] = [
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
   { name: 'hashing beside media', run: hashingFigures },
+  { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
 ]
 

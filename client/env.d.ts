@@ -6,6 +6,7 @@ declare const __VANTORIN_BUILD__: {
   video: string
   videoSign: string
   videoJsonSuffix: string
+  hotline: string
 }
 
 declare module '*.vue' {

@@ -11,6 +11,8 @@ export const defaults = {
   video: '/video/',
   /** VANTORIN_VIDEO_SIGN: the video service's 8-character signing prefix for statistics reports. */
   videoSign: 'vtn7Qk2p',
+  /** VANTORIN_HOTLINE: the customer-service hotline the personal centre dials. */
+  hotline: '400-000-0000',
   /** The fixed ending of a video description path: `/videojson/` + video id + this suffix. */
   videoJsonSuffix: '.js',
 } as const

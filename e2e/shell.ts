@@ -128,3 +128,28 @@ export async function signIn(page: Page, who = DEMO.enabled): Promise<void> {
   await submitLogin(page, who)
   await expect(page.locator('#pageMain')).toBeVisible()
 }
+
+/**
+ * Every control on display in `root` that a finger 44 × 44 CSS px wide, put on its centre,
+ * could miss: each edge of that square must still land on the control.
+ */
+export async function smallTargets(page: Page, root: string, selector = 'button, a[href], input, select, textarea, label, [role="button"], [role="radio"], [role="checkbox"], [role="switch"]'): Promise<string[]> {
+  return page.locator(root).evaluate((el, sel) => {
+    const small: string[] = []
+    for (const c of el.querySelectorAll<HTMLElement>(sel)) {
+      if (c.tagName === 'INPUT' && c.closest('label')) continue
+      const style = getComputedStyle(c)
+      if (c.getClientRects().length === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+      c.scrollIntoView({ block: 'center', inline: 'center' })
+      const r = c.getBoundingClientRect()
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+      const reach = [[-21, 0], [21, 0], [0, -21], [0, 21], [-21, -21], [21, 21], [-21, 21], [21, -21]]
+      const missed = reach.filter(([dx, dy]) => {
+        const hit = document.elementFromPoint(x + dx, y + dy)
+        return !hit || !(hit === c || c.contains(hit))
+      })
+      if (missed.length) small.push(`${c.tagName.toLowerCase()}${c.id ? '#' + c.id : ''} ${Math.round(r.width)}×${Math.round(r.height)} "${(c.textContent ?? '').trim().slice(0, 12)}"`)
+    }
+    return small
+  }, selector)
+}

@@ -10,6 +10,8 @@ export interface AppConfig {
   readonly pkserver: string
   /** Base address of the video service, ending with "/". */
   readonly video: string
+  /** The customer-service hotline (a telephone number). */
+  readonly hotline: string
 }
 
 export const config: AppConfig = Object.freeze({
@@ -18,6 +20,7 @@ export const config: AppConfig = Object.freeze({
   server: __VANTORIN_BUILD__.server,
   pkserver: __VANTORIN_BUILD__.pkserver,
   video: __VANTORIN_BUILD__.video,
+  hotline: __VANTORIN_BUILD__.hotline,
 })
 
 /** What the video player needs of the video service besides its base address. */

@@ -9,6 +9,7 @@ export const screens: Record<string, ScreenLoader> = {
   pageStart: () => Promise.resolve({ default: PageStart }),
   pageLogin: () => import('../login/PageLogin.vue'),
   pageForgetPassword: () => import('../login/PageForgetPassword.vue'),
+  pageResetPassword: () => import('../login/PageResetPassword.vue'),
   pageMain: () => import('../main/PageMain.vue'),
   pageCourseList: () => import('../plan/PageCourseList.vue'),
   pageSelectCourseList: () => import('../plan/PageSelectCourseList.vue'),
@@ -20,4 +21,8 @@ export const screens: Record<string, ScreenLoader> = {
   pageMessageList: () => import('../message/PageMessageList.vue'),
   pageMessageDetail: () => import('../message/PageMessageDetail.vue'),
   pageMine: () => import('../mine/PageMine.vue'),
+  pageMyInformation: () => import('../mine/PageMyInformation.vue'),
+  pageSetting: () => import('../mine/PageSetting.vue'),
+  pageAlterPassword: () => import('../mine/PageAlterPassword.vue'),
+  pageStudyLog: () => import('../mine/PageStudyLog.vue'),
 }

@@ -1,0 +1,82 @@
+import type { Pager } from '../common/pager'
+import { isCode, type Envelope } from '../common/service'
+import { asText, sameValue } from '../plan/credits'
+
+/** Page size of the message list. */
+export const MESSAGE_STEP = 10
+
+/** The list's title by kind: 0 news, 1 notices, anything else questions. */
+export function listTitle(kind: unknown): string {
+  if (sameValue(kind, '0')) return '行业资讯'
+  if (sameValue(kind, '1')) return '通知公告'
+  return '常见问题'
+}
+
+/** One listed message, as the list shows it and as the detail receives it. */
+export interface MessageItem {
+  id: string
+  subject: string
+  createTime: string
+}
+
+/** The records of a `getMessageList` answer, or null when `data` holds none (missing, empty, not a list). */
+export function messageRecords(data: unknown): unknown[] | null {
+  return Array.isArray(data) && data.length > 0 ? data : null
+}
+
+/** The items a page adds: records of the listed kind, in answer order; anything else is skipped. */
+export function itemsOfKind(records: readonly unknown[], kind: unknown): MessageItem[] {
+  const want = asText(kind).trim()
+  const items: MessageItem[] = []
+  for (const r of records) {
+    if (!r || typeof r !== 'object' || Array.isArray(r)) continue
+    const rec = r as Record<string, unknown>
+    if (!sameValue(rec.kind, want)) continue
+    items.push({ id: asText(rec.id), subject: asText(rec.subject), createTime: asText(rec.createTime) })
+  }
+  return items
+}
+
+/** What the list screen does with the pages it loads. */
+export interface MessagePageHost {
+  /** The list zone is shown (true) or hidden. */
+  zone(shown: boolean): void
+  /** The "目前无与此相关记录" block is shown (true) or hidden. */
+  noRecord(shown: boolean): void
+  append(items: MessageItem[]): void
+}
+
+type Sender = (
+  path: 'getMessageList',
+  params: { startIndex: number; step: number; lastkind: string },
+  handler: (env: Envelope) => void,
+) => { fail(fn: () => void): unknown }
+
+/**
+ * Loads the pager's current page of one kind. A page with records appends those of the kind
+ * and keeps pull-up on only when the page was full (records of other kinds count). An empty
+ * page or a refusal ends paging: later pages step back, the first page shows the no-record
+ * block. A request without answer steps a later page back and keeps pull-up on.
+ */
+export function loadMessagePage(send: Sender, pager: Pager, ticket: number, kind: string, host: MessagePageHost): void {
+  host.noRecord(false)
+  send('getMessageList', { startIndex: pager.startIndex, step: pager.step, lastkind: kind }, (env) => {
+    const data: unknown = env.data
+    const records = isCode(env.code, 0) ? messageRecords(data) : null
+    if (records) {
+      if (!pager.received(ticket, records.length)) return
+      host.append(itemsOfKind(records, kind))
+      host.zone(true)
+      return
+    }
+    const later = pager.startIndex > 1
+    if (later ? !pager.failed(ticket) : !pager.received(ticket, 0)) return
+    pager.upEnabled = false
+    host.zone(later)
+    if (!later) host.noRecord(true)
+  }).fail(() => {
+    const later = pager.startIndex > 1
+    if (!pager.failed(ticket, { switchOn: later })) return
+    if (later) host.zone(true)
+  })
+}
