@@ -5,6 +5,7 @@ import { addManyCourses, selectionFigures } from './selection'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
+import { postgresFigures } from './postgres'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -14,7 +15,9 @@ import { playerFigures } from './player'
 
 interface Section {
   name: string
-  run: (url: string, dbFile: string) => Promise<void>
+  run?: (url: string, dbFile: string) => Promise<void>
+  /** A section that starts its own servers (on the port given) instead. */
+  standalone?: (port: number) => Promise<void>
   /** Changes the fresh database before the measurement. */
   prepare?: (dbFile: string) => Promise<void>
 }
@@ -26,6 +29,7 @@ const sections: Section[] = [
   { name: 'hashing beside media', run: hashingFigures },
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
+  { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
@@ -36,9 +40,16 @@ const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Bool
 for (const section of sections) {
   if (only && !only.some((o) => section.name.startsWith(o))) continue
   console.log(`\n== ${section.name}`)
+  if (section.standalone) {
+    await section.standalone(port++).catch((err: unknown) => {
+      failed = true
+      console.log(`   could not measure: ${(err as Error).message}`)
+    })
+    continue
+  }
   const server = await startServer(port++, section.prepare)
   try {
-    await section.run(server.url, server.dbFile)
+    await section.run?.(server.url, server.dbFile)
   } catch (err) {
     failed = true
     console.log(`   could not measure: ${(err as Error).message}`)
