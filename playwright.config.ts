@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
@@ -7,7 +8,14 @@ const port = Number(process.env.E2E_PORT ?? 8181)
 // Each run gets a fresh database, created and seeded when the server starts. The path goes
 // into the environment so that the workers (which load this file again) see the same one, and
 // tests can change server-side state through it (e2e/db.ts).
-process.env.VANTORIN_E2E_DB ??= path.join(os.tmpdir(), `vantorin-e2e-${process.pid}-${Date.now()}.sqlite`)
+if (!process.env.VANTORIN_E2E_DB) {
+  process.env.VANTORIN_E2E_DB = path.join(os.tmpdir(), `vantorin-e2e-${process.pid}-${Date.now()}.sqlite`)
+  // The runner (which made the name) removes the files when it ends, after it has stopped the server.
+  const made = process.env.VANTORIN_E2E_DB
+  process.on('exit', () => {
+    for (const f of [made, `${made}-wal`, `${made}-shm`]) fs.rmSync(f, { force: true })
+  })
+}
 const dbFile = process.env.VANTORIN_E2E_DB
 
 export default defineConfig({

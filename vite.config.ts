@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { defaults } from './config/defaults.ts'
+import { precompress } from './scripts/precompress.ts'
+import { startPreload } from './scripts/startPreload.ts'
 
 // The client's configuration is fixed when it is built: the service addresses come from the
 // environment of the build, defaulting to the reference services on the same origin.
@@ -26,8 +28,18 @@ const serverTests = ['server/**/*.test.ts']
 export default defineConfig({
   root: 'client',
   base: './',
-  publicDir: false,
-  plugins: [vue()],
+  // Files served under their own names (the page icon at /favicon.ico).
+  publicDir: 'public',
+  plugins: [
+    vue(),
+    // What follows the start screen, fetched while it waits (see client/main.ts).
+    startPreload('boot.ts', {
+      always: ['common/DialogHost.vue', 'common/BusyIndicator.vue'],
+      login: ['login/PageLogin.vue'],
+      home: ['main/PageMain.vue'],
+    }),
+    precompress(),
+  ],
   define: {
     __VANTORIN_BUILD__: JSON.stringify(build),
     // Every component uses the composition API: leave the options API and dev hooks out.

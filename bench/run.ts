@@ -2,10 +2,12 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
 import { postgresFigures } from './postgres'
+import { addArenaLoad, arenaFigures } from './arena'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -26,9 +28,11 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'network (slow mobile)', run: networkFigures },
   { name: 'hashing beside media', run: hashingFigures },
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
+  { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
   { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
 ]
 

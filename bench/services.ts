@@ -61,6 +61,9 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   })
   const selectionList = { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }
   await beside('getSelectCourseList step 999', url, selectionList, P99_TARGET)
+  // As a browser asks for it: the cached answer goes out in gzip (its body starts with 0x1f).
+  const gzipped = { ...selectionList, headers: { 'accept-encoding': 'gzip, deflate, br' }, ok: (b: string) => b.charCodeAt(0) === 0x1f }
+  await beside('getSelectCourseList step 999, compressed', url, gzipped, P99_TARGET)
 
   const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
   const authToken: string = sign.data.token

@@ -135,3 +135,44 @@ test.describe('start-up', () => {
     expect(renewed).not.toBe(first)
   })
 })
+
+test.describe('what a start fetches', () => {
+  /** The addresses a page asks for, in order, and those refused; `before` compares two first requests. */
+  function watchFiles(page: import('@playwright/test').Page) {
+    const asked: string[] = []
+    const refused: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    page.on('response', (r) => {
+      if (r.status() >= 400) refused.push(`${r.status()} ${new URL(r.url()).pathname}`)
+    })
+    return { asked, refused, before: (path: RegExp, until: RegExp) => asked.findIndex((p) => path.test(p)) < asked.findIndex((p) => until.test(p)) }
+  }
+
+  test('without a session the login screen’s code, styles and picture come during the wait, and nothing is missing', async ({ page, request }) => {
+    await installShell(page)
+    const files = watchFiles(page)
+    await page.goto('/')
+    await expect(page.locator('#pageLogin')).toBeVisible()
+    for (const file of [/\/PageLogin-[\w-]+\.js$/, /\/PageLogin-[\w-]+\.css$/, /\/login-[\w-]+\.jpg$/, /\/DialogHost-[\w-]+\.js$/, /\/BusyIndicator-[\w-]+\.js$/]) {
+      expect(files.before(file, /\/main\/getSystemInfo$/), String(file)).toBe(true)
+    }
+    expect(files.asked.some((p) => /\/PageMain-/.test(p))).toBe(false)
+    expect(files.refused).toEqual([])
+    const icon = await request.get('/favicon.ico')
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/vnd.microsoft.icon'])
+  })
+
+  test('with a remembered session the home screen’s come instead', async ({ page }) => {
+    await installShell(page)
+    await page.goto('/')
+    await submitLogin(page, DEMO.other)
+    await expect(page.locator('#pageMain')).toBeVisible()
+
+    const files = watchFiles(page)
+    await page.goto('/')
+    await expect(page.locator('#pageMain')).toBeVisible()
+    expect(files.before(/\/PageMain-[\w-]+\.js$/, /\/main\/login$/)).toBe(true)
+    expect(files.asked.some((p) => /\/PageLogin-/.test(p))).toBe(false)
+    expect(files.refused).toEqual([])
+  })
+})

@@ -1,37 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { message, signIn } from './shell'
+import { message, signIn, smallTargets } from './shell'
 
 /**
  * The home and plan screens as a finger meets them: the browser's back step, tap targets, and
  * answers no phone should be hurt by (thousands of banners, tokens of absurd length).
  */
-
-/**
- * Every control on display in `root` that a finger 44 × 44 CSS px wide, put on its centre,
- * could miss: each edge of that square must still land on the control (the drawing may be
- * smaller when the control's touch area reaches further than it).
- */
-async function smallTargets(page: Page, root: string): Promise<string[]> {
-  return page.locator(root).evaluate((el) => {
-    const controls = el.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, label, [role="button"], [role="radio"], [role="checkbox"]')
-    const small: string[] = []
-    for (const c of controls) {
-      if (c.tagName === 'INPUT' && c.closest('label')) continue // the label around it is the target
-      const style = getComputedStyle(c)
-      if (c.getClientRects().length === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
-      c.scrollIntoView({ block: 'center', inline: 'center' })
-      const r = c.getBoundingClientRect()
-      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
-      const reach = [[-21, 0], [21, 0], [0, -21], [0, 21], [-21, -21], [21, 21], [-21, 21], [21, -21]]
-      const missed = reach.filter(([dx, dy]) => {
-        const hit = document.elementFromPoint(x + dx, y + dy)
-        return !hit || !(hit === c || c.contains(hit))
-      })
-      if (missed.length) small.push(`${c.tagName.toLowerCase()}${c.id ? '#' + c.id : ''}.${[...c.classList].join('.')} ${Math.round(r.width)}×${Math.round(r.height)} "${(c.textContent ?? '').trim().slice(0, 12)}"`)
-    }
-    return small
-  })
-}
 
 /** Answers a main-service path with an envelope of our own, padded with the request's callback. */
 async function answerMain(page: Page, path: string, envelope: unknown) {

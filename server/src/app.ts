@@ -3,8 +3,8 @@ import path from 'node:path'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { Services } from './core/context'
+import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
 import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
@@ -76,7 +76,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   const clientDir = services.settings.clientDir
   if (options.serveClient !== false && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: 'index.html', maxAge: 0 })
+    await serveClientFiles(app, clientDir)
   }
   return app
 }

@@ -4,7 +4,7 @@ import { isPostgresAddress } from './db/dialect'
 import { seedDemoData } from './db/seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
-import { DEMO_SIGN_INS } from './db/seed/account'
+import { startBanner } from './startBanner'
 
 const settings = loadSettings()
 const several = settings.workers > 1
@@ -55,11 +55,8 @@ if (several && cluster.isPrimary) {
 }
 
 function announce(): void {
-  const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
   const processes = several ? `, ${settings.workers} processes` : ''
-  console.log(`Vantorin is running at http://${shown}:${settings.port}/  (database: ${shownAddress(settings.dbFile)}${processes})`)
-  console.log('Demo sign-in (identity number / password; the image code is shown on the login screen):')
-  for (const s of DEMO_SIGN_INS.filter((d) => d.primary)) console.log(`  ${s.identityCode} / ${s.password}   ${s.note}`)
+  for (const line of startBanner({ ...settings, dbFile: `${shownAddress(settings.dbFile)}${processes}` })) console.log(line)
 }
 
 /** The database as printed: a server address without its password. */

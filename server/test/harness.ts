@@ -96,7 +96,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const db = await openDatabase(file)
   await seedDemoData(db)
   let offset = 0
-  const app = await buildApp({ db, settings, now: () => Date.now() + offset }, { serveClient: false })
+  // The built client is served only from a folder a test names.
+  const app = await buildApp({ db, settings, now: () => Date.now() + offset }, { serveClient: overrides.clientDir !== undefined })
 
   // Requests that come over the network one after another are handled in turns of the event
   // loop of their own; injected ones would otherwise share one.

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam, type ParamName } from '../../../contract'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { asTexts, brokenParam, type Params } from './params'
+import { sendCompressible } from './compress'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 
@@ -56,7 +57,7 @@ export function mainRoute<P extends MainPath>(
         return reply.code(400).type('application/json').send({ code: MAIN_FAIL, data: '参数错误：callback' })
       }
       const envelope = await run(app, req, params, options, handler)
-      return send(reply, envelope, callback)
+      return send(req, reply, envelope, callback)
     },
   )
 }
@@ -82,14 +83,12 @@ async function run(
   }
 }
 
-function send(reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
+function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
   reply.header('cache-control', 'no-store')
+  reply.type(callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8')
   if (envelope.data instanceof JsonText) {
     const head = `${callback ? `${callback}(` : ''}{"code":${envelope.code},"data":`
-    const body = envelope.data.wrapped(head, callback ? '})' : '}')
-    return reply.type(callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8').send(body)
+    return sendCompressible(req, reply, head, envelope.data, callback ? '})' : '}')
   }
-  const json = JSON.stringify(envelope)
-  if (!callback) return reply.type('application/json; charset=utf-8').send(json)
-  return reply.type('application/javascript; charset=utf-8').send(`${callback}(${json})`)
+  return sendCompressible(req, reply, callback ? `${callback}(` : '', JSON.stringify(envelope), callback ? ')' : '')
 }

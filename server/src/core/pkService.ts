@@ -5,6 +5,7 @@ import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceErr
 import { asTexts, brokenParam, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
+import { sendCompressible } from './compress'
 
 /**
  * The competition service answers plain JSON envelopes with `code`, `data` and `message`,
@@ -31,9 +32,9 @@ export function pkRoute<P extends PkPath>(
   const answer = async (req: FastifyRequest, reply: FastifyReply, params: Params<PkTransportParam>) => {
     const envelope = await serve(req, params)
     reply.header('cache-control', 'no-store')
-    if (!(envelope.data instanceof JsonText)) return reply.send(envelope)
-    const body = envelope.data.wrapped(`{"code":${envelope.code},"data":`, `,"message":${JSON.stringify(envelope.message)}}`)
-    return reply.type('application/json; charset=utf-8').send(body)
+    reply.type('application/json; charset=utf-8')
+    if (!(envelope.data instanceof JsonText)) return sendCompressible(req, reply, '', JSON.stringify(envelope), '')
+    return sendCompressible(req, reply, `{"code":${envelope.code},"data":`, envelope.data, `,"message":${JSON.stringify(envelope.message)}}`)
   }
   // The schemas name the path's parameters; the paths check the values themselves.
   const provider = app.withTypeProvider<TypeBoxTypeProvider>()

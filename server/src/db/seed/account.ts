@@ -8,15 +8,13 @@ export interface DemoSignIn {
   identityCode: string
   password: string
   note: string
-  /** Printed at start; the others are listed in the README. */
-  primary: boolean
 }
 
 /** The demo practitioners that the README and the tests sign in with. */
 export const DEMO_SIGN_INS: DemoSignIn[] = [
-  { identityCode: '11010119900307123X', password: 'demo1234', note: '(enabled practitioner, identity type 2)', primary: true },
-  { identityCode: '110101198512120021', password: 'demo1234', note: '(disabled by the company)', primary: true },
-  { identityCode: '310101199208150036', password: 'demo1234', note: '(enabled practitioner, identity type 1)', primary: false },
+  { identityCode: '11010119900307123X', password: 'demo1234', note: '(enabled practitioner, identity type 2)' },
+  { identityCode: '110101198512120021', password: 'demo1234', note: '(disabled by the company)' },
+  { identityCode: '310101199208150036', password: 'demo1234', note: '(enabled practitioner, identity type 1)' },
 ]
 
 export const COMPANIES = ['华泰人寿保险代理', '安盛保险经纪', '长城财产保险', '恒信保险公估', '明远人寿']

@@ -24,7 +24,8 @@ import {
 const LOBBY_KEEPS_ENDED = days(21)
 /** A paper fetched just before the end may still be handed in within its time limit and this grace. */
 const SUBMIT_GRACE_MS = 60 * 1000
-const RANKING_ROWS = 100
+/** A ranking is listed whole up to this many rows. */
+const RANKING_ROWS = 1000
 const HISTORY_STEP = 5
 
 /** Saving stays possible until the last paper fetched before the end has run out of time. */

@@ -80,7 +80,8 @@ export class ArenaStore {
       .where('competition.region_code', '=', region)
       .where('competition.end_at', '>=', since)
       .orderBy('competition.begin_at', 'desc')
-      .limit(100)
+      // A lobby of a few hundred cards is still one screen's work; beyond that, the latest.
+      .limit(500)
       .execute()
   }
 

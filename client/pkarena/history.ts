@@ -1,0 +1,37 @@
+import { asText, idOf, recordOf, recordsOf } from './read'
+import { formatSeconds } from './result'
+
+export const HISTORY_STEP = 5
+
+/** The total line: "当前总分：" and the total, or "暂无积" with no total (the line reads 暂无积分). */
+export function totalLine(sum: unknown): { title: string; total: string } {
+  const t = asText(sum).trim()
+  if (t === '' || Number(t) === 0) return { title: '暂无积', total: '' }
+  return { title: '当前总分：', total: t }
+}
+
+export interface HistoryRow {
+  pkId: string | number | null
+  date: string
+  duration: string
+  score: string
+  integral: string
+}
+
+export function readHistoryPage(data: unknown): { sum: unknown; rows: HistoryRow[] } {
+  const d = recordOf(data)
+  return {
+    sum: d.sumIntegral,
+    rows: recordsOf(d.pkFinishList).map((r) => {
+      const created = asText(r.createTime)
+      const blank = created.indexOf(' ')
+      return {
+        pkId: idOf(r.pkId),
+        date: blank < 0 ? created : created.slice(0, blank),
+        duration: formatSeconds(r.useTimes),
+        score: asText(r.score),
+        integral: asText(r.integral),
+      }
+    }),
+  }
+}
