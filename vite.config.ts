@@ -80,6 +80,8 @@ export default defineConfig({
                 // The write-ahead log is SQLite's alone.
                 exclude: ['server/test/writeAheadLog.test.ts'],
                 env: { VANTORIN_TEST_DB: testPg },
+                // After the first run, not beside it: the machine's load stays what the tests expect.
+                sequence: { groupOrder: 1 },
               },
             },
           ]
