@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import type { Browser, Page } from '@playwright/test'
 import { launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS, REGION } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 
 const CARDS = 200
 const RANKED = 1000

@@ -40,9 +40,12 @@ export async function watchShown(page: Page, id: string): Promise<void> {
   }, id)
 }
 
+/** What the benchmarks' scripts note on the page. */
+export type BenchWindow = Window & { __shownAt?: Record<string, number>; __longTasks: number[]; __painted: number }
+
 export async function shownAt(page: Page, id: string): Promise<number> {
-  await page.waitForFunction((watched) => (window as any).__shownAt?.[watched] > 0, id, { timeout: 30_000 })
-  return page.evaluate((watched) => (window as any).__shownAt[watched] as number, id)
+  await page.waitForFunction((watched) => ((window as unknown as BenchWindow).__shownAt?.[watched] ?? 0) > 0, id, { timeout: 30_000 })
+  return page.evaluate((watched) => (window as unknown as BenchWindow).__shownAt?.[watched] ?? 0, id)
 }
 
 /** Collects the JS and CSS the page loads and sums their gzip sizes. */

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS, REGION } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 
 const NEWS = 300
 const BIG_SUBJECT = '2026年度继续教育学时与考核细则（全文）'

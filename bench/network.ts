@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { launch, median, phoneContext, shownAt, watchShown } from './browser'
 import { report } from './report'
 import { addManyCourses } from './selection'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { loadSettings } from '../server/src/settings'
 
 /** A slow mobile network: 400 kbit/s each way, 400 ms from request to answer; a phone's CPU. */

@@ -7,7 +7,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { report } from './report'
 import { projectRoot } from '../server/src/settings'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 /**
  * The services on PostgreSQL in 1, 2 and 4 processes, each path beside the bare endpoint of the

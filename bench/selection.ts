@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
-import { launch, phoneContext, throttleCpu } from './browser'
+import { launch, phoneContext, throttleCpu, type BenchWindow } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const COURSES = 999
 /** One course row of the selection list. */
@@ -59,7 +59,7 @@ export async function selectionFigures(url: string): Promise<void> {
 
     await throttleCpu(page, 4)
     await page.evaluate(() => {
-      const w = window as any
+      const w = window as unknown as BenchWindow
       w.__longTasks = []
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push(e.duration)
@@ -77,15 +77,15 @@ export async function selectionFigures(url: string): Promise<void> {
         new Promise<void>((resolve) =>
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
-              ;(window as any).__painted = performance.now()
+              ;(window as unknown as BenchWindow).__painted = performance.now()
               resolve()
             }),
           ),
         ),
     )
-    const paintedAt = await page.evaluate(() => (window as any).__painted as number)
+    const paintedAt = await page.evaluate(() => (window as unknown as BenchWindow).__painted as number)
     report(`selection list first paint, ${COURSES} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, '≤ 300 ms (from the tap)')
-    const loadTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    const loadTasks: number[] = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks.splice(0))
     report('longest task while loading the list', loadTasks.length ? `${Math.max(...loadTasks).toFixed(0)} ms` : 'none > 50 ms', '(for information)')
 
     // Scroll to the end the way a finger does, a screen at a time.
@@ -105,7 +105,7 @@ export async function selectionFigures(url: string): Promise<void> {
       }
     })
     await page.waitForTimeout(500)
-    const scrollTasks: number[] = await page.evaluate(() => (window as any).__longTasks.splice(0))
+    const scrollTasks: number[] = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks.splice(0))
     report(
       'longest task while scrolling to the end, 4× CPU',
       scrollTasks.length ? `${Math.max(...scrollTasks).toFixed(0)} ms` : 'none > 50 ms',

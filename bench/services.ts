@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import { beside, load } from './load'
+import type { PkData } from '../contract'
 import { report } from './report'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const unwrap = (body: string) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 
@@ -68,10 +69,10 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
   const authToken: string = sign.data.token
   const list = await pk(url, 'getCompetitionList', { token: authToken, userId: uid })
-  const competitions: any[] = Array.isArray(list.data) ? list.data : (list.data?.list ?? [])
+  const competitions = list.data as PkData<'getCompetitionList'>
   const comp = competitions[0]
   if (!comp) throw new Error('no competition to load')
-  const competitionId = comp.id ?? comp.competitionId
+  const competitionId = comp.competitionId
   const isPkOk = (b: string) => b.startsWith('{"code":2000')
   await beside('getCompetitionInfo', url, {
     request: () => ({ path: `/pk/getCompetitionInfo?competitionId=${competitionId}&token=${authToken}&random=${Math.random()}` }),
@@ -106,10 +107,10 @@ function seedSessions(dbFile: string, uid: number, count: number): string[] {
 /** One attempt at an open competition, saved once so that the load repeats a known attempt. */
 async function saveCompetitionBody(url: string, authToken: string, competitionId: unknown, token: string): Promise<string> {
   const info = await pk(url, 'getCompetitionInfo', { competitionId: String(competitionId), token: authToken })
-  const subjects = (info.data.subjects as any[]).map((q) => ({
+  const subjects = (info.data as PkData<'getCompetitionInfo'>).subjects.map((q) => ({
     questionId: q.questionId,
     stemId: q.stemId,
-    options: (q.options ?? q.answers ?? []).map((o: any, i: number) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: i === 0 ? 1 : 0 })),
+    options: q.options.map((o, i) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: i === 0 ? 1 : 0 })),
   }))
   const body = new URLSearchParams({
     competitionId: String(competitionId),

@@ -1,7 +1,7 @@
 // The client proper: mounted once the welcome picture is on screen (see main.ts).
 import { createApp } from 'vue'
 import App from './App.vue'
-import { screens } from './common/screens'
+import { screens } from './app/screens'
 import { start } from './common/start'
 
 createApp(App).mount('#app')

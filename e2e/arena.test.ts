@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
-import { DEMO_SIGN_INS, REGION } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 import { formatDateTime } from '../server/src/domains/arena/periods'
 import { openTestDb } from './db'
 import { box, installShell, message, signIn, smallTargets, type ShellControl } from './shell'

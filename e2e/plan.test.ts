@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO_SIGN_INS } from '../server/src/db/seed/account'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb } from './db'
 import { box, installShell, message, signIn, type ShellControl } from './shell'
 
@@ -46,7 +46,7 @@ test.afterAll(() => {
 // ---- helpers -----------------------------------------------------------------------------------
 
 /** The envelope inside a padded main-service answer. */
-function unpad(body: string): { code: unknown; data: any } {
+function unpad(body: string): { code: unknown; data: Record<string, unknown> } {
   return JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 }
 
@@ -332,7 +332,6 @@ test.describe.serial('home and plan', () => {
     if (total % 10 === 0) {
       // A last full page: one more pull finds the empty page that switches paging off.
       await pullUp(page, zone)
-      pageNo += 1
     }
     await expect(upText).toHaveText('没有更多内容了')
     const before = pages.length

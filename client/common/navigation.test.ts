@@ -6,6 +6,7 @@ import CommonFooter from './CommonFooter.vue'
 import ScreenFrame from './ScreenFrame.vue'
 import { installInputDone } from './inputDone'
 import * as nav from './navigation'
+import { screenHost } from './screenHost'
 import { useScreen } from './screen'
 
 const log: string[] = []
@@ -42,8 +43,8 @@ describe('navigation', () => {
     setup: () => () =>
       h(
         'div',
-        nav.screenHost.created.map((s) =>
-          h('div', { key: s.id, style: { display: s.id === nav.screenHost.visible ? '' : 'none' } }, [h(ScreenFrame, { screenId: s.id, component: s.component })]),
+        screenHost.created.map((s) =>
+          h('div', { key: s.id, style: { display: s.id === screenHost.visible ? '' : 'none' } }, [h(ScreenFrame, { screenId: s.id, component: s.component })]),
         ),
       ),
   })

@@ -1,4 +1,3 @@
-import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import { NavHistory, type Move } from './history'
 
 /** What a screen may do at its moments; all optional. */
@@ -14,20 +13,27 @@ export interface ScreenHooks {
   player?(name: string): void
 }
 
-export type ScreenLoader = () => Promise<{ default: Component }>
+/** Loads a screen's component (what the view renders; the navigation only hands it on). */
+export type ScreenLoader = () => Promise<{ default: unknown }>
 
-interface CreatedScreen {
-  id: string
-  component: Component
+/** What the navigation asks of the view that renders the screens (screenHost.ts). */
+export interface ScreenView {
+  /** Creates the screen once (a screen stays created); settles when it is in the document. */
+  create(id: string, component: unknown): Promise<void>
+  /** Puts the screen on display, hiding the others; settles when that is rendered. */
+  display(id: string): Promise<void>
 }
 
-/** What the screen host renders: the screens created so far and the one on display. */
-export const screenHost = shallowReactive({ created: [] as CreatedScreen[], visible: '' })
+let view: ScreenView = { create: async () => {}, display: async () => {} }
+
+export function setScreenView(v: ScreenView): void {
+  view = v
+}
 
 const history = new NavHistory()
 const hooks = new Map<string, ScreenHooks>()
 const params = new Map<string, string>()
-const loaded = new Map<string, Component>()
+const loaded = new Map<string, unknown>()
 let table: Record<string, ScreenLoader> = {}
 let active = ''
 let failLoad: (id: string) => void = () => {}
@@ -110,7 +116,7 @@ export function removePageParam(id?: string): void {
 
 // ---- moving ----------------------------------------------------------------------------------
 
-async function load(id: string): Promise<Component | null> {
+async function load(id: string): Promise<unknown> {
   const have = loaded.get(id)
   if (have) return have
   const loader = table[id]
@@ -120,9 +126,8 @@ async function load(id: string): Promise<Component | null> {
   }
   try {
     const mod = await loader()
-    const c = markRaw(mod.default)
-    loaded.set(id, c)
-    return c
+    loaded.set(id, mod.default)
+    return mod.default
   } catch (err) {
     console.error(`screen ${id} could not be loaded`, err)
     failLoad(id)
@@ -131,16 +136,12 @@ async function load(id: string): Promise<Component | null> {
 }
 
 /** Creates the screen when needed and runs the before-show, hide and show moments. */
-async function present(id: string, component: Component): Promise<void> {
+async function present(id: string, component: unknown): Promise<void> {
   const prev = active
   active = id
-  if (!screenHost.created.some((s) => s.id === id)) {
-    screenHost.created = [...screenHost.created, { id, component }]
-    await nextTick()
-  }
+  await view.create(id, component)
   run(id, 'beforeShow', prev)
-  screenHost.visible = id
-  await nextTick()
+  await view.display(id)
   if (prev && prev !== id) run(prev, 'hide')
   run(id, 'show', prev)
 }
@@ -169,7 +170,7 @@ export function back(): void {
   void enqueue(async () => {
     if (!history.go(-1)) return
     await browser.follow({ kind: 'step', delta: -1 }, history.active)
-    await present(history.active, loaded.get(history.active)!)
+    await present(history.active, loaded.get(history.active))
   })
 }
 

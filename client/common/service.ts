@@ -266,14 +266,14 @@ export function createServiceClient(deps: ServiceDeps) {
   }
 
   // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.
-  const any = (h: unknown) => h as Handler | undefined
+  const asHandler = (h: unknown) => h as Handler | undefined
   return {
     getJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, handler?: Handler<MainEnvelope<P>>, options?: RequestOptions) =>
-      call('main', path, params, any(handler), options),
+      call('main', path, params, asHandler(handler), options),
     getpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>
-      call('pk', path, params, any(handler), options),
+      call('pk', path, params, asHandler(handler), options),
     getresultJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>
-      call('pkpost', path, params, any(handler), options),
+      call('pkpost', path, params, asHandler(handler), options),
   }
 }
 

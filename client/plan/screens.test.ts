@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
+import { screenHost } from '../common/screenHost'
 import type { Envelope, RequestHandle } from '../common/service'
 
 /**
@@ -60,7 +61,7 @@ const Host = defineComponent({
   setup: () => () =>
     h(
       'div',
-      nav.screenHost.created.map((s) => h('div', { key: s.id, style: { display: s.id === nav.screenHost.visible ? '' : 'none' } }, [h(ScreenFrame, { screenId: s.id, component: s.component })])),
+      screenHost.created.map((s) => h('div', { key: s.id, style: { display: s.id === screenHost.visible ? '' : 'none' } }, [h(ScreenFrame, { screenId: s.id, component: s.component })])),
     ),
 })
 mount(Host, { attachTo: document.body })

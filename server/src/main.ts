@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { openDatabase } from './db/database'
 import { isPostgresAddress } from './db/dialect'
-import { seedDemoData } from './db/seed'
+import { seedDemoData } from './seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
 import { startBanner } from './startBanner'

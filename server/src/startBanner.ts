@@ -1,5 +1,5 @@
 import type { Settings } from './settings'
-import { DEMO_SIGN_INS } from './db/seed/account'
+import { DEMO_SIGN_INS } from './seed/account'
 
 /** What the server prints once it listens: where it is, how to sign in, how to stop it. */
 export function startBanner(settings: Pick<Settings, 'host' | 'port' | 'dbFile'>): string[] {

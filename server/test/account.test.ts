@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 import { tokenDigest } from '../src/core/secrets'
 
 let s: TestServer
@@ -127,7 +127,7 @@ describe('sign-in limits', () => {
   const loginFrom = async (ip: string, identityCode: string, passWord: string, deviceId = '') => {
     const query = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode, passWord, deviceId, callback: 'cb' })
     const res = await s.app.inject({ url: `/main/login?${query}`, remoteAddress: ip })
-    return JSON.parse(res.body.slice(3, -1)) as { code: number; data: any }
+    return JSON.parse(res.body.slice(3, -1)) as { code: number; data: unknown }
   }
   /** One of the further demo practitioners, with its password. */
   const practitioner = async (n: number) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { hashPassword } from '../src/core/secrets'
-import { identityNumber } from '../src/db/seed/account'
+import { identityNumber } from '../src/seed/account'
 import { periodRange } from '../src/domains/arena/periods'
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatDateTime, periodRange, rankingCutoff } from '../src/domains/arena/periods'
-import { AnswerReadings, creditShare, pointsCenti, readAnswers, requiredCredits, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
+import { AnswerReadings, pointsCenti, readAnswers, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
+import { creditShare, requiredCredits } from '../src/domains/enrolment/credits'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime()
 

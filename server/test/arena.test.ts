@@ -70,7 +70,7 @@ describe('arena on the demo data', () => {
   let s: TestServer
   let first: Who
   let third: Who
-  let list: any[]
+  let list: PkData<'getCompetitionList'>
   beforeAll(async () => {
     s = await startTestServer()
     first = await enter(s, 0)
@@ -127,8 +127,8 @@ describe('arena on the demo data', () => {
   })
 
   describe('getCompetitionInfo', () => {
-    const openUntaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '0')
-    const openTaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '1')
+    const openUntaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '0')!
+    const openTaken = () => list.find((c) => stage(c, Date.now()) === 'open' && c.state === '1')!
 
     it('gives the paper and its time limit, the correct options withheld before the own attempt', async () => {
       const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: openUntaken().competitionId })
@@ -172,7 +172,7 @@ describe('arena on the demo data', () => {
     })
 
     it('shows the correct options of an ended competition the user missed', async () => {
-      const missed = list.find((c) => stage(c, Date.now()) === 'ended' && c.state === '0')
+      const missed = list.find((c) => stage(c, Date.now()) === 'ended' && c.state === '0')!
       const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: missed.competitionId })
       expect(env.data.subjects.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
       expect(env.data.subjects.every((q) => q.options.every((o) => o.userOption === 0))).toBe(true)

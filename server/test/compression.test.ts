@@ -3,6 +3,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { acceptedCoding, crc32Combine, deflateOnce, gzipAround } from '../src/core/compress'
+import type { PkData } from '../../contract'
 
 let s: TestServer
 let token: string
@@ -69,10 +70,10 @@ describe('service answers on the wire', () => {
     const sign = await get(`/pk/user/signToken?orgCode=qorvt&userId=${uid}&submittoken=${token}`, 'gzip, br')
     expect(sign.headers['content-encoding']).toBeUndefined()
     const auth = JSON.parse(sign.body).data.token as string
-    const list = JSON.parse((await get(`/pk/getCompetitionList?token=${auth}`)).body).data as any[]
+    const list = JSON.parse((await get(`/pk/getCompetitionList?token=${auth}`)).body).data as PkData<'getCompetitionList'>
     const now = Date.now()
     const open = list.find((c) => at(c.examBeginTime) < now && at(c.examEndTime) > now && c.state === '0')
-    const url = `/pk/getCompetitionInfo?token=${auth}&competitionId=${open.competitionId}`
+    const url = `/pk/getCompetitionInfo?token=${auth}&competitionId=${open!.competitionId}`
     const plain = await get(url)
     const res = await get(url, 'gzip')
     expect(JSON.parse(plain.body).code).toBe(2000)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_COURSES } from '../src/db/seed/course'
-import { progressPercent, requirementFor } from '../src/domains/plan/requirements'
+import { DEMO_COURSES } from '../src/seed/course'
+import { progressPercent, requirementFor } from '../src/domains/enrolment/credits'
 
 let s: TestServer
 /** The first demo practitioner's session and the request record of its current plan. */

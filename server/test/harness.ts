@@ -19,9 +19,9 @@ import {
 } from '../../contract'
 import { buildApp } from '../src/app'
 import { openDatabase, type DB } from '../src/db/database'
-import { seedDemoData } from '../src/db/seed'
+import { seedDemoData } from '../src/seed'
 import { loadSettings, type Settings } from '../src/settings'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 
 /**
  * An answer as the tests read it: `data` typed as the path's success payload (a refusal's text

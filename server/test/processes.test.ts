@@ -5,8 +5,8 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPostgres, testPostgres } from './harness'
-import { DEMO_COURSES } from '../src/db/seed/course'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_COURSES } from '../src/seed/course'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 import { projectRoot } from '../src/settings'
 
 /**

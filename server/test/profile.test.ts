@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 
 let s: TestServer
 beforeAll(async () => {
@@ -12,6 +12,8 @@ const loginBase = { region: 'qorvt', version: '1.5.0' }
 const login = (identityCode: string, passWord: string) => s.main('login', { ...loginBase, identityCode, passWord })
 
 /** One of the further demo practitioners (after the three named sign-ins), with its password. */
+type Practitioner = Awaited<ReturnType<typeof practitioner>>
+
 async function practitioner(n: number) {
   const rows = await s.db.selectFrom('practitioner').select(['identity_code', 'true_name']).orderBy('id').execute()
   const p = rows[3 + n]
@@ -142,11 +144,11 @@ describe('resetPasswordCheck and resetPassword', () => {
   const reset = (params: Record<string, string>) => s.main('resetPassword', { ...loginBase, ...params })
 
   it.each([
-    ['a wrong name', (p: any) => ({ identityCode: p.identityCode, trueName: '张三' }), '身份证号或姓名错误'],
-    ['an unknown number', (p: any) => ({ identityCode: '110101200001010000', trueName: p.trueName }), '身份证号或姓名错误'],
-    ['an unknown region', (p: any) => ({ identityCode: p.identityCode, trueName: p.trueName, region: 'nowhere' }), '身份证号或姓名错误'],
-    ['no number', (p: any) => ({ identityCode: '', trueName: p.trueName }), '缺少参数：身份证号'],
-    ['no name', (p: any) => ({ identityCode: p.identityCode, trueName: '' }), '缺少参数：姓名'],
+    ['a wrong name', (p: Practitioner) => ({ identityCode: p.identityCode, trueName: '张三' }), '身份证号或姓名错误'],
+    ['an unknown number', (p: Practitioner) => ({ identityCode: '110101200001010000', trueName: p.trueName }), '身份证号或姓名错误'],
+    ['an unknown region', (p: Practitioner) => ({ identityCode: p.identityCode, trueName: p.trueName, region: 'nowhere' }), '身份证号或姓名错误'],
+    ['no number', (p: Practitioner) => ({ identityCode: '', trueName: p.trueName }), '缺少参数：身份证号'],
+    ['no name', (p: Practitioner) => ({ identityCode: p.identityCode, trueName: '' }), '缺少参数：姓名'],
   ])('the check refuses %s', async (_label, make, text) => {
     expect(await check(make(await practitioner(3)))).toEqual({ code: 1, data: text })
   })

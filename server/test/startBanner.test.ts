@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startBanner } from '../src/startBanner'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
+import { DEMO_SIGN_INS } from '../src/seed/account'
 
 describe('the start banner', () => {
   it('names the address, every demo sign-in and how to stop', () => {

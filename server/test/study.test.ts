@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { DEMO_SIGN_INS } from '../src/db/seed/account'
-import { addCourseContent, seedStudyRecords } from '../src/db/seed/study'
+import { DEMO_SIGN_INS } from '../src/seed/account'
+import { addCourseContent, seedStudyRecords } from '../src/seed/study'
 import { formatDay, watchedThrough } from '../src/domains/study/rules'
 
 let s: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { defaults } from '../../config/defaults'
-import { CLIPS, PICTURES, UNAVAILABLE_VIDS } from '../src/domains/video/media'
+import { CLIPS, PICTURES, UNAVAILABLE_VIDS } from '../src/seed/media'
 import { md5 } from '../src/domains/video/routes'
 
 let s: TestServer

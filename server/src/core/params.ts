@@ -85,6 +85,17 @@ function checkInt(raw: string, rule: IntRule): number {
   return n
 }
 
+const ID = { min: 1, max: 2 ** 31 - 1 }
+
+/** A required record id. */
+export const idParam = <N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number => requireInt(p, name, { label, ...ID })
+
+/** An optional record id; null when absent, empty or 0. */
+export const optionalId = <N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number | null => {
+  const v = optionalInt(p, name, { label, ...ID }, 0)
+  return v === 0 ? null : v
+}
+
 /** Paging of list paths: `startIndex` counts pages from 1, `step` is the page size. */
 export function paging(p: Params<'startIndex' | 'step'>, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
   const startIndex = optionalInt(p, 'startIndex', { label: '页码', min: 1, max: 1_000_000 }, 1)

@@ -76,7 +76,13 @@ export class WriteLog {
     for (const parent of children.keys()) {
       const seen = new Set([parent])
       const todo = [parent]
-      while (todo.length) for (const c of children.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c), todo.push(c)
+      while (todo.length) {
+        for (const c of children.get(todo.pop()!) ?? []) {
+          if (seen.has(c)) continue
+          seen.add(c)
+          todo.push(c)
+        }
+      }
       reach.set(parent, [...seen])
     }
     this.triggers = (this.sqlite.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger'`).pluck().get() as number) > 0

@@ -1,14 +1,16 @@
+import type { Selectable } from 'kysely'
 import type { MainData } from '../../../../contract'
+import type { RegionTable } from '../../db/tables/account'
 import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
 import { AccountStore } from './store'
-import { upgradeVerdict } from './versions'
+import { upgradeVerdict, type VersionRow } from './versions'
 
 const LOGIN_FAILED = '身份证号或密码错误'
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
@@ -16,9 +18,9 @@ const WINDOW = 15 * 60 * 1000
 const DEVICE_TRUST = 90 * 24 * 3600 * 1000
 
 interface ReferenceData {
-  region: { code: string; name: string; state: string; login_type: string }
-  versions: Array<{ version: string; is_valid: number; is_last: number; download_url: string }>
-  dataDict: Record<string, Record<string, { code: string; label: string }>>
+  region: Selectable<RegionTable>
+  versions: VersionRow[]
+  dataDict: MainData<'getSystemInfo'>['dataDict']
 }
 
 export function accountRoutes(app: App): void {
@@ -32,7 +34,7 @@ export function accountRoutes(app: App): void {
   const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW)
   const trusted = deviceTrust(db, DEVICE_TRUST)
 
-  async function regionOf(ctx: RouteContext) {
+  async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
     const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
     const region = await store.region(code)
     if (!region) throw new ServiceError('未知的地区代码')

@@ -1,9 +1,7 @@
-export interface VersionRow {
-  version: string
-  is_valid: number
-  is_last: number
-  download_url: string
-}
+import type { Selectable } from 'kysely'
+import type { ClientVersionTable } from '../../db/tables/account'
+
+export type VersionRow = Pick<Selectable<ClientVersionTable>, 'version' | 'is_valid' | 'is_last' | 'download_url'>
 
 export interface UpgradeInfo {
   isValid: boolean

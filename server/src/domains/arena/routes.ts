@@ -1,24 +1,16 @@
 import type { MainData, PkData } from '../../../../contract'
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalInt, optionalText, paging, requireInt, requireText, type Params } from '../../core/params'
-import { pkRoute } from '../../core/pkService'
+import { pkRoute, type PkParamNames } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
-import {
-  AnswerReadings,
-  KIND_TEXT,
-  chosenIds,
-  creditShare,
-  pointsCenti,
-  requiredCredits,
-  scoreOf,
-  usedSeconds,
-} from './scoring'
+import { AnswerReadings, KIND_TEXT, chosenIds, pointsCenti, scoreOf, usedSeconds } from './scoring'
+import { Enrolments } from '../enrolment'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
 const LOBBY_KEEPS_ENDED = days(21)
@@ -37,6 +29,7 @@ const competitionIdOf = (params: Params<'competitionId'>) =>
 /** The competition service: tokens, competitions, papers and attempts. */
 export function arenaPkRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
   const readings = new AnswerReadings()
 
   /**
@@ -77,7 +70,7 @@ export function arenaPkRoutes(app: App): void {
     }))
   })
 
-  async function openCompetition(ctx: AuthedContext): Promise<CompetitionRow> {
+  async function openCompetition(ctx: AuthedContext<PkParamNames<'getCompetitionInfo'>>): Promise<CompetitionRow> {
     const competition = await store.competition(ctx.user.regionCode, competitionIdOf(ctx.params))
     if (!competition) throw new ServiceError('比赛不存在')
     if (ctx.services.now() < competition.begin_at) throw new ServiceError('比赛尚未开始')
@@ -150,7 +143,7 @@ export function arenaPkRoutes(app: App): void {
       choices,
       score,
       useTimes,
-      pointsCenti: pointsCenti(score, await creditShareOf(user)),
+      pointsCenti: pointsCenti(score, await enrolments.creditShare(user)),
       savedAt: now,
     })
     // A concurrent first save may have won; answer for whatever is stored.
@@ -165,11 +158,6 @@ export function arenaPkRoutes(app: App): void {
     return stored.score
   }
 
-  async function creditShareOf(user: SessionUser): Promise<number> {
-    const f = await store.creditFigures(user.id)
-    if (!f) return 0
-    return creditShare(Number(f.obtained ?? 0), requiredCredits(f.hourencryption, f.hourencryptionop, f.identity_type))
-  }
 }
 
 type PerPeriod<R> = { [K in 'weeks' | 'months' | 'quarters' | 'years']: R[] } & { [K in 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear']: string }
@@ -179,7 +167,7 @@ export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
-  function ownUser({ params, user }: AuthedContext): SessionUser {
+  function ownUser({ params, user }: AuthedContext<MainParamNames<'getOwnRanking'>>): SessionUser {
     const userId = optionalInt(params, 'userId', { label: '用户编号', min: 1, max: Number.MAX_SAFE_INTEGER }, user.id)
     if (userId !== user.id) throw new ServiceError('只能查看本人的排名和成绩')
     return user

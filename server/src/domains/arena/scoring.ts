@@ -140,28 +140,6 @@ export function chosenIds(text: string): Set<number> {
   }
 }
 
-/**
- * Credits a plan asks of an identity type: compulsory plus elective, read from the
- * "type:credits" entries joined by "_" (the elective text lists the types at the same places).
- */
-export function requiredCredits(hourencryption: string, hourencryptionop: string, identityType: string): number {
-  const compulsory = hourencryption.split('_')
-  const elective = hourencryptionop.split('_')
-  const at = compulsory.findIndex((e) => e.split(':')[0]?.trim() === identityType)
-  if (at < 0) return 0
-  const figure = (e: string | undefined) => {
-    const n = Number((e ?? '').split(':')[1])
-    return Number.isFinite(n) && n > 0 ? n : 0
-  }
-  return figure(compulsory[at]) + figure(elective[at])
-}
-
-/** Credits obtained over credits required, at most 1; a plan that asks nothing counts as complete. */
-export function creditShare(obtained: number, required: number): number {
-  if (required <= 0) return 1
-  return Math.max(0, Math.min(1, obtained / required))
-}
-
 /** Ranking points of an attempt, in hundredths: score × (1 + credit share). */
 export function pointsCenti(score: number, share: number): number {
   return Math.round(score * (1 + share) * 100)

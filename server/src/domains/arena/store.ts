@@ -1,16 +1,11 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { CompetitionTable, PkAttemptTable } from '../../db/tables/arena'
 import type { DB } from '../../db/database'
 import { RowCache } from '../../core/rowCache'
 import type { PaperQuestion } from './scoring'
 import type { Range } from './periods'
 
-export interface CompetitionRow {
-  id: number
-  title: string
-  begin_at: number
-  end_at: number
-  time_limit: number
-}
+export type CompetitionRow = Pick<Selectable<CompetitionTable>, 'id' | 'title' | 'begin_at' | 'end_at' | 'time_limit'>
 
 export interface RankingRow {
   id: number
@@ -20,14 +15,7 @@ export interface RankingRow {
   ranking: number
 }
 
-export interface StoredAttempt {
-  id: number
-  choices: string
-  score: number
-  use_times: number
-  points_centi: number
-  saved_at: number
-}
+export type StoredAttempt = Pick<Selectable<PkAttemptTable>, 'id' | 'choices' | 'score' | 'use_times' | 'points_centi' | 'saved_at'>
 
 export interface NewAttempt {
   competitionId: number
@@ -154,31 +142,6 @@ export class ArenaStore {
       .execute()
     // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
-  }
-
-  /** The current enrolment's requirement texts and the credits of its finished courses. */
-  creditFigures(practitionerId: number) {
-    return this.db
-      .selectFrom('student_plan as sp')
-      .innerJoin('plan', 'plan.id', 'sp.plan_id')
-      .select((eb) => [
-        'sp.identity_type',
-        'plan.hourencryption',
-        'plan.hourencryptionop',
-        eb
-          .selectFrom('student_course as sc')
-          .innerJoin('plan_course as pc', 'pc.id', 'sc.plan_course_id')
-          .innerJoin('course as c', 'c.id', 'pc.course_id')
-          .select(sql<number>`coalesce(sum(c.unit), 0)`.as('units'))
-          .whereRef('sc.student_plan_id', '=', 'sp.id')
-          .where('sc.study_state', '=', '2')
-          .as('obtained'),
-      ])
-      .where('sp.practitioner_id', '=', practitionerId)
-      .orderBy('sp.is_current', 'desc')
-      .orderBy('plan.begin_date', 'desc')
-      .limit(1)
-      .executeTakeFirst()
   }
 
   /** Each participant's points and time over the competitions in scope. */

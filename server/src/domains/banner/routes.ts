@@ -1,6 +1,7 @@
 import type { App } from '../../core/context'
 import { mainRoute } from '../../core/mainService'
-import { pictureUrl, servePictures } from './files'
+import { pictureUrl } from '../../core/pictures'
+import { servePictures } from './files'
 import { BannerStore } from './store'
 
 export function bannerRoutes(app: App): void {

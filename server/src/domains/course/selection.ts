@@ -1,11 +1,10 @@
 import { ServiceError } from '../../core/envelope'
 import type { Params } from '../../core/params'
-import type { CourseFilter } from './offer'
 
 const MAX_IDS = 500
 
 /** Several plan-course ids joined by ","; each once, in the order given. */
-export function idList(p: Params, name: string, label: string): number[] {
+export function idList<N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number[] {
   const raw = (p[name] ?? '').trim()
   if (!raw) throw new ServiceError(`缺少参数：${label}`)
   const parts = raw.split(',').map((x) => x.trim())
@@ -14,8 +13,15 @@ export function idList(p: Params, name: string, label: string): number[] {
   return [...new Set(parts.map(Number))]
 }
 
+export interface CourseFilter {
+  /** Credits from..to, both included. */
+  unitRange?: { from: number; to: number }
+  /** Part of the course name, letters in any case. */
+  keyword?: string
+}
+
 /** The credit range "from~to" of the filter screen; empty or "-1" for none. */
-export function unitRange(p: Params): CourseFilter['unitRange'] {
+export function unitRange(p: Params<'scoreScope'>): CourseFilter['unitRange'] {
   const raw = (p.scoreScope ?? '').trim()
   if (raw === '' || raw === '-1') return undefined
   const m = /^(\d{1,4}(?:\.\d{1,2})?)~(\d{1,4}(?:\.\d{1,2})?)$/.exec(raw)
@@ -24,4 +30,10 @@ export function unitRange(p: Params): CourseFilter['unitRange'] {
   const to = Number(m[2])
   if (from > to) throw new ServiceError('参数格式错误：学分范围')
   return { from, to }
+}
+
+export function matches(c: { unit: number; course_name: string }, filter: CourseFilter): boolean {
+  if (filter.unitRange && (c.unit < filter.unitRange.from || c.unit > filter.unitRange.to)) return false
+  if (filter.keyword && !c.course_name.toLowerCase().includes(filter.keyword.toLowerCase())) return false
+  return true
 }

@@ -1,34 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../../db/database'
-import { compiledOnce } from '../../db/compiled'
 
-/** The selection list asks this on every load, so the query is compiled once. */
-const enrolmentWithStatesQuery = (db: DB) =>
-  compiledOnce(db, (practitionerId: number, studentPlanId: number) =>
-    db
-      .selectFrom('student_plan')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .leftJoin('student_course', 'student_course.student_plan_id', 'student_plan.id')
-      .select([
-        'student_plan.id',
-        'student_plan.plan_id',
-        'plan.hourencryption',
-        'plan.hourencryptionop',
-        'student_course.plan_course_id',
-        'student_course.study_state',
-      ])
-      .where('student_plan.id', '=', studentPlanId)
-      .where('student_plan.practitioner_id', '=', practitionerId),
-  )
-
-export interface CreditTotals {
-  /** Credits of every course in the enrolment's plan. */
-  selected: number
-  compulsoryDone: number
-  allDone: number
-}
-
-/** Data access of plan courses and the practitioners' course selection. */
 /** A plan course and its course, as both the offer and the enrolled list read them. */
 const COURSE_COLUMNS = [
   'plan_course.id as plan_course_id',
@@ -45,56 +17,9 @@ const COURSE_COLUMNS = [
   'course.unit',
 ] as const
 
+/** Data access of plan courses and the practitioners' course selection. */
 export class CourseStore {
-  private readonly db: DB
-
-  constructor(db: DB) {
-    this.db = db
-    this.enrolmentWithStates = enrolmentWithStatesQuery(db)
-  }
-
-  /** A practitioner's enrolment with its plan; undefined when it is not the practitioner's. */
-  enrolment(practitionerId: number, studentPlanId: number) {
-    return this.enrolments(practitionerId).where('student_plan.id', '=', studentPlanId).executeTakeFirst()
-  }
-
-  /** The practitioner's enrolment in a plan. */
-  enrolmentInPlan(practitionerId: number, planId: number) {
-    return this.enrolments(practitionerId).where('student_plan.plan_id', '=', planId).executeTakeFirst()
-  }
-
-  private enrolments(practitionerId: number) {
-    return this.db
-      .selectFrom('student_plan')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .select([
-        'student_plan.id',
-        'student_plan.plan_id',
-        'student_plan.identity_type',
-        'student_plan.can_study_flag',
-        'student_plan.started_at',
-        'plan.hourencryption',
-        'plan.hourencryptionop',
-      ])
-      .where('student_plan.practitioner_id', '=', practitionerId)
-  }
-
-  async creditTotals(studentPlanId: number): Promise<CreditTotals> {
-    const row = await this.db
-      .selectFrom('student_course')
-      .innerJoin('plan_course', 'plan_course.id', 'student_course.plan_course_id')
-      .innerJoin('course', 'course.id', 'plan_course.course_id')
-      .select([
-        sql<number>`coalesce(sum(course.unit), 0)`.as('selected'),
-        sql<number>`coalesce(sum(case when student_course.study_state = '2' and plan_course.required = '1' then course.unit end), 0)`.as(
-          'compulsory_done',
-        ),
-        sql<number>`coalesce(sum(case when student_course.study_state = '2' then course.unit end), 0)`.as('all_done'),
-      ])
-      .where('student_course.student_plan_id', '=', studentPlanId)
-      .executeTakeFirstOrThrow()
-    return { selected: row.selected, compulsoryDone: row.compulsory_done, allDone: row.all_done }
-  }
+  constructor(private readonly db: DB) {}
 
   /** Every course a plan offers, in plan order. */
   planOffer(planId: number) {
@@ -108,12 +33,6 @@ export class CourseStore {
       .execute()
   }
 
-  /**
-   * A practitioner's enrolment with its plan's requirement texts, and the study state of every
-   * course in the enrolment's plan, in one query; no rows when it is not the practitioner's.
-   */
-  readonly enrolmentWithStates: ReturnType<typeof enrolmentWithStatesQuery>
-
   /** The courses in an enrolment's plan, with the practitioner's rating of each. */
   enrolledCourses(practitionerId: number, studentPlanId: number) {
     return this.db
@@ -123,11 +42,7 @@ export class CourseStore {
       .leftJoin('course_rating', (j) =>
         j.onRef('course_rating.course_id', '=', 'course.id').on('course_rating.practitioner_id', '=', practitionerId),
       )
-      .select([
-        ...COURSE_COLUMNS,
-        'student_course.study_state',
-        'course_rating.id as rating_id',
-      ])
+      .select([...COURSE_COLUMNS, 'student_course.study_state', 'course_rating.id as rating_id'])
       .where('student_course.student_plan_id', '=', studentPlanId)
       .orderBy('plan_course.sort')
       .orderBy('plan_course.id')
@@ -190,22 +105,6 @@ export class CourseStore {
       .deleteFrom('student_course')
       .where('student_plan_id', '=', studentPlanId)
       .where('plan_course_id', 'in', planCourseIds)
-      .execute()
-  }
-
-  /** Puts every compulsory course of the plan into the enrolment's plan (once). */
-  async addCompulsoryCourses(studentPlanId: number, planId: number, now: number): Promise<void> {
-    await this.db
-      .insertInto('student_course')
-      .columns(['student_plan_id', 'plan_course_id', 'study_state', 'selected_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('plan_course')
-          .select([eb.val(studentPlanId).as('student_plan_id'), 'id', eb.val('0').as('study_state'), eb.val(now).as('selected_at')])
-          .where('plan_id', '=', planId)
-          .where('required', '=', '1'),
-      )
-      .onConflict((oc) => oc.columns(['student_plan_id', 'plan_course_id']).doNothing())
       .execute()
   }
 }

@@ -1,21 +1,19 @@
 import type { MainData } from '../../../../contract'
 import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
-import { requireText, type Params } from '../../core/params'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { idParam, optionalId, requireText, type Params } from '../../core/params'
 import type { PaperKind } from '../../db/tables/study'
-import { checkUid, enrolledCourse, idParam, optionalId, requireStudyRight } from '../study/access'
-import { FINISHED } from '../study/rules'
-import { StudyStore } from '../study/store'
+import { Enrolments, checkUid, requireStudyRight } from '../enrolment'
 import { KINDS, KIND_NAMES, readSheet, scoreSheet, type PaperQuestion } from './scoring'
-import { ExerciseStore, type PaperRow, type QuestionRow } from './store'
+import { CHAPTER_FINISHED, ExerciseStore, type PaperRow, type QuestionRow } from './store'
 
 const TYPE_SOURCE: Record<PaperKind, string> = { homework: '1', practice: '2', exam: '3' }
 /** A submitted paper travels in the query string; the transport caps the whole address. */
 const MAX_SHEET = 15000
 
 export function exerciseRoutes(app: App): void {
-  const study = new StudyStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
   const papers = new ExerciseStore(app.services.db)
 
   mainRoute(app, 'getHomeworkPaper', async (ctx) => paperView(await resolve(ctx, 'homework')))
@@ -45,23 +43,23 @@ export function exerciseRoutes(app: App): void {
   })
 
   /** The paper a request names, after the checks that its kind requires. */
-  async function resolve({ params, user }: AuthedContext, kind: PaperKind) {
+  async function resolve({ params, user }: AuthedContext<MainParamNames<'getPaper'>>, kind: PaperKind) {
     checkUid(params, user)
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = courseParam(params)
     const chapterId = optionalId(params, 'chapterId', '章节')
-    const { enrolment, course } = await enrolledCourse(study, user, studentPlanId, courseId)
+    const { enrolment, course } = await enrolments.course(user, studentPlanId, courseId)
     requireStudyRight(enrolment, course)
     let paper: PaperRow | undefined
     if (kind === 'practice') {
       if (chapterId === null) throw new ServiceError('缺少参数：章节')
-      const chapters = await study.chapters(studentPlanId, courseId)
+      const chapters = await papers.chapterFlags(studentPlanId, courseId)
       if (!chapters.some((c) => c.id === chapterId)) throw new ServiceError('章节不存在')
       paper = await papers.paper('practice', courseId, chapterId)
     } else {
       if (kind === 'exam') {
-        const chapters = await study.chapters(studentPlanId, courseId)
-        if (chapters.length === 0 || chapters.some((c) => c.pass_flag !== FINISHED)) {
+        const chapters = await papers.chapterFlags(studentPlanId, courseId)
+        if (chapters.length === 0 || chapters.some((c) => c.pass_flag !== CHAPTER_FINISHED)) {
           throw new ServiceError('请先完成本课程全部章节的学习，再参加考试')
         }
       }
@@ -71,7 +69,7 @@ export function exerciseRoutes(app: App): void {
     return { paper, questions: await papers.questions(paper.id), studentPlanId }
   }
 
-  async function submit(ctx: AuthedContext, kind: PaperKind) {
+  async function submit(ctx: AuthedContext<MainParamNames<'submitPaper'>>, kind: PaperKind) {
     const text = requireText(ctx.params, 'jsonPaper', { label: '答卷', max: MAX_SHEET })
     const { paper, questions, studentPlanId } = await resolve(ctx, kind)
     const graded: PaperQuestion[] = questions.map((q) => ({
@@ -97,7 +95,7 @@ export function exerciseRoutes(app: App): void {
 }
 
 /** The course of a paper request: `courseNodeInfoId`, or `examCourse` as the exam button sends it. */
-function courseParam(params: Params): number {
+function courseParam(params: Params<'courseNodeInfoId' | 'examCourse'>): number {
   const a = optionalId(params, 'courseNodeInfoId', '课程')
   const b = optionalId(params, 'examCourse', '考试课程')
   if (a !== null && b !== null && a !== b) throw new ServiceError('课程参数不一致')

@@ -1,31 +1,35 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../../db/database'
-import type { PaperKind, SubmissionTable } from '../../db/tables/study'
+import type { ChapterTable, PaperKind, PaperTable, QuestionOptionTable, QuestionTable, StudyLogTable, SubmissionTable } from '../../db/tables/study'
 
-export interface PaperRow {
-  id: number
-  course_id: number
-  chapter_id: number | null
-  kind: PaperKind
-  paper_name: string
-  time_limit: number
-  pass_score: number
+export { FINISHED as CHAPTER_FINISHED } from '../study/rules'
+
+export type PaperRow = Pick<Selectable<PaperTable>, 'id' | 'course_id' | 'chapter_id' | 'kind' | 'paper_name' | 'time_limit' | 'pass_score'>
+
+export type QuestionRow = Pick<Selectable<QuestionTable>, 'id' | 'type_id' | 'content' | 'detail_type' | 'difficulty' | 'reserve_c' | 'points'> & {
+  options: Array<Pick<Selectable<QuestionOptionTable>, 'id' | 'content' | 'is_right'>>
 }
 
-export interface QuestionRow {
-  id: number
-  type_id: string
-  content: string
-  detail_type: string
-  difficulty: string
-  reserve_c: string
-  points: number
-  options: Array<{ id: number; content: string; is_right: number }>
-}
+/** A chapter of a course and the enrolment's pass flag of it (null before it is studied). */
+export type ChapterFlag = Pick<Selectable<ChapterTable>, 'id'> & { pass_flag: Selectable<StudyLogTable>['pass_flag'] | null }
 
 /** Data access of papers, their questions and the scored submissions. */
 export class ExerciseStore {
   constructor(private readonly db: DB) {}
+
+  /** The course's chapters in order, with the enrolment's pass flag of each. */
+  chapterFlags(studentPlanId: number, courseId: number): Promise<ChapterFlag[]> {
+    return this.db
+      .selectFrom('chapter')
+      .leftJoin('study_log', (j) =>
+        j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId),
+      )
+      .select(['chapter.id', 'study_log.pass_flag'])
+      .where('chapter.course_id', '=', courseId)
+      .orderBy('chapter.sort')
+      .orderBy('chapter.id')
+      .execute()
+  }
 
   /** The paper of a kind for a course, or for one of its chapters (practice). */
   paper(kind: PaperKind, courseId: number, chapterId: number | null): Promise<PaperRow | undefined> {

@@ -2,17 +2,13 @@ import type { App } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { requireInt } from '../../core/params'
-import { ownEnrolment } from '../course/enrolment'
-import { CourseStore } from '../course/store'
-import { progressPercent, requirementFor } from './requirements'
-import { PlanStore } from './store'
+import { Enrolments, NO_ENROLMENT, progressPercent, requireMayChoose } from '../enrolment'
 
 export function planRoutes(app: App): void {
-  const plans = new PlanStore(app.services.db)
-  const courses = new CourseStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
 
   mainRoute(app, 'getPlanList', async ({ user }) => {
-    const rows = await plans.enrolments(user.id)
+    const rows = await enrolments.list(user)
     return rows.map((r) => ({
       id: r.id,
       planId: r.plan_id,
@@ -28,20 +24,17 @@ export function planRoutes(app: App): void {
   // compulsory courses are (still) in the practitioner's plan.
   mainRoute(app, 'startPlan', async ({ params, user, services }) => {
     const planId = requireInt(params, 'planId', { label: '计划编号', min: 1 })
-    const enrolment = await courses.enrolmentInPlan(user.id, planId)
-    if (!enrolment) throw new ServiceError('未找到该学习计划')
-    if (enrolment.can_study_flag !== '1') throw new ServiceError('该账号不可用，请联系公司管理员。')
-    const now = services.now()
-    await courses.addCompulsoryCourses(enrolment.id, enrolment.plan_id, now)
-    await plans.markStarted(enrolment.id, now)
+    const enrolment = await enrolments.inPlan(user, planId)
+    if (!enrolment) throw new ServiceError(NO_ENROLMENT)
+    requireMayChoose(enrolment)
+    await enrolments.start(enrolment, services.now())
     return '学习计划已开始'
   })
 
   mainRoute(app, 'Percentage', async (ctx) => {
-    const enrolment = await ownEnrolment(ctx, courses)
-    const totals = await courses.creditTotals(enrolment.id)
-    const req = requirementFor(enrolment.hourencryption, enrolment.hourencryptionop, enrolment.identity_type)
-    const percent = progressPercent(req, totals.compulsoryDone, totals.allDone - totals.compulsoryDone)
+    const enrolment = await enrolments.named(ctx)
+    const totals = await enrolments.credits(enrolment)
+    const percent = progressPercent(enrolments.requirement(enrolment), totals.compulsoryDone, totals.allDone - totals.compulsoryDone)
     return `${percent}%`
   })
 }

@@ -2,6 +2,7 @@ import type { App } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { optionalText, requireInt } from '../../core/params'
+import { Enrolments } from '../enrolment'
 import { RatingStore } from './store'
 
 const REMARK_MAX = 200
@@ -9,6 +10,7 @@ const ALREADY_RATED = '您已评价过该课程'
 
 export function ratingRoutes(app: App): void {
   const store = new RatingStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
 
   mainRoute(app, 'submitmark', async ({ params, user, services }) => {
     // The client names the practitioner too; the session decides, and a different name is refused.
@@ -25,14 +27,15 @@ export function ratingRoutes(app: App): void {
     const remark = (params.remark ?? '').trim()
     if (remark.length > REMARK_MAX) throw new ServiceError(`评价内容不能超过${REMARK_MAX}个字`)
 
-    const course = await store.courseInPlan(user.id, planId, courseId)
-    if (!course) throw new ServiceError('未找到该课程')
+    const enrolment = await enrolments.inPlan(user, planId)
+    const course = enrolment && (await enrolments.offered(enrolment, courseId))
+    if (!enrolment || !course) throw new ServiceError('未找到该课程')
     if (course.study_state !== '2') throw new ServiceError('课程学习完成后才能评价')
-    if (course.rating_id !== null) throw new ServiceError(ALREADY_RATED)
+    if ((await store.ratingOf(user.id, courseId)) !== undefined) throw new ServiceError(ALREADY_RATED)
     const id = await store.add({
       practitionerId: user.id,
       courseId,
-      studentPlanId: course.student_plan_id,
+      studentPlanId: enrolment.id,
       planCourseId: course.plan_course_id,
       score,
       formScore,

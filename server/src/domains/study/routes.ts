@@ -1,8 +1,8 @@
 import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
-import { mainRoute } from '../../core/mainService'
-import { optionalText } from '../../core/params'
-import { enrolledCourse, idParam, requireStudyRight } from './access'
+import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { idParam, optionalText } from '../../core/params'
+import { Enrolments, requireStudyRight } from '../enrolment'
 import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule, watchedThrough } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow } from './store'
 
@@ -10,13 +10,14 @@ const DAY = 24 * 3600 * 1000
 
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
   const maxRate = app.services.settings.maxPlaybackRate
 
   /** The course summary and its chapters with the practitioner's pass flags. */
   mainRoute(app, 'getChapterList', async ({ params, user }) => {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = idParam(params, 'courseNodeInfoId', '课程')
-    const { enrolment, course } = await enrolledCourse(store, user, studentPlanId, courseId)
+    const { enrolment, course } = await enrolments.course(user, studentPlanId, courseId)
     const chapters = await store.chapters(studentPlanId, courseId)
     return {
       customerPlanCourse: {
@@ -70,7 +71,7 @@ export function studyRoutes(app: App): void {
     const logId = idParam(params, 'logNo', '学习记录')
     const log = await store.log(logId, user.id)
     if (!log) throw new ServiceError('学习记录不存在')
-    const { enrolment, course } = await enrolledCourse(store, user, log.student_plan_id, log.course_id)
+    const { enrolment, course } = await enrolments.course(user, log.student_plan_id, log.course_id)
     requireStudyRight(enrolment, course)
     const chapters = await store.chapters(log.student_plan_id, log.course_id)
     return finish(log, chapters, services.now())
@@ -122,13 +123,13 @@ export function studyRoutes(app: App): void {
   })
 
   /** The chapter named by a request, checked against the enrolment, the course and the unlocking order. */
-  async function chapterOf({ params, user }: AuthedContext) {
+  async function chapterOf({ params, user }: AuthedContext<MainParamNames<'toListen'>>) {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = idParam(params, 'courseNodeInfoId', '课程')
     const chapterId = idParam(params, 'chapterId', '章节')
     const planId = idParam(params, 'planId', '计划')
     const planCourseId = idParam(params, 'customerPlanCourseId', '计划课程')
-    const { enrolment, course } = await enrolledCourse(store, user, studentPlanId, courseId, { planId, planCourseId })
+    const { enrolment, course } = await enrolments.course(user, studentPlanId, courseId, { planId, planCourseId })
     const chapters = await store.chapters(studentPlanId, courseId)
     const index = chapters.findIndex((c) => c.id === chapterId)
     if (index < 0) throw new ServiceError('章节不存在')

@@ -1,52 +1,13 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { ChapterTable, StudyLogTable } from '../../db/tables/study'
 import type { DB } from '../../db/database'
 import { FINISHED, STUDYING } from './rules'
 
-export interface Enrolment {
-  id: number
-  plan_id: number
-  can_study_flag: string
-  plan_name: string
-}
+/** A chapter with the enrolment's study record of it (nulls before it is studied). */
+export type ChapterState = Pick<Selectable<ChapterTable>, 'id' | 'chapter_name' | 'sort' | 'vid' | 'length'> & {
+  log_id: Selectable<StudyLogTable>['id'] | null
+} & { [K in 'play_position' | 'is_play_end' | 'pass_flag']: Selectable<StudyLogTable>[K] | null }
 
-export interface PlanCourse {
-  plan_course_id: number
-  required: string
-  course_id: number
-  course_name: string
-  unit: number
-  hours: number | null
-  teacher_name: string | null
-  /** The practitioner's selection of the course; null when not in the practitioner's plan. */
-  study_state: string | null
-}
-
-export interface ChapterState {
-  id: number
-  chapter_name: string
-  sort: number
-  vid: string
-  length: number
-  log_id: number | null
-  play_position: number | null
-  is_play_end: number | null
-  pass_flag: string | null
-}
-
-export interface StudyLogRow {
-  id: number
-  student_plan_id: number
-  practitioner_id: number
-  plan_course_id: number
-  course_id: number
-  chapter_id: number
-  play_position: number
-  is_play_end: number
-  pass_flag: string
-  listened_at: number | null
-}
-
-/** Data access of chapters and the practitioners' study records. */
 /** The columns of a study record that the study paths read. */
 const LOG_COLUMNS = [
   'id',
@@ -61,42 +22,11 @@ const LOG_COLUMNS = [
   'listened_at',
 ] as const
 
+export type StudyLogRow = Pick<Selectable<StudyLogTable>, (typeof LOG_COLUMNS)[number]>
+
+/** Data access of chapters and the practitioners' study records. */
 export class StudyStore {
   constructor(private readonly db: DB) {}
-
-  /** The practitioner's own enrolment; undefined for someone else's or an unknown id. */
-  enrolment(studentPlanId: number, practitionerId: number): Promise<Enrolment | undefined> {
-    return this.db
-      .selectFrom('student_plan')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .select(['student_plan.id', 'student_plan.plan_id', 'student_plan.can_study_flag', 'plan.plan_name'])
-      .where('student_plan.id', '=', studentPlanId)
-      .where('student_plan.practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
-  }
-
-  /** A course offered by the enrolment's plan, with the practitioner's selection state. */
-  planCourse(enrolment: Enrolment, courseId: number): Promise<PlanCourse | undefined> {
-    return this.db
-      .selectFrom('plan_course')
-      .innerJoin('course', 'course.id', 'plan_course.course_id')
-      .leftJoin('student_course', (j) =>
-        j.onRef('student_course.plan_course_id', '=', 'plan_course.id').on('student_course.student_plan_id', '=', enrolment.id),
-      )
-      .select([
-        'plan_course.id as plan_course_id',
-        'plan_course.required',
-        'course.id as course_id',
-        'course.course_name',
-        'course.unit',
-        'course.hours',
-        'course.teacher_name',
-        'student_course.study_state',
-      ])
-      .where('plan_course.plan_id', '=', enrolment.plan_id)
-      .where('plan_course.course_id', '=', courseId)
-      .executeTakeFirst()
-  }
 
   /** The course's chapters in order, each with the enrolment's study record when there is one. */
   chapters(studentPlanId: number, courseId: number): Promise<ChapterState[]> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../database'
-import type { Database } from '../schema'
+import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
 import { seedAccounts, type SeededAccounts } from './account'
 import { seedPlans, type SeededPlans } from './plan'
 import { seedCourses } from './course'

@@ -1,9 +1,9 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { StudentCourseTable } from '../tables/course'
-import type { Database } from '../schema'
+import type { StudentCourseTable } from '../db/tables/course'
+import type { Database } from '../db/schema'
 import type { SeedContext } from './index'
-import { picturePath } from '../../domains/banner/files'
-import { CLIPS, chapterVid } from '../../domains/video/media'
+import { picturePath } from '../core/pictures'
+import { CLIPS, chapterVid } from './media'
 
 interface DemoCourse {
   name: string

@@ -1,8 +1,8 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
-import type { Database } from '../schema'
-import type { PaperKind, StudyLogTable } from '../tables/study'
+import type { Database } from '../db/schema'
+import type { PaperKind, StudyLogTable } from '../db/tables/study'
 import type { SeedContext } from './index'
-import { CLIPS, UNAVAILABLE_VIDS, chapterVid } from '../../domains/video/media'
+import { CLIPS, UNAVAILABLE_VIDS, chapterVid } from './media'
 
 const DAY = 24 * 3600 * 1000
 const HOUR = 3600 * 1000

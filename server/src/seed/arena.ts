@@ -1,9 +1,9 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Database } from '../db/schema'
 import type { SeedContext } from './index'
 import { REGION } from './account'
-import { choicesText, pointsCenti, scoreOf, type Choices, type PaperQuestion } from '../../domains/arena/scoring'
-import { periodRange, startOfDay } from '../../domains/arena/periods'
+import { choicesText, pointsCenti, scoreOf, type Choices, type PaperQuestion } from '../domains/arena/scoring'
+import { periodRange, startOfDay } from '../domains/arena/periods'
 
 /** A bank question: kind (1 single, 2 multiple, 3 judgement), text, options, right option positions. */
 type BankEntry = [number, string, string[], number[]]

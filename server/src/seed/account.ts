@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
-import { hashPassword } from '../../core/secrets'
+import type { Database } from '../db/schema'
+import { hashPassword } from '../core/secrets'
 
 export const REGION = 'qorvt'
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Database } from '../db/schema'
 import { REGION, type SeededAccounts } from './account'
 
 export interface SeededPlans {

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
+import type { Database } from '../db/schema'
 import type { SeedContext } from './index'
 import { REGION } from './account'
-import { picturePath } from '../../domains/banner/files'
+import { picturePath } from '../core/pictures'
 
 const DAY = 24 * 3600 * 1000
 

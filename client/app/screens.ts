@@ -1,4 +1,4 @@
-import type { ScreenLoader } from './navigation'
+import type { ScreenLoader } from '../common/navigation'
 import PageStart from '../login/PageStart.vue'
 
 /**
