@@ -197,7 +197,13 @@ async function cascadeReach(db: Kysely<Database>): Promise<Map<string, string[]>
   for (const parent of children.keys()) {
     const seen = new Set([parent])
     const todo = [parent]
-    while (todo.length) for (const c of children.get(todo.pop()!) ?? []) if (!seen.has(c)) seen.add(c), todo.push(c)
+    while (todo.length) {
+      for (const c of children.get(todo.pop()!) ?? []) {
+        if (seen.has(c)) continue
+        seen.add(c)
+        todo.push(c)
+      }
+    }
     reach.set(parent, [...seen])
   }
   return reach
