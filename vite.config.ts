@@ -66,6 +66,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // A loaded machine can take more than the default 10 s to start and seed a test server.
+    hookTimeout: 30000,
     // Vant's components import their CSS; let Vite transform them in component tests.
     server: { deps: { inline: ['vant'] } },
     projects: [

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import type { Browser, Page } from '@playwright/test'
-import { launch, phoneContext, throttleCpu } from './browser'
+import { demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
 import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 
@@ -49,20 +49,9 @@ export async function addArenaLoad(dbFile: string): Promise<void> {
 }
 
 async function signedInPage(browser: Browser, url: string): Promise<Page> {
-  const who = DEMO_SIGN_INS[0]
-  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
-  const body = await (await fetch(`${url}/main/login?${q}`)).text()
-  const token: string = JSON.parse(body.slice(3, -1)).data.token
+  const token = await demoToken(url)
   const ctx = await phoneContext(browser)
-  await ctx.addInitScript((t: string) => {
-    if (!localStorage.getItem('token')) {
-      localStorage.setItem('token', t)
-      localStorage.setItem('rememberMe', 'true')
-    }
-  }, token)
-  const page = await ctx.newPage()
-  await page.goto(url + '/')
-  await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+  const page = await homeWithSession(ctx, url, token)
   await page.waitForFunction(() => !!localStorage.getItem('authToken'))
   return page
 }

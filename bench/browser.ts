@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium } from '../e2e/chromium'
+import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -15,6 +16,28 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // tsx keeps function names with a helper that the page does not have.
   await ctx.addInitScript({ content: 'window.__name = window.__name || ((f) => f)' })
   return ctx
+}
+
+/** A main-service session of the first demo practitioner, begun with the password. */
+export async function demoToken(url: string): Promise<string> {
+  const who = DEMO_SIGN_INS[0]
+  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
+  const body = await (await fetch(`${url}/main/login?${q}`)).text()
+  return String((JSON.parse(body.slice(3, -1)) as { data: { token: unknown } }).data.token)
+}
+
+/** A page of `ctx` that starts with a remembered session: the silent sign-in leads to the home screen. */
+export async function homeWithSession(ctx: BrowserContext, url: string, token: string): Promise<Page> {
+  await ctx.addInitScript((t: string) => {
+    if (!localStorage.getItem('token')) {
+      localStorage.setItem('token', t)
+      localStorage.setItem('rememberMe', 'true')
+    }
+  }, token)
+  const page = await ctx.newPage()
+  await page.goto(url + '/')
+  await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+  return page
 }
 
 export async function throttleCpu(page: Page, rate: number): Promise<void> {

@@ -1,8 +1,8 @@
 import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { launch, phoneContext, throttleCpu } from './browser'
+import { demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
-import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
+import { REGION } from '../server/src/seed/account'
 
 const NEWS = 300
 const BIG_SUBJECT = '2026年度继续教育学时与考核细则（全文）'
@@ -53,23 +53,12 @@ const longTasks = (page: Page) => page.evaluate(() => (window as unknown as Watc
 const longest = (tasks: number[]) => (tasks.length ? `${Math.max(...tasks).toFixed(0)} ms` : 'none > 50 ms')
 
 export async function messageFigures(url: string): Promise<void> {
-  const who = DEMO_SIGN_INS[0]
-  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
-  const body = await (await fetch(`${url}/main/login?${q}`)).text()
-  const token = String(JSON.parse(body.slice(3, -1)).data.token)
+  const token = await demoToken(url)
 
   const browser = await launch()
   try {
     const ctx = await phoneContext(browser)
-    await ctx.addInitScript((t: string) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', t)
-        localStorage.setItem('rememberMe', 'true')
-      }
-    }, token)
-    const page = await ctx.newPage()
-    await page.goto(url + '/')
-    await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+    const page = await homeWithSession(ctx, url, token)
     await page.waitForLoadState('networkidle')
     await throttleCpu(page, 4)
     await page.evaluate(() => {

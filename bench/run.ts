@@ -2,6 +2,8 @@ import { startServer } from './server'
 import { shellFigures } from './shell'
 import { serviceFigures } from './services'
 import { addManyCourses, selectionFigures } from './selection'
+import { chapterFigures } from './course'
+import { addLongExam, homeworkFigures } from './homework'
 import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
@@ -28,12 +30,17 @@ const sections: Section[] = [
   { name: 'first screen', run: shellFigures },
   { name: 'services', run: serviceFigures },
   { name: 'course selection list', run: selectionFigures, prepare: addManyCourses },
+  { name: 'exam paper of 100 questions', run: homeworkFigures, prepare: addLongExam },
   { name: 'network (slow mobile)', run: networkFigures },
   { name: 'hashing beside media', run: hashingFigures },
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
   { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
+<<<<<<< HEAD
   { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
+=======
+  { name: 'chapter switches', run: chapterFigures },
+>>>>>>> main
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { launch, phoneContext, throttleCpu, type BenchWindow } from './browser'
+import { type BenchWindow, demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
@@ -34,24 +34,13 @@ export async function addManyCourses(dbFile: string): Promise<void> {
 }
 
 export async function selectionFigures(url: string): Promise<void> {
-  const who = DEMO_SIGN_INS[0]
-  const q = new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password, callback: 'cb' })
-  const body = await (await fetch(`${url}/main/login?${q}`)).text()
-  const token: string = JSON.parse(body.slice(3, -1)).data.token
+  const token = await demoToken(url)
 
   const browser = await launch()
   try {
     const ctx = await phoneContext(browser)
     // A remembered session: the start screen signs in silently and the home screen stores the plan keys.
-    await ctx.addInitScript((t: string) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', t)
-        localStorage.setItem('rememberMe', 'true')
-      }
-    }, token)
-    const page = await ctx.newPage()
-    await page.goto(url + '/')
-    await page.locator('#pageMain').waitFor({ state: 'visible', timeout: 30_000 })
+    const page = await homeWithSession(ctx, url, token)
     await page.waitForFunction(() => !!localStorage.getItem('studentPlanId'))
     await page.locator('#pageMain').getByText('课程中心').first().click()
     await page.locator('#pageCourseList').waitFor({ state: 'visible' })

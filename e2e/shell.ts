@@ -130,6 +130,50 @@ export async function signIn(page: Page, who = DEMO.enabled): Promise<void> {
 }
 
 /**
+ * Finds the app context among the loaded modules of the build and keeps it on the page as
+ * `window.__vantorinApp`, for `handOver` (a measurement can find it first and time only the move).
+ */
+export async function findAppContext(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __vantorinApp?: unknown }
+    if (w.__vantorinApp) return
+    const urls = new Set<string>()
+    for (const s of Array.from(document.querySelectorAll('script[type="module"][src]'))) urls.add((s as HTMLScriptElement).src)
+    for (const e of performance.getEntriesByType('resource')) if (/\/assets\/[^/]+\.js$/.test(e.name)) urls.add(e.name)
+    for (const url of urls) {
+      const mod = (await import(url)) as Record<string, unknown>
+      for (const v of Object.values(mod)) {
+        const app = v as { changePage?: unknown; runStore?: unknown } | null
+        if (app && typeof app === 'object' && typeof app.changePage === 'function' && app.runStore) {
+          w.__vantorinApp = app
+          return
+        }
+      }
+    }
+    throw new Error('the app context is not among the loaded modules')
+  })
+}
+
+/**
+ * Opens a screen with page parameters as another screen of the client would (`changePage`),
+ * after writing the given run-store keys: for screens whose opener is not in the client yet,
+ * or that no screen opens. Gives the page's time (performance.now()) of the move.
+ */
+export async function handOver(page: Page, id: string, params: Record<string, unknown>, runStore: Record<string, string> = {}): Promise<number> {
+  await findAppContext(page)
+  return page.evaluate(
+    ([target, pageParams, keys]) => {
+      for (const [k, v] of Object.entries(keys)) sessionStorage.setItem(k, v)
+      const app = (window as unknown as { __vantorinApp: { changePage(id: string, p: Record<string, unknown>): void } }).__vantorinApp
+      const at = performance.now()
+      app.changePage(target, pageParams)
+      return at
+    },
+    [id, params, runStore] as const,
+  )
+}
+
+/**
  * Every control on display in `root` that a finger 44 × 44 CSS px wide, put on its centre,
  * could miss: each edge of that square must still land on the control.
  */

@@ -22,11 +22,12 @@ test.describe('start-up', () => {
     await page.goto('/')
     await expect(page.locator('#pageStart img')).toBeVisible()
     const req = await asked
-    // The picture is painted by the page itself; the wait counts from that first paint.
-    const [paint, sent] = await page.evaluate(() => [
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-      performance.getEntriesByType('resource').find((r) => r.name.includes('/main/getSystemInfo?'))?.startTime ?? -1,
-    ])
+    // The picture is painted by the page itself; the wait counts from that first paint. The
+    // request's timing entry is only recorded once its answer has arrived.
+    const sentAt = () => page.evaluate(() => performance.getEntriesByType('resource').find((r) => r.name.includes('/main/getSystemInfo?'))?.startTime ?? -1)
+    await expect.poll(sentAt).toBeGreaterThan(0)
+    const sent = await sentAt()
+    const paint = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
     expect(paint).toBeGreaterThan(0)
     expect(sent - paint).toBeGreaterThanOrEqual(990)
     const q = new URL(req.url()).searchParams

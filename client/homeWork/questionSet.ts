@@ -1,0 +1,159 @@
+/**
+ * The question sets of a course (homework, in-class practice, exam): which paths and run-store
+ * keys a source type uses, the time limit, the result shown after a submission. Plain rules,
+ * shared by the question screen, the answer sheet and the result screen.
+ */
+import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
+import type { TextStore } from '../common/store'
+
+export interface Source {
+  typeSource: '1' | '2' | '3'
+  title: string
+  loadPath: 'getHomeworkPaper' | 'getPracticePaper' | 'getPaper'
+  submitPath: 'submitExamPaper' | 'submitPracticePaper' | 'submitPaper'
+  keyPrefix: string
+  /** Whether the chapter id is part of the run-store key. */
+  chapterInKey: boolean
+  /** Homework only: the answer-sheet button. */
+  answerSheet: boolean
+  /** Where the time limit comes from: the page parameter (else the stored one) or the paper. */
+  limitFrom: 'param' | 'paper'
+}
+
+export const SOURCES: Readonly<Record<string, Source>> = {
+  '1': { typeSource: '1', title: '作　　业', loadPath: 'getHomeworkPaper', submitPath: 'submitExamPaper', keyPrefix: 'homework', chapterInKey: false, answerSheet: true, limitFrom: 'param' },
+  '2': { typeSource: '2', title: '随堂随练', loadPath: 'getPracticePaper', submitPath: 'submitPracticePaper', keyPrefix: 'practice', chapterInKey: true, answerSheet: false, limitFrom: 'paper' },
+  '3': { typeSource: '3', title: '考　　试', loadPath: 'getPaper', submitPath: 'submitPaper', keyPrefix: 'exam', chapterInKey: true, answerSheet: false, limitFrom: 'param' },
+}
+
+/** A value as text: texts and finite numbers as written, anything else empty. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+export const sourceOf = (typeSource: unknown): Source | null => SOURCES[asText(typeSource).trim()] ?? null
+
+/** The page parameters of a question set, as text. */
+export interface SetParams {
+  typeSource: string
+  studentPlanId: string
+  courseNodeInfoId: string
+  chapterId: string
+  uid: string
+  limitTime: string
+  lookAtAnswer: boolean
+}
+
+export function readParams(p: Record<string, unknown>): SetParams {
+  return {
+    typeSource: asText(p.typeSource),
+    studentPlanId: asText(p.studentPlanId),
+    courseNodeInfoId: asText(p.courseNodeInfoId),
+    chapterId: asText(p.chapterId),
+    uid: asText(p.uid),
+    limitTime: asText(p.limitTime),
+    lookAtAnswer: p.lookAtAnswer === true || p.lookAtAnswer === 'true',
+  }
+}
+
+/** The run-store key of the saved paper; a chapter id the parameters lack leaves its part empty. */
+export function paperKey(source: Source, p: SetParams): string {
+  const base = `${source.keyPrefix}${p.studentPlanId}_${p.courseNodeInfoId}`
+  return source.chapterInKey ? `${base}_${p.chapterId}` : base
+}
+
+export const COMPANIONS = ['lasttime', 'limit', 'finish'] as const
+export type Companion = (typeof COMPANIONS)[number]
+export const companionKey = (key: string, suffix: Companion): string => `${key}_${suffix}`
+
+/** The saved paper and its companions, under one key. */
+export function setStore(store: TextStore, key: string) {
+  return {
+    key,
+    paper: (): SavedPaper | null => readSavedPaper(store.getItem(key)),
+    save: (paper: SavedPaper): void => store.setItem(key, savedPaperText(paper)),
+    get: (suffix: Companion): string | null => store.getItem(companionKey(key, suffix)),
+    set: (suffix: Companion, value: string): void => store.setItem(companionKey(key, suffix), value),
+    finished: (): boolean => store.getItem(companionKey(key, 'finish')) === '1',
+    /** The saved paper and its three companions go together. */
+    remove(): void {
+      store.removeItem(key)
+      for (const s of COMPANIONS) store.removeItem(companionKey(key, s))
+    },
+  }
+}
+export type SetStore = ReturnType<typeof setStore>
+
+/** A limit in seconds, or null for none (absent, empty, not a number, negative). */
+export function limitValue(v: unknown): number | null {
+  const t = asText(v).trim()
+  if (t === '') return null
+  const n = Number(t)
+  return Number.isFinite(n) && n >= 0 ? n : null
+}
+
+/** The limit before showing: the page parameter unless it is absent, empty or 0; else the stored one. */
+export function limitBeforeShow(limitTime: string, stored: string | null): number | null {
+  const own = limitValue(limitTime)
+  return own !== null && own > 0 ? own : limitValue(stored)
+}
+
+/** The stored start time in ms, or null. */
+export function startTimeOf(stored: string | null): number | null {
+  if (stored === null || stored.trim() === '') return null
+  const n = Number(stored)
+  return Number.isFinite(n) ? n : null
+}
+
+/** The request of a submission. */
+export function submission(p: SetParams, paper: SavedPaper): Record<string, string> {
+  return {
+    courseNodeInfoId: p.courseNodeInfoId,
+    studentPlanId: p.studentPlanId,
+    jsonPaper: jsonPaper(paper.data),
+    chapterId: p.chapterId,
+    examCourse: p.courseNodeInfoId,
+  }
+}
+
+export interface ResultView {
+  score: string
+  /** Homework: one line per question kind. */
+  lines: string[]
+  /** Practice and exam: passed or not, with its text. */
+  verdict: { passed: boolean; text: string } | null
+}
+
+const isEmpty = (v: unknown) =>
+  v === null || v === undefined || v === '' || (Array.isArray(v) && v.length === 0) || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0)
+
+const field = (data: Record<string, unknown>, name: string) => asText(data[name]) || '0'
+
+/** What the result area shows for a successful submission's `data`; null shows nothing. */
+export function resultView(source: Source, data: unknown): ResultView | null {
+  if (isEmpty(data) || typeof data !== 'object' || Array.isArray(data)) return null
+  const d = data as Record<string, unknown>
+  if (source.typeSource === '1') {
+    const names: Array<[string, string]> = [['1', '单选题'], ['2', '多选题'], ['3', '判断题']]
+    return {
+      score: field(d, 'totalscore'),
+      lines: names.map(([k, name]) => `${name}共${field(d, `${k}Num`)}题，正确${field(d, `${k}CorrectNum`)}题，${field(d, k)}分`),
+      verdict: null,
+    }
+  }
+  if (source.typeSource === '2') {
+    const passed = asText(d.CasualExercise).trim() !== '0'
+    return { score: field(d, 'totalscore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次随堂随练' : '对不起！您未通过本次随堂随练' } }
+  }
+  const flag = d.passFlag
+  const passed = !(flag === false || flag === 0 || flag === null || flag === undefined || (typeof flag === 'string' && ['', '0', 'false'].includes(flag.trim())))
+  return { score: field(d, 'examScore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
+}
+
+/** The phone's back button on the question screen. */
+export function questionBack(timeOut: boolean, submitting: boolean): 'course' | 'submit' | 'nothing' {
+  if (!timeOut) return 'course'
+  return submitting ? 'nothing' : 'submit'
+}

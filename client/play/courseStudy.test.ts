@@ -1,0 +1,274 @@
+import { describe, expect, it } from 'vitest'
+import { sToHms } from '../common/format'
+import { memoryStore } from '../common/store'
+import { HINTS, createCourseStudy, type CourseView, type PlayerOptions, type StudyPlayer } from './courseStudy'
+import type { ServiceAnswer } from './supervision'
+
+/**
+ * The course screen's flows through a scripted transport: each request waits until the test
+ * answers it. Players are fakes that log what happens to them.
+ */
+function setup(params: Record<string, unknown>, o: { run?: Record<string, string> } = {}) {
+  const view: CourseView = { course: null, hint: '', examShown: false, selectShown: true }
+  const run = memoryStore(o.run)
+  const store = memoryStore({ studentPlanId: '70', planId: '7', planName: '2026年度计划' })
+  const sent: Array<{ path: string; params: Record<string, unknown>; busy: boolean; answer(env: ServiceAnswer): void }> = []
+  const errors: string[] = []
+  const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void; oncancel(): void }> = []
+  const pages: Array<[string, unknown]> = []
+  const players: Array<{ options: PlayerOptions; log: string[]; at: number; duration: number }> = []
+  let page = params
+  const study = createCourseStudy({
+    view,
+    runStore: run,
+    store,
+    pageParams: () => page,
+    request: (path, p, handler, busy) => void sent.push({ path, params: p, busy, answer: handler }),
+    send: (path, p, handler) => void sent.push({ path, params: p, busy: false, answer: handler }),
+    isSuccess: (env) => env.code === 0,
+    failureText: (env) => String(env.data),
+    errMessage: (t) => void errors.push(t),
+    alert: () => ({ close() {} }),
+    confirm: (c) => (confirms.push(c), { close() {} }),
+    createPlayer: (options) => {
+      const rec = { options, log: [] as string[], at: 0, duration: 0 }
+      players.push(rec)
+      const p: StudyPlayer = {
+        j2s_getCurrentTime: () => rec.at,
+        j2s_getDuration: () => rec.duration,
+        j2s_pauseVideo: () => void rec.log.push('pause'),
+        j2s_resumeVideo: () => void rec.log.push('resume'),
+        j2s_seekVideo: (s) => void rec.log.push(`seek ${s}`),
+        j2s_stopVideo: () => void rec.log.push('stop'),
+        destroy: () => void rec.log.push('destroy'),
+      }
+      return p
+    },
+    emptyArea: () => {},
+    changePage: (id, p) => void pages.push([id, p]),
+    userInfo: () => ({ trueName: '林晓彤', identityCode: '11010119900307123X' }),
+    today: () => '2026年12月23日',
+    justWifi: () => false,
+    networkUp: () => true,
+    onWifi: () => true,
+    inShell: () => true,
+    sToHms,
+    timers: globalThis,
+  })
+  const open = (prev: string, next?: Record<string, unknown>) => {
+    if (next) page = next
+    study.beforeShow(prev)
+    study.show()
+  }
+  const pending = (path: string) => sent.filter((s) => s.path === path)
+  return { study, view, run, sent, errors, confirms, pages, players, open, pending }
+}
+
+const chapterList = (flags: Array<string | null>, over: Record<string, unknown> = {}) => ({
+  code: 0,
+  data: {
+    customerPlanCourse: { courseNodeName: '保险销售行为规范', required: '1', unit: '2', customerPlanCourseId: 5, planId: 7, ...over },
+    chapterList: flags.map((f, i) => ({ courseNodeId: 100 + i, courseNodeName: `第${i + 1}章`, passFlag: f, logNo: f === null ? '' : 40 + i, playPosition: 10 })),
+  },
+})
+const listen = (logNo: number, vid: string, isPlayEnd: unknown = 0, playPosition: unknown = 30) => ({
+  code: 0,
+  data: { studentStudyLog: { logNo, playPosition, isPlayEnd }, resource: { vid } },
+})
+const normal = { studentPlanId: '70', courseNodeInfoId: '11', teachername: '王老师', hours: 725, customerPlanCourseId: '5' }
+
+describe('a normal visit', () => {
+  it('builds the course block, starts the qualifying chapter and creates its player', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    expect(t.pending('getChapterList').map((s) => [s.params, s.busy])).toEqual([[{ studentPlanId: '70', courseNodeInfoId: '11' }, true]])
+    expect(t.view.examShown).toBe(false)
+    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    expect(t.view).toEqual({
+      course: { tag: '[必修]', name: '保险销售行为规范', teacher: '王老师', hours: '00:12:05', credit: '2' },
+      hint: HINTS.study,
+      examShown: true,
+      selectShown: false,
+    })
+    expect(t.run.getItem('prevPage')).toBe('pageCourseList')
+    expect(t.run.getItem('videoIndex')).toBe('1')
+    expect(t.pending('toListen')[0].params).toEqual({ studentPlanId: '70', courseNodeInfoId: '11', chapterId: '101', planId: '7', customerPlanCourseId: '5' })
+    t.pending('toListen')[0].answer(listen(41, 'vid-b', '', ''))
+    expect([t.run.getItem('logNo'), t.run.getItem('playPosition'), t.run.getItem('isPlayEnd')]).toEqual(['41', '0', '0'])
+    expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-b', forceHTML5: true }])
+  })
+
+  it('stops and drops the player when hidden, and clears the visit keys', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    t.study.hide()
+    expect(t.players[0].log).toEqual(['stop', 'destroy'])
+    expect(['logNo', 'planId', 'prevPage', 'chapterId', 'playPosition', 'customerPlanCourseId'].map((k) => t.run.getItem(k))).toEqual([null, null, null, null, null, null])
+    expect([t.run.getItem('isPlayEnd'), t.run.getItem('videoIndex')]).toEqual(['0', '0'])
+    expect(t.study.currentPlayer).toBeNull()
+  })
+
+  it('drops answers that arrive after the screen was left', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    t.study.hide()
+    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    expect(t.players).toEqual([])
+  })
+
+  it('keeps the teacher and hours when the exam screens return with only the two ids', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['1', '1']))
+    t.study.hide()
+    t.open('pageHomeWordkResult', { studentPlanId: '70', courseNodeInfoId: '11' })
+    t.pending('getChapterList')[1].answer(chapterList(['1', '1'], { courseNodeName: '' }))
+    expect(t.view.course).toEqual({ tag: '[必修]', name: '未知名称', teacher: '王老师', hours: '00:12:05', credit: '2' })
+    // A whole course finished: the first chapter again.
+    expect(t.pending('toListen').at(-1)!.params.chapterId).toBe('100')
+  })
+
+  it('goes back to the course list only when it came from there', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.study.backbutton()
+    t.study.hide()
+    t.open('pageHomeWordkList')
+    t.study.backbutton()
+    expect(t.pages.map((p) => p[0])).toEqual(['pageCourseList', 'pageMain'])
+  })
+})
+
+describe('bad answers', () => {
+  it.each([
+    ['a failure code', { code: 1, data: '该课程不在学习计划中' }, '该课程不在学习计划中'],
+    ['no chapter list', { code: 0, data: { customerPlanCourse: {} } }, '课程信息有误，请稍后重试'],
+    ['a chapter without an id', { code: 0, data: { customerPlanCourse: {}, chapterList: [{ passFlag: 1 }] } }, '课程信息有误，请稍后重试'],
+    ['a text for data', { code: 0, data: 'ok' }, '课程信息有误，请稍后重试'],
+  ])('a chapter list with %s shows a message, no course block and no chapter', (_, env, msg) => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(env)
+    expect(t.errors).toEqual([msg])
+    expect([t.view.course, t.view.examShown, t.pending('toListen').length]).toEqual([null, false, 0])
+  })
+
+  it.each([
+    ['a failure code', { code: 1, data: '请先完成上一章节的学习' }, '请先完成上一章节的学习'],
+    ['no video id', { code: 0, data: { studentStudyLog: { logNo: 1 }, resource: { vid: ['x'] } } }, '视频信息有误，请稍后重试'],
+    ['no data at all', { code: 0, data: null }, '视频信息有误，请稍后重试'],
+  ])('a chapter start answered with %s creates no player', (_, env, msg) => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    t.pending('toListen')[0].answer(env)
+    expect(t.errors).toEqual([msg])
+    expect(t.players).toEqual([])
+  })
+})
+
+describe('continuing from the home screen', () => {
+  const fromHome = { studentPlanId: '70', courseNodeInfoId: '11', logNo: '41', playPosition: '30', hours: '1:30:00', teachername: '' }
+
+  it('starts the continued chapter once; the automatic start adds no second request', () => {
+    const t = setup(fromHome)
+    t.open('pageMain')
+    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    expect(t.pending('toListen').map((s) => s.params.chapterId)).toEqual(['101'])
+    expect([t.run.getItem('chapterId'), t.run.getItem('logNo')]).toEqual(['101', '41'])
+    t.pending('toListen')[0].answer(listen(41, 'vid-b'))
+    expect(t.players).toHaveLength(1)
+    expect(t.view.course).toMatchObject({ teacher: '', hours: '1:30:00' })
+  })
+
+  it('a later visit from the course list starts a chapter as usual', () => {
+    const t = setup(fromHome)
+    t.open('pageMain')
+    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    t.study.hide()
+    t.open('pageCourseList', normal)
+    t.pending('getChapterList')[1].answer(chapterList(['1', '0', null]))
+    expect(t.pending('toListen').map((s) => s.params.chapterId)).toEqual(['101', '101'])
+  })
+})
+
+describe('trial', () => {
+  it('offers only the add-course button and plays a 60-second window', () => {
+    const t = setup({ studentPlanId: '70', courseNodeInfoId: '11', commendFlag: '1', hours: 'null', teachername: '李老师' })
+    t.open('pageSelectCourseList')
+    t.pending('getChapterList')[0].answer(chapterList([null, null], { required: '0' }))
+    expect(t.view).toMatchObject({ hint: HINTS.trial, examShown: false, selectShown: true, course: { tag: '[选修]', hours: '--:--:--' } })
+    t.pending('toListen')[0].answer(listen(0, 'vid-a'))
+    expect(t.players[0].options.flashvars).toEqual({ watchStartTime: '0', watchEndTime: '60' })
+    t.study.addCourse()
+    expect(t.pages).toEqual([['pageSelectCourseList', { studentPlanId: '70', planId: '7' }]])
+  })
+})
+
+describe('the exam button', () => {
+  function started(isPlayEnd: unknown) {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['1', '0']))
+    t.pending('toListen')[0].answer(listen(41, 'vid-b', isPlayEnd))
+    return t
+  }
+
+  it.each([
+    { name: 'before any video has loaded', isPlayEnd: null, at: 0, duration: 0, reports: false },
+    { name: 'while the length is unknown', isPlayEnd: 0, at: 0, duration: 0, reports: false },
+    { name: 'in the middle of the chapter', isPlayEnd: 0, at: 30, duration: 64, reports: false },
+    { name: 'at the end of the chapter', isPlayEnd: 0, at: 64, duration: 64, reports: true },
+    { name: 'for a chapter played to its end before', isPlayEnd: '1', at: 3, duration: 64, reports: true },
+  ])('$name: reports the end of play first only when known', ({ isPlayEnd, at, duration, reports }) => {
+    const t = isPlayEnd === null ? setup(normal) : started(isPlayEnd)
+    if (isPlayEnd === null) t.open('pageCourseList')
+    if (t.players[0]) Object.assign(t.players[0], { at, duration })
+    t.study.exam()
+    const paths = t.sent.filter((s) => s.path === 'savePlayEndqorvt' || s.path === 'getPaper').map((s) => [s.path, s.busy])
+    expect(paths).toEqual(reports ? [['savePlayEndqorvt', false], ['getPaper', true]] : [['getPaper', true]])
+  })
+
+  it('confirms with the five rows and opens the exam with its parameters', () => {
+    const t = started(1)
+    t.study.exam()
+    t.pending('savePlayEndqorvt')[0].answer({ code: 1, data: '章节不存在' })
+    expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11' })
+    t.pending('getPaper')[0].answer({ code: 0, data: { paperName: '课程考试' } })
+    expect(t.errors).toEqual(['章节不存在'])
+    expect(t.confirms.map((c) => [c.title, c.msg, c.oktext])).toEqual([
+      ['确认信息', '姓名：林晓彤\n身份证号：11010119900307123X\n开始日期：2026年12月23日\n所属计划：2026年度计划\n考试课程：保险销售行为规范', '进入'],
+    ])
+    t.confirms[0].onok()
+    expect(t.pages).toEqual([
+      ['pageHomeWordkList', { studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', typeSource: '3', limitTime: 3600, planId: '7' }],
+    ])
+  })
+
+  it('a second tap while the confirmation is open adds none; after cancel it asks again', () => {
+    const t = started(1)
+    t.study.exam()
+    t.study.exam()
+    for (const s of t.pending('getPaper')) s.answer({ code: 0, data: { paperName: '课程考试' } })
+    expect(t.confirms).toHaveLength(1)
+    t.confirms[0].oncancel()
+    t.study.exam()
+    t.pending('getPaper')[2].answer({ code: 0, data: { paperName: '课程考试' } })
+    expect(t.confirms).toHaveLength(2)
+    expect(t.pages).toEqual([])
+  })
+
+  it.each([
+    ['a refusal', { code: 1, data: '请先完成本课程全部章节的学习，再参加考试' }, ['请先完成本课程全部章节的学习，再参加考试']],
+    ['empty data', { code: 0, data: '' }, []],
+    ['an empty list', { code: 0, data: [] }, []],
+  ])('opens no confirmation on %s', (_, env, errors) => {
+    const t = started(0)
+    t.study.exam()
+    t.pending('getPaper')[0].answer(env)
+    expect([t.confirms.length, t.errors]).toEqual([0, errors])
+  })
+})

@@ -1,0 +1,323 @@
+import type { MainParams } from '../common/service'
+import type { TextStore } from '../common/store'
+import {
+  creditText,
+  displayName,
+  flagOf,
+  hoursText,
+  readChapterList,
+  requiredTag,
+  storedIndex,
+  text,
+  walkChapters,
+  type Chapter,
+} from './chapters'
+import { Supervision, chapterParams, type PlayerCommands, type ServiceAnswer, type StudyPath, type SupervisionDeps } from './supervision'
+
+/** What the screen shows; the view passes a reactive record and renders it. */
+export interface CourseView {
+  course: { tag: string; name: string; teacher: string; hours: string; credit: string } | null
+  hint: string
+  examShown: boolean
+  selectShown: boolean
+}
+
+export const HINTS = {
+  study: '提示：课程结束后方可进入考试。',
+  trial: '提示：本页面为试听页，请选课后进行听课。',
+}
+
+/** Screens of the exam that return here without the course's teacher and hours. */
+const EXAM_SCREENS = ['pageHomeWordkList', 'pageHomeWordkResult']
+/** Run-store keys of one visit. */
+const VISIT_KEYS = ['logNo', 'planId', 'prevPage', 'chapterId', 'playPosition', 'customerPlanCourseId']
+export const EXAM_LIMIT_SECONDS = 3600
+export const TRIAL_WINDOW = { watchStartTime: '0', watchEndTime: '60' }
+
+export interface PlayerOptions {
+  width: string
+  height: string
+  vid: string
+  forceHTML5: true
+  flashvars?: { watchStartTime: string; watchEndTime: string }
+}
+
+export interface StudyPlayer extends PlayerCommands {
+  destroy?(): void
+}
+
+export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'course'> {
+  view: CourseView
+  store: TextStore
+  pageParams(): Record<string, unknown>
+  /** A main-service request; `busy` shows the busy indicator while it runs. */
+  request<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: ServiceAnswer) => void, busy: boolean): void
+  /** Creates the chapter's player in the emptied player area. */
+  createPlayer(options: PlayerOptions): StudyPlayer | null
+  /** Empties the player area. */
+  emptyArea(): void
+  changePage(id: string, params?: Record<string, unknown>): void
+  userInfo(): Record<string, unknown>
+  /** Today's date in the app's default pattern. */
+  today(): string
+  sToHms(seconds: unknown): string
+}
+
+/** A value for a dialog line: shown as plain text, on one line. */
+const line = (v: unknown) => text(v).replace(/[\r\n]+/g, ' ').replace(/&/g, '&amp;').replace(/</g, '&lt;')
+
+function isEmptyData(v: unknown): boolean {
+  if (v === null || v === undefined || v === '' || v === false) return true
+  if (Array.isArray(v)) return v.length === 0
+  if (typeof v === 'object') return Object.keys(v).length === 0
+  return false
+}
+
+/**
+ * The course study screen without its view: the moments, the chapter walk and start, the
+ * exam button and the supervision of the playing chapter.
+ */
+export function createCourseStudy(deps: StudyDeps) {
+  const { view, runStore } = deps
+  let player: StudyPlayer | null = null
+  let chapters: Chapter[] = []
+  let courseName = ''
+  let teacher = ''
+  let hours = ''
+  let freshTexts = true
+  let rawTeacher: unknown
+  let rawHours: unknown
+  let trial = false
+  let continued = false
+  let playEnd = '0'
+  /** Answers that belong to an earlier showing or chapter start are dropped. */
+  let visit = 0
+  let starts = 0
+  /** Events a player raises while it is being torn down are not this chapter's. */
+  let clearing = false
+  /** The open exam confirmation: a second tap does not stack another one. */
+  let examBox: { close(): void } | null = null
+
+  const course = () => {
+    const p = deps.pageParams()
+    return { studentPlanId: text(p.studentPlanId).trim(), courseNodeInfoId: text(p.courseNodeInfoId).trim() }
+  }
+
+  const supervision = new Supervision({ ...deps, player: () => player, trial: () => trial, course })
+
+  function clearPlayer(): void {
+    const old = player
+    player = null
+    clearing = true
+    try {
+      old?.destroy?.()
+    } finally {
+      clearing = false
+    }
+    deps.emptyArea()
+  }
+
+  function beforeShow(prev: string): void {
+    visit += 1
+    if (!EXAM_SCREENS.includes(prev)) {
+      const p = deps.pageParams()
+      rawTeacher = p.teachername
+      rawHours = p.hours
+      freshTexts = true
+    } else freshTexts = false
+    chapters = []
+    view.course = null
+    for (const k of VISIT_KEYS) runStore.removeItem(k)
+    runStore.setItem('prevPage', prev)
+    continued = false
+    view.examShown = false
+  }
+
+  function show(): void {
+    const mine = visit
+    const p = deps.pageParams()
+    trial = flagOf(p.commendFlag) === '1'
+    const playPosition = p.playPosition === '' ? '0' : p.playPosition
+    const c = course()
+    deps.request('getChapterList', c, (env) => mine === visit && onChapterList(env, p.logNo, playPosition), true)
+  }
+
+  function onChapterList(env: ServiceAnswer, logNo: unknown, playPosition: unknown): void {
+    if (!deps.isSuccess(env)) {
+      deps.errMessage(deps.failureText(env))
+      return
+    }
+    const list = readChapterList(env.data)
+    if (!list) {
+      deps.errMessage('课程信息有误，请稍后重试')
+      return
+    }
+    clearPlayer()
+    view.examShown = !trial
+    view.selectShown = trial
+    view.hint = trial ? HINTS.trial : HINTS.study
+    courseName = displayName(list.course.courseNodeName)
+    if (freshTexts) {
+      teacher = text(rawTeacher).trim()
+      hours = hoursText(rawHours, deps.sToHms)
+    }
+    view.course = { tag: requiredTag(list.course.required), name: courseName, teacher, hours, credit: creditText(list.course.unit) }
+    runStore.setItem('customerPlanCourseId', list.course.customerPlanCourseId)
+    runStore.setItem('planId', list.course.planId)
+
+    const walk = walkChapters(list.chapters, { prevPage: runStore.getItem('prevPage'), logNo, playPosition })
+    chapters = walk.chapters
+    if (walk.continueAt !== null) {
+      const ch = chapters[walk.continueAt]
+      clearPlayer()
+      runStore.setItem('chapterId', ch.courseNodeId)
+      runStore.setItem('logNo', text(logNo).trim())
+      listen()
+      continued = true
+    }
+    if (walk.videoIndex !== null) runStore.setItem('videoIndex', String(walk.videoIndex))
+    const at = storedIndex(runStore.getItem('videoIndex'), chapters.length)
+    if (at !== null) startChapter(chapters[at])
+  }
+
+  function startChapter(ch: Chapter): void {
+    if (ch.passFlag === '2') return
+    // The continued chapter is already loading; it stays the one the reports name.
+    if (continued) return
+    clearPlayer()
+    runStore.setItem('chapterId', ch.courseNodeId)
+    listen()
+  }
+
+  /** `toListen`: the chapter's study record and video, then its player. */
+  function listen(): void {
+    const mine = ++starts
+    const v = visit
+    deps.request(
+      'toListen',
+      chapterParams(course(), runStore),
+      (env) => {
+        if (v !== visit || mine !== starts) return
+        if (!deps.isSuccess(env)) {
+          deps.errMessage(deps.failureText(env))
+          return
+        }
+        const d = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>
+        const log = (d.studentStudyLog && typeof d.studentStudyLog === 'object' ? d.studentStudyLog : {}) as Record<string, unknown>
+        const res = (d.resource && typeof d.resource === 'object' ? d.resource : {}) as Record<string, unknown>
+        runStore.setItem('playPosition', text(log.playPosition).trim() || '0')
+        playEnd = text(log.isPlayEnd).trim() || '0'
+        runStore.setItem('isPlayEnd', playEnd)
+        runStore.setItem('logNo', text(log.logNo).trim())
+        const vid = text(res.vid).trim()
+        clearPlayer()
+        if (vid === '') {
+          deps.errMessage('视频信息有误，请稍后重试')
+          return
+        }
+        const options: PlayerOptions = { width: '100%', height: '100%', vid, forceHTML5: true }
+        if (trial) options.flashvars = { ...TRIAL_WINDOW }
+        player = deps.createPlayer(options)
+      },
+      true,
+    )
+  }
+
+  function hide(): void {
+    visit += 1
+    try {
+      // Its end notice goes to the screen now shown: leaving never reports the chapter.
+      player?.j2s_stopVideo()
+    } finally {
+      clearPlayer()
+    }
+    supervision.hidden()
+    examBox?.close()
+    examBox = null
+    for (const k of VISIT_KEYS) runStore.removeItem(k)
+  }
+
+  function exam(): void {
+    const dur = player ? Number(player.j2s_getDuration()) : 0
+    const at = player ? Number(player.j2s_getCurrentTime()) : NaN
+    const ended = flagOf(playEnd) === '1' || (dur > 0 && at === dur)
+    const c = course()
+    if (ended) {
+      deps.request('savePlayEndqorvt', chapterParams(c, runStore), (env) => {
+        if (!deps.isSuccess(env)) deps.errMessage(deps.failureText(env))
+      }, false)
+    }
+    const today = deps.today()
+    const mine = visit
+    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId }, (env) => {
+      if (!deps.isSuccess(env)) {
+        deps.errMessage(deps.failureText(env))
+        return
+      }
+      if (isEmptyData(env.data) || mine !== visit || examBox) return
+      const u = deps.userInfo()
+      const rows = [
+        `姓名：${line(u.trueName)}`,
+        `身份证号：${line(u.identityCode)}`,
+        `开始日期：${line(today)}`,
+        `所属计划：${line(deps.store.getItem('planName'))}`,
+        `考试课程：${line(courseName)}`,
+      ]
+      examBox = deps.confirm({
+        title: '确认信息',
+        msg: rows.join('\n'),
+        oktext: '进入',
+        canceltext: '取消',
+        onok: () => {
+          examBox = null
+          deps.changePage('pageHomeWordkList', {
+            studentPlanId: c.studentPlanId,
+            courseNodeInfoId: c.courseNodeInfoId,
+            examCourse: c.courseNodeInfoId,
+            typeSource: '3',
+            limitTime: EXAM_LIMIT_SECONDS,
+            planId: runStore.getItem('planId') ?? '',
+          })
+        },
+        oncancel: () => (examBox = null),
+      })
+    }, true)
+  }
+
+  function addCourse(): void {
+    deps.changePage('pageSelectCourseList', {
+      studentPlanId: deps.store.getItem('studentPlanId') ?? '',
+      planId: deps.store.getItem('planId') ?? '',
+    })
+  }
+
+  function backbutton(): void {
+    deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
+  }
+
+  function playerEvent(name: string): void {
+    if (clearing) return
+    supervision.event(name)
+  }
+
+  return {
+    beforeShow,
+    show,
+    hide,
+    exam,
+    addCourse,
+    backbutton,
+    pause: () => supervision.devicePause(),
+    player: playerEvent,
+    /** For tests and the view: the current player and the chapter entries. */
+    get currentPlayer() {
+      return player
+    },
+    get chapters(): readonly Chapter[] {
+      return chapters
+    },
+    supervision,
+  }
+}
+
+export type CourseStudy = ReturnType<typeof createCourseStudy>
