@@ -36,11 +36,8 @@ const sections: Section[] = [
   { name: 'messages', run: messageFigures, prepare: addManyMessages },
   { name: 'player first frame and timers', run: playerFigures },
   { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
-<<<<<<< HEAD
-  { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
-=======
   { name: 'chapter switches', run: chapterFigures },
->>>>>>> main
+  { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
