@@ -16,6 +16,15 @@ const build = {
   hotline: env.VANTORIN_HOTLINE ?? defaults.hotline,
 }
 
+// The contract tests run once more on PostgreSQL when VANTORIN_TEST_PG names a server (an address
+// whose user may create databases; .ci/run starts one). In CI that run is not optional.
+const testPg = env.VANTORIN_TEST_PG ?? ''
+if (!testPg && env.CI) throw new Error('CI runs the contract tests on PostgreSQL too: set VANTORIN_TEST_PG')
+if (!testPg && process.argv.some((a) => a.includes('vitest'))) {
+  console.warn('Note: VANTORIN_TEST_PG is not set, so the contract tests run on SQLite only (PostgreSQL run skipped).')
+}
+const serverTests = ['server/**/*.test.ts']
+
 export default defineConfig({
   root: 'client',
   base: './',
@@ -54,7 +63,6 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
@@ -62,5 +70,24 @@ export default defineConfig({
     hookTimeout: 30000,
     // Vant's components import their CSS; let Vite transform them in component tests.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['client/**/*.test.ts', ...serverTests], env: { VANTORIN_TEST_DB: '' } } },
+      ...(testPg
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: serverTests,
+                // The write-ahead log is SQLite's alone.
+                exclude: ['server/test/writeAheadLog.test.ts'],
+                env: { VANTORIN_TEST_DB: testPg },
+                // After the first run, not beside it: the machine's load stays what the tests expect.
+                sequence: { groupOrder: 1 },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

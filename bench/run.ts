@@ -8,6 +8,7 @@ import { networkFigures } from './network'
 import { hashingFigures } from './hashing'
 import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
+import { postgresFigures } from './postgres'
 import { addArenaLoad, arenaFigures } from './arena'
 
 /**
@@ -18,7 +19,9 @@ import { addArenaLoad, arenaFigures } from './arena'
 
 interface Section {
   name: string
-  run: (url: string, dbFile: string) => Promise<void>
+  run?: (url: string, dbFile: string) => Promise<void>
+  /** A section that starts its own servers (on the port given) instead. */
+  standalone?: (port: number) => Promise<void>
   /** Changes the fresh database before the measurement. */
   prepare?: (dbFile: string) => Promise<void>
 }
@@ -34,6 +37,7 @@ const sections: Section[] = [
   { name: 'player first frame and timers', run: playerFigures },
   { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
   { name: 'chapter switches', run: chapterFigures },
+  { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
@@ -44,9 +48,16 @@ const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Bool
 for (const section of sections) {
   if (only && !only.some((o) => section.name.startsWith(o))) continue
   console.log(`\n== ${section.name}`)
+  if (section.standalone) {
+    await section.standalone(port++).catch((err: unknown) => {
+      failed = true
+      console.log(`   could not measure: ${(err as Error).message}`)
+    })
+    continue
+  }
   const server = await startServer(port++, section.prepare)
   try {
-    await section.run(server.url, server.dbFile)
+    await section.run?.(server.url, server.dbFile)
   } catch (err) {
     failed = true
     console.log(`   could not measure: ${(err as Error).message}`)

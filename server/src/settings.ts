@@ -7,7 +7,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface Settings {
   host: string
   port: number
-  /** SQLite file; ":memory:" for a throw-away database. */
+  /** SQLite file (":memory:" for a throw-away database), or a `postgres://` address. */
   dbFile: string
   /** Folder of the built client, served at "/". */
   clientDir: string
@@ -31,6 +31,8 @@ export interface Settings {
   maxPlaybackRate: number
   /** Seed demo data into an empty database. */
   seedDemo: boolean
+  /** Service processes sharing the port (several need PostgreSQL). */
+  workers: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -49,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     addressFailures: positive(env.VANTORIN_ADDRESS_FAILURES, 30),
     maxPlaybackRate: positive(env.VANTORIN_MAX_PLAYBACK_RATE, 2),
     seedDemo: env.VANTORIN_SEED !== '0',
+    workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),
   }
 }
 

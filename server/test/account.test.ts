@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
@@ -34,17 +33,15 @@ describe('getSystemInfo', () => {
     const ask = () => s.main('getSystemInfo', { region: 'qorvt', version: '1.5.0' })
     expect((await ask()).data.systemInfo.state).toBe('1')
     await ask()
-    const other = new SQLite(s.file)
     try {
-      other.prepare("UPDATE region SET state = '0' WHERE code = 'qorvt'").run()
-      other.prepare("UPDATE dict_entry SET label = '必修' WHERE field_id = 'CourseType' AND code = '1'").run()
+      await s.other("UPDATE region SET state = '0' WHERE code = 'qorvt'")
+      await s.other("UPDATE dict_entry SET label = '必修' WHERE field_id = 'CourseType' AND code = '1'")
       const env = await ask()
       expect(env.data.systemInfo.state).toBe('0')
       expect(env.data.dataDict.CourseType['1'].label).toBe('必修')
     } finally {
-      other.prepare("UPDATE region SET state = '1' WHERE code = 'qorvt'").run()
-      other.prepare("UPDATE dict_entry SET label = '必修课' WHERE field_id = 'CourseType' AND code = '1'").run()
-      other.close()
+      await s.other("UPDATE region SET state = '1' WHERE code = 'qorvt'")
+      await s.other("UPDATE dict_entry SET label = '必修课' WHERE field_id = 'CourseType' AND code = '1'")
     }
   })
 })
@@ -203,9 +200,7 @@ describe('sessions kept in memory', () => {
   it('notice a session ended by another connection to the database', async () => {
     const { token } = await s.signIn(0)
     expect((await s.main('getPlanList', { token })).code).toBe(0)
-    const other = new SQLite(s.file)
-    other.prepare('DELETE FROM session').run()
-    other.close()
+    await s.other('DELETE FROM session')
     expect((await s.main('getPlanList', { token })).code).toBe(-1)
   })
 
@@ -220,12 +215,9 @@ describe('sessions kept in memory', () => {
       expect((await s.main('getPlanList', { token: renewed[i].data.token })).code).toBe(0)
     }
     // Committed to the database, not only forgotten in memory.
-    const other = new SQLite(s.file)
-    const has = other.prepare('SELECT count(*) FROM session WHERE token_hash = ?').pluck()
-    const stored = (t: string) => has.get(tokenDigest(t))
-    expect(old.map((o) => stored(o.token))).toEqual(old.map(() => 0))
-    expect(renewed.map((r) => stored(r.data.token))).toEqual(old.map(() => 1))
-    other.close()
+    const stored = async (t: string) => (await s.other('SELECT token_hash FROM session WHERE token_hash = ?', tokenDigest(t))).length
+    expect(await Promise.all(old.map((o) => stored(o.token)))).toEqual(old.map(() => 0))
+    expect(await Promise.all(renewed.map((r) => stored(r.data.token)))).toEqual(old.map(() => 1))
   })
 
   it('forget a rotated token at once', async () => {

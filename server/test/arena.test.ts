@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PkData } from '../../contract'
 import { startTestServer, type TestServer } from './harness'
@@ -256,11 +255,10 @@ describe('arena on the demo data', () => {
       const body = answers(c.subjects, (q) => [q.options[0].optionid])
       expect((await post(first, { competitionId: c.id, subjects: body })).code).toBe(2000)
       expect((await info()).data.subjects[0].options[0].userOption).toBe(1)
-      const other = new SQLite(s.file)
-      try {
-        other.prepare('DELETE FROM pk_attempt WHERE competition_id = ? AND practitioner_id = ?').run(c.id, first.uid)
-        other.prepare("UPDATE competition SET title = '改名的比赛' WHERE id = ?").run(c.id)
-        other.prepare("UPDATE pk_question SET trunk = '改过的题干' WHERE id = ?").run(c.subjects[0].stemId)
+      {
+        await s.other('DELETE FROM pk_attempt WHERE competition_id = ? AND practitioner_id = ?', c.id, first.uid)
+        await s.other("UPDATE competition SET title = '改名的比赛' WHERE id = ?", c.id)
+        await s.other("UPDATE pk_question SET trunk = '改过的题干' WHERE id = ?", c.subjects[0].stemId)
         const after = (await info()).data
         expect(after.competitionName).toBe('改名的比赛')
         expect(after.subjects[0].trunk).toBe('改过的题干')
@@ -269,8 +267,6 @@ describe('arena on the demo data', () => {
         const again = answers(c.subjects, (q) => [q.options[1].optionid])
         expect((await post(first, { competitionId: c.id, subjects: again })).code).toBe(2000)
         expect((await info()).data.subjects[0].options[1].userOption).toBe(1)
-      } finally {
-        other.close()
       }
     })
 

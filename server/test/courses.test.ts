@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_COURSES } from '../src/seed/course'
@@ -91,13 +90,11 @@ describe('getSelectCourseList', () => {
 
   it('shows a course edited through another connection at once', async () => {
     const first = (await list()).customerPlanCourse[0]
-    const other = new SQLite(s.file)
     try {
-      other.prepare('UPDATE course SET course_name = ? WHERE id = ?').run('改名的课程', first.courseNodeInfoId)
+      await s.other('UPDATE course SET course_name = ? WHERE id = ?', '改名的课程', first.courseNodeInfoId)
       expect((await list()).customerPlanCourse[0].courseNodeName).toBe('改名的课程')
     } finally {
-      other.prepare('UPDATE course SET course_name = ? WHERE id = ?').run(first.courseNodeName, first.courseNodeInfoId)
-      other.close()
+      await s.other('UPDATE course SET course_name = ? WHERE id = ?', first.courseNodeName, first.courseNodeInfoId)
     }
     expect((await list()).customerPlanCourse[0].courseNodeName).toBe(first.courseNodeName)
   })

@@ -2,6 +2,8 @@ import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import type { TSchema } from 'typebox'
 import { Check, Errors } from 'typebox/value'
 import {
@@ -48,13 +50,48 @@ export interface TestServer {
   pk<P extends PkPath>(pathName: P, params?: PkParams<P>, post?: boolean): Promise<Envelope<PkData<P>>>
   /** Signs a demo practitioner in and returns the session token. */
   signIn(index?: number): Promise<{ token: string; uid: number }>
+  /**
+   * Runs a statement (`?` for each value) through a connection of its own, as an operator or
+   * another process would, and answers its rows.
+   */
+  other(text: string, ...values: unknown[]): Promise<unknown[]>
   /** Stops the server; the database file is removed unless it is kept for a restart. */
   close(options?: { keepFile?: boolean }): Promise<void>
 }
 
-/** A real server on a fresh, seeded database file, driven through Fastify's injection. */
+/**
+ * The PostgreSQL server the contract tests run on when `VANTORIN_TEST_DB` names one (an address
+ * whose user may create databases); otherwise they run on SQLite files.
+ */
+export const testPostgres = /^postgres(ql)?:\/\//.test(process.env.VANTORIN_TEST_DB ?? '') ? process.env.VANTORIN_TEST_DB! : null
+
+const freshName = () => `vantorin_test_${process.pid}_${Math.random().toString(36).slice(2)}`
+
+/** A fresh database on the test server, and a way to drop it. */
+export async function freshPostgres(server: string): Promise<{ address: string; drop(): Promise<void> }> {
+  const name = freshName()
+  await adminQuery(server, `CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return { address: url.toString(), drop: () => adminQuery(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+async function adminQuery(server: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A real server on a fresh, seeded database, driven through Fastify's injection. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const file = overrides.dbFile ?? path.join(os.tmpdir(), `vantorin-test-${process.pid}-${Math.random().toString(36).slice(2)}.sqlite`)
+  const fresh = !overrides.dbFile && testPostgres ? await freshPostgres(testPostgres) : null
+  const file =
+    overrides.dbFile ?? fresh?.address ?? path.join(os.tmpdir(), `vantorin-test-${process.pid}-${Math.random().toString(36).slice(2)}.sqlite`)
+  const isPg = /^postgres(ql)?:\/\//.test(file)
   const settings = { ...loadSettings({}), dbFile: file, ...overrides }
   const db = await openDatabase(file)
   await seedDemoData(db)
@@ -99,11 +136,13 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     main,
     pk,
     signIn,
+    other: (text, ...values) => (isPg ? otherPostgres(file, text, values) : Promise.resolve(otherSqlite(file, text, values))),
     close: async (options) => {
       await app.close()
       await db.destroy()
       if (options?.keepFile) return
-      for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+      if (isPg) await dropPostgres(file)
+      else for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
     },
   }
 }
@@ -124,3 +163,35 @@ function answered<D>(envelope: Envelope, success: number, schema: TSchema, pathN
 
 const stringify = (p: Record<string, string | number | undefined>) =>
   Object.fromEntries(Object.entries(p).map(([k, v]) => [k, String(v)]))
+
+function otherSqlite(file: string, text: string, values: unknown[]): unknown[] {
+  const other = new SQLite(file)
+  try {
+    const statement = other.prepare(text)
+    if (statement.reader) return statement.all(...values)
+    statement.run(...values)
+    return []
+  } finally {
+    other.close()
+  }
+}
+
+async function otherPostgres(address: string, text: string, values: unknown[]): Promise<unknown[]> {
+  let n = 0
+  const client = new pg.Client({ connectionString: address })
+  await client.connect()
+  try {
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), values)).rows
+  } finally {
+    await client.end()
+    // The server hears of the commit on a connection of its own, a moment after it.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+async function dropPostgres(address: string): Promise<void> {
+  const url = new URL(address)
+  const name = url.pathname.slice(1)
+  url.pathname = '/postgres'
+  await adminQuery(url.toString(), `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+}

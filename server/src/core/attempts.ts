@@ -1,9 +1,25 @@
 /** One attempt taken from a limiter, to be settled once its check is done. */
 export interface Attempt {
   /** The check failed: it stays counted for the window. */
-  fail(now: number): void
+  fail(now: number): Promise<void>
   /** The check passed (or never ran); `forget` also forgets the key's earlier failures. */
-  pass(forget?: boolean): void
+  pass(forget?: boolean): Promise<void>
+}
+
+/** Failed attempts per key in a window; in memory (one process) or in the database (several). */
+export interface Limiter {
+  /** An attempt, when the key's failures and the checks under way leave room for one; else null. */
+  take(key: string, now: number): Promise<Attempt | null>
+  /** As `take`, but waits for the checks under way when only they stand in the way. */
+  takeWhenFree(key: string, now: () => number): Promise<Attempt | null>
+  /** Forgets the key's failures. */
+  clear(key: string): Promise<void>
+}
+
+/** Devices that have signed in to an account with its password. */
+export interface DeviceTrust {
+  has(account: number, device: string, now: number): Promise<boolean>
+  add(account: number, device: string, now: number): Promise<void>
 }
 
 /**
@@ -12,7 +28,7 @@ export interface Attempt {
  * check runs, so that a burst sent at once gets no more checks than the limit. In memory: a
  * restart forgets, which only helps the owner.
  */
-export class AttemptLimiter {
+export class AttemptLimiter implements Limiter {
   private readonly failures = new Map<string, number[]>()
   /** Attempts taken whose check is still under way. */
   private readonly checking = new Map<string, number>()
@@ -36,12 +52,12 @@ export class AttemptLimiter {
     if (this.failures.size > 10_000) this.sweep(now)
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.failures.delete(key)
   }
 
-  /** An attempt, when the key's failures and the checks under way leave room for one; else null. */
-  take(key: string, now: number): Attempt | null {
+  /** Counted at once (before the answer's promise settles). */
+  async take(key: string, now: number): Promise<Attempt | null> {
     if (this.recent(key, now).length + (this.checking.get(key) ?? 0) >= this.limit) return null
     return this.begin(key)
   }
@@ -78,8 +94,8 @@ export class AttemptLimiter {
       for (const wake of queue ?? []) wake()
     }
     return {
-      fail: (now) => settle(() => this.fail(key, now)),
-      pass: (forget = false) => settle(() => forget && this.clear(key)),
+      fail: async (now) => settle(() => this.fail(key, now)),
+      pass: async (forget = false) => settle(() => forget && this.failures.delete(key)),
     }
   }
 
@@ -98,7 +114,7 @@ export class AttemptLimiter {
  * Devices that have signed in to an account with its password: their own failures are counted
  * apart from everyone else's, so that a guesser elsewhere cannot lock the owner's phone out.
  */
-export class TrustedDevices {
+export class TrustedDevices implements DeviceTrust {
   private readonly devices = new Map<string, number>()
 
   constructor(
@@ -106,12 +122,12 @@ export class TrustedDevices {
     private readonly max = 100_000,
   ) {}
 
-  has(account: number, device: string, now: number): boolean {
+  async has(account: number, device: string, now: number): Promise<boolean> {
     const seen = this.devices.get(`${account}\n${device}`)
     return seen !== undefined && now - seen < this.lifeMs
   }
 
-  add(account: number, device: string, now: number): void {
+  async add(account: number, device: string, now: number): Promise<void> {
     if (this.devices.size >= this.max) this.devices.clear()
     this.devices.set(`${account}\n${device}`, now)
   }

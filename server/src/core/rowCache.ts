@@ -9,6 +9,8 @@ export interface RowCacheOptions {
    * the cache. Without it, writes made through this process must forget the entries they change.
    */
   tables?: readonly string[]
+  /** Further tables the entries come from, whose writes through this process forget entries one by one. */
+  alsoRead?: readonly string[]
 }
 
 /**
@@ -25,7 +27,7 @@ export class RowCache<V> {
 
   constructor(db: DB, options: RowCacheOptions = {}) {
     this.max = options.max ?? 20_000
-    this.changes = changesOf(db).watch(options.tables)
+    this.changes = changesOf(db).watch(options.tables, options.alsoRead)
   }
 
   get(key: string): V | undefined {

@@ -13,7 +13,7 @@ interface CachedSession {
 }
 
 // Every session path looks its session up; most of them many times over.
-const sessionCache = cachePerDb<CachedSession | null>({ tables: ['practitioner'] })
+const sessionCache = cachePerDb<CachedSession | null>({ tables: ['practitioner'], alsoRead: ['session'] })
 
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()

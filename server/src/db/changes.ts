@@ -15,9 +15,11 @@ export interface ChangeSource {
   /**
    * A watch over what others commit (other connections and processes), and over this process's
    * own writes to `tables` when they are named; without them, this process's writes go
-   * unnoticed and the copy must forget what it changes itself.
+   * unnoticed and the copy must forget what it changes itself. `alsoRead` names those other
+   * tables the rows come from (a server database then listens to others' writes of `tables`
+   * and `alsoRead` only); with neither, every commit of another process counts.
    */
-  watch(tables?: readonly string[]): ChangeWatch
+  watch(tables?: readonly string[], alsoRead?: readonly string[]): ChangeWatch
 }
 
 /** SQLite: others' commits through PRAGMA data_version, this process's writes through its write log. */

@@ -10,6 +10,8 @@ import { WriteLog, setWriteLog } from './writeLog'
 import { dataVersionReader } from './dataVersion'
 import { setChangeSource, sqliteChanges } from './changes'
 import { startCheckpointer } from './checkpointer'
+import { isPostgresAddress } from './dialect'
+import { openPostgresPool } from './postgres'
 
 export type DB = Kysely<Database>
 
@@ -18,8 +20,12 @@ export interface LogLimits {
   walSoftLimit?: number
 }
 
-/** Opens (and creates when missing) the SQLite file and brings its schema up to date. */
+/**
+ * Opens the database and brings its schema up to date: a PostgreSQL server for a `postgres://`
+ * address, else the SQLite file (created when missing).
+ */
 export async function openDatabase(file: string, limits: LogLimits = {}): Promise<DB> {
+  if (isPostgresAddress(file)) return openPostgres(file)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   applyPragmas(sqlite)
@@ -33,6 +39,19 @@ export async function openDatabase(file: string, limits: LogLimits = {}): Promis
   checkpoints?.serve(db)
   await migrate(db)
   return db
+}
+
+async function openPostgres(address: string): Promise<DB> {
+  const pg = openPostgresPool(address)
+  setChangeSource(pg.db, pg.changes)
+  try {
+    await migrate(pg.db)
+    await pg.listen()
+  } catch (err) {
+    await pg.db.destroy()
+    throw err
+  }
+  return pg.db
 }
 
 class StaticProvider implements MigrationProvider {

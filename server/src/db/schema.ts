@@ -5,6 +5,7 @@ import type { RatingTables } from './tables/rating'
 import type { ContentTables } from './tables/content'
 import type { StudyTables } from './tables/study'
 import type { ArenaTables } from './tables/arena'
+import type { LimitTables } from './tables/limits'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables & ArenaTables
+export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables & ArenaTables & LimitTables

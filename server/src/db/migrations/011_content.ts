@@ -1,22 +1,24 @@
 import { sql, type Kysely } from 'kysely'
+import { columnTypes } from '../dialect'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
   await db.schema
     .createTable('banner')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.int, t.id)
     .addColumn('region_code', 'text', (c) => c.notNull().references('region.code'))
     .addColumn('image_path', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema
     .createTable('message')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.int, t.id)
     .addColumn('region_code', 'text', (c) => c.notNull().references('region.code'))
-    .addColumn('kind', 'integer', (c) => c.notNull())
+    .addColumn('kind', t.int, (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('published_at', 'integer', (c) => c.notNull())
+    .addColumn('published_at', t.int, (c) => c.notNull())
     .execute()
   await sql`CREATE INDEX banner_region ON banner (region_code, sort)`.execute(db)
   // Pages of one kind, newest first.

@@ -10,6 +10,7 @@ import * as m022 from './022_video'
 import * as m030 from './030_arena'
 import * as m031 from './031_pk_token_session'
 import * as m032 from './032_study_listen'
+import * as m040 from './040_attempt_limits'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   // Applied after every earlier one, also on a database made before they existed.
   '031_pk_token_session': m031,
   '032_study_listen': m032,
+  '040_attempt_limits': m040,
 }

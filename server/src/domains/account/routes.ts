@@ -5,7 +5,7 @@ import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { AttemptLimiter, TrustedDevices } from '../../core/attempts'
+import { deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
@@ -29,9 +29,10 @@ export function accountRoutes(app: App): void {
   // Failures per identity number from devices it does not know, per known device of it, and
   // per client address. A device that once signed in with the password keeps its own count,
   // so that a guesser elsewhere cannot lock the owner out.
-  const loginLimiter = new AttemptLimiter(signInFailures, WINDOW)
-  const addressLimiter = new AttemptLimiter(addressFailures, WINDOW)
-  const trusted = new TrustedDevices(DEVICE_TRUST)
+  const { db } = app.services
+  const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW)
+  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW)
+  const trusted = deviceTrust(db, DEVICE_TRUST)
 
   async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
     const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
@@ -89,15 +90,15 @@ export function accountRoutes(app: App): void {
     const deviceId = optionalText(params, 'deviceId', { label: '设备编号', max: 200 })
     const device = deviceId.length >= 8 ? tokenDigest(deviceId) : ''
     const who = await store.practitionerByIdentity(region.code, identityCode)
-    const known = who !== undefined && device !== '' && trusted.has(who.id, device, services.now())
+    const known = who !== undefined && device !== '' && (await trusted.has(who.id, device, services.now()))
     const key = known ? `${region.code}:${identityCode}\n${device}` : `${region.code}:${identityCode}`
 
     // Each attempt is counted before its password is checked.
-    const byAddress = known ? null : addressLimiter.take(ctx.req.ip, services.now())
+    const byAddress = known ? null : await addressLimiter.take(ctx.req.ip, services.now())
     if (!known && !byAddress) throw new ServiceError(TOO_MANY)
     const attempt = await loginLimiter.takeWhenFree(key, services.now)
     if (!attempt) {
-      byAddress?.pass()
+      await byAddress?.pass()
       throw new ServiceError(TOO_MANY)
     }
     let valid = false
@@ -105,16 +106,16 @@ export function accountRoutes(app: App): void {
       valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
     } finally {
       if (valid) {
-        attempt.pass(true)
-        byAddress?.pass()
+        await attempt.pass(true)
+        await byAddress?.pass()
       } else {
-        attempt.fail(services.now())
-        byAddress?.fail(services.now())
+        await attempt.fail(services.now())
+        await byAddress?.fail(services.now())
       }
     }
     if (!who || !valid) throw new ServiceError(LOGIN_FAILED)
     if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
-    if (device) trusted.add(who.id, device, services.now())
+    if (device) await trusted.add(who.id, device, services.now())
     return userRecord(who.id, await openSession(services, who.id))
   })
 

@@ -54,7 +54,7 @@ export class ArenaStore {
   constructor(private readonly db: DB) {
     this.competitionRows = new RowCache(db, { max: 1000, tables: ['competition'] })
     this.papers = new RowCache(db, { max: 200, tables: ['pk_paper_question', 'pk_question', 'pk_option'] })
-    this.attempts = new RowCache(db, { max: 20_000 })
+    this.attempts = new RowCache(db, { max: 20_000, alsoRead: ['pk_attempt'] })
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
@@ -176,22 +176,22 @@ export class ArenaStore {
   }
 
   async personalRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
-    const q = sql<RankingRow>`SELECT * FROM (${this.personalRanks(s)}) ORDER BY ranking, id LIMIT ${limit}`
+    const q = sql<RankingRow>`SELECT * FROM (${this.personalRanks(s)}) r ORDER BY ranking, id LIMIT ${limit}`
     return (await q.execute(this.db)).rows
   }
 
   async companyRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
-    const q = sql<RankingRow>`SELECT * FROM (${this.companyRanks(s)}) ORDER BY ranking, id LIMIT ${limit}`
+    const q = sql<RankingRow>`SELECT * FROM (${this.companyRanks(s)}) r ORDER BY ranking, id LIMIT ${limit}`
     return (await q.execute(this.db)).rows
   }
 
   async personalRank(s: RankingScope, practitionerId: number): Promise<number | null> {
-    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.personalRanks(s)}) WHERE id = ${practitionerId}`
+    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.personalRanks(s)}) r WHERE id = ${practitionerId}`
     return (await q.execute(this.db)).rows[0]?.ranking ?? null
   }
 
   async companyRank(s: RankingScope, companyId: number): Promise<number | null> {
-    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.companyRanks(s)}) WHERE id = ${companyId}`
+    const q = sql<{ ranking: number }>`SELECT ranking FROM (${this.companyRanks(s)}) r WHERE id = ${companyId}`
     return (await q.execute(this.db)).rows[0]?.ranking ?? null
   }
 

@@ -79,7 +79,7 @@ export class CourseStore {
           'plan_course.id',
           sql<number>`count(chapter.id)`.as('total'),
           sql<number>`count(study_log.id)`.as('opened'),
-          sql<number>`coalesce(sum(study_log.pass_flag = '1'), 0)`.as('finished'),
+          sql<number>`count(case when study_log.pass_flag = '1' then 1 end)`.as('finished'),
           sql<number | null>`max(study_log.finished_at)`.as('finished_at'),
         ])
         .where('plan_course.id', 'in', planCourseIds)

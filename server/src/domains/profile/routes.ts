@@ -2,7 +2,7 @@ import type { App, RouteContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { AttemptLimiter } from '../../core/attempts'
+import { limiter } from '../../core/storedAttempts'
 import { hashPassword, verifyPassword } from '../../core/secrets'
 import { endPractitionerSessions } from '../../core/sessions'
 import { newPasswordProblem } from './passwords'
@@ -16,9 +16,10 @@ export function profileRoutes(app: App): void {
   const store = new ProfileStore(app.services.db)
   // Wrong current passwords per account, and identity checks per identity number and per
   // client address: each slows down guessing as the sign-in does.
-  const passwordLimiter = new AttemptLimiter(app.services.settings.signInFailures, WINDOW)
-  const identityLimiter = new AttemptLimiter(5, WINDOW)
-  const addressLimiter = new AttemptLimiter(30, WINDOW)
+  const { db } = app.services
+  const passwordLimiter = limiter(db, 'password', app.services.settings.signInFailures, WINDOW)
+  const identityLimiter = limiter(db, 'identity', 5, WINDOW)
+  const addressLimiter = limiter(db, 'identity-address', 30, WINDOW)
 
   mainRoute(app, 'getStudentInfo', async ({ user }) => {
     const p = await store.practitioner(user.id)
@@ -48,8 +49,8 @@ export function profileRoutes(app: App): void {
       const p = await store.practitioner(user.id)
       if (p && (await verifyPassword(oldPassword, p.password_hash))) stored = p.password_hash
     } finally {
-      if (stored) attempt.pass(true)
-      else attempt.fail(services.now())
+      if (stored) await attempt.pass(true)
+      else await attempt.fail(services.now())
     }
     if (!stored) throw new ServiceError('原密码错误')
     // Written only if the password is still the one just checked: of changes sent together, one wins.
@@ -70,24 +71,24 @@ export function profileRoutes(app: App): void {
     optionalText(params, 'version', { label: '版本号', max: 32 })
     const key = `${region}:${identityCode}`
     const now = services.now()
-    const byAddress = addressLimiter.take(req.ip, now)
-    const byIdentity = byAddress && identityLimiter.take(key, now)
+    const byAddress = await addressLimiter.take(req.ip, now)
+    const byIdentity = byAddress && (await identityLimiter.take(key, now))
     if (!byAddress || !byIdentity) {
-      byAddress?.pass()
+      await byAddress?.pass()
       throw new ServiceError(TOO_MANY)
     }
-    const who = await store.byIdentity(region, identityCode).catch((err: unknown) => {
-      byAddress.pass()
-      byIdentity.pass()
+    const who = await store.byIdentity(region, identityCode).catch(async (err: unknown) => {
+      await byAddress.pass()
+      await byIdentity.pass()
       throw err
     })
     if (!who || who.true_name !== trueName) {
-      byIdentity.fail(services.now())
-      byAddress.fail(services.now())
+      await byIdentity.fail(services.now())
+      await byAddress.fail(services.now())
       throw new ServiceError(IDENTITY_FAILED)
     }
-    byAddress.pass()
-    byIdentity.pass()
+    await byAddress.pass()
+    await byIdentity.pass()
     if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
     return { id: who.id, key }
   }
@@ -103,7 +104,7 @@ export function profileRoutes(app: App): void {
     if (problem) throw new ServiceError(problem)
     if (backPassword !== (ctx.params.backRePassword ?? '')) throw new ServiceError('两次输入的密码不一致')
     const who = await checkedIdentity(ctx)
-    identityLimiter.clear(who.key)
+    await identityLimiter.clear(who.key)
     await store.setPasswordHash(who.id, await hashPassword(backPassword))
     // A reset signs the account out everywhere.
     await endPractitionerSessions(ctx.services, who.id)

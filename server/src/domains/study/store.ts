@@ -90,7 +90,7 @@ export class StudyStore {
       .onConflict((oc) =>
         oc
           .columns(['student_plan_id', 'chapter_id'])
-          .doUpdateSet(listening ? { updated_at: now, listened_at: sql<number>`coalesce(listened_at, ${now})` } : { updated_at: now }),
+          .doUpdateSet(listening ? { updated_at: now, listened_at: sql<number>`coalesce(study_log.listened_at, ${now})` } : { updated_at: now }),
       )
       .execute()
     return this.db
@@ -145,7 +145,7 @@ export class StudyStore {
       .select([
         sql<number>`count(chapter.id)`.as('total'),
         sql<number>`count(study_log.id)`.as('opened'),
-        sql<number>`coalesce(sum(study_log.pass_flag = ${FINISHED}), 0)`.as('finished'),
+        sql<number>`count(case when study_log.pass_flag = ${FINISHED} then 1 end)`.as('finished'),
       ])
       .where('chapter.course_id', '=', courseId)
       .executeTakeFirstOrThrow()
@@ -227,11 +227,11 @@ export class StudyStore {
         'plan_course.required',
         'student_course.study_state',
         sql<number>`min(study_log.started_at)`.as('started_at'),
-        sql<number>`coalesce(sum(study_log.pass_flag = ${FINISHED}), 0)`.as('finished'),
-        sql<number>`(select count(*) from chapter where chapter.course_id = study_log.course_id)`.as('total'),
+        sql<number>`count(case when study_log.pass_flag = ${FINISHED} then 1 end)`.as('finished'),
+        sql<number>`(select count(*) from chapter where chapter.course_id = course.id)`.as('total'),
       ])
       .where('study_log.practitioner_id', '=', practitionerId)
-      .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id'])
+      .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id', 'student_plan.id', 'plan.id', 'plan_course.id', 'course.id', 'student_course.id'])
       .orderBy('student_plan.is_current')
       .orderBy('plan.begin_date')
       .orderBy(sql`min(study_log.started_at)`, 'desc')

@@ -1,0 +1,235 @@
+import pg from 'pg'
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
+import type { Database } from './schema'
+import type { ChangeSource } from './changes'
+
+/** The channel on which every commit names the tables it wrote. */
+const CHANNEL = 'vantorin_changes'
+
+// Counts and sums come back as eight-byte integers and numerics, which the driver hands over as
+// text; every one of ours fits a JavaScript number.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export interface PostgresHandle {
+  db: Kysely<Database>
+  changes: ChangeSource
+  /** Starts listening for the commits of other processes (after the schema is up to date). */
+  listen(): Promise<void>
+}
+
+/**
+ * Kysely on a pool of `pg` connections. Other processes' commits are heard on a channel of
+ * their own (a statement trigger on every table notifies it, see `installNotices`); this
+ * process's writes are counted as its statements return, table by table, so that the next
+ * request sees them at once.
+ */
+export function openPostgresPool(address: string, poolSize = 10): PostgresHandle {
+  const pool = new pg.Pool({ connectionString: address, max: poolSize, types })
+  const ownBackends = new Set<number>()
+  pool.on('connect', (client) => {
+    const pid = backendOf(client)
+    if (pid) ownBackends.add(pid)
+  })
+  pool.on('remove', (client) => {
+    const pid = backendOf(client)
+    if (pid) ownBackends.delete(pid)
+  })
+  // An idle connection that fails is dropped by the pool; the next query opens another.
+  pool.on('error', () => undefined)
+
+  const own = new Counts()
+  const others = new Counts()
+  let reach = new Map<string, string[]>()
+  let deaf = true
+  const plugin = ownWritesPlugin((table) => {
+    for (const t of reach.get(table) ?? [table]) own.add(t)
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [plugin] })
+  const originalDestroy = db.destroy.bind(db)
+  let listener: pg.Client | null = null
+  let stopped = false
+
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: address, types })
+    client.on('notification', (m) => {
+      if (m.channel !== CHANNEL || ownBackends.has(m.processId)) return
+      others.add(m.payload ?? '')
+    })
+    const lost = () => {
+      if (listener !== client) return
+      listener = null
+      deaf = true
+      if (!stopped) setTimeout(() => void connectListener().catch(() => undefined), 500).unref()
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    await client.connect()
+    await client.query(`LISTEN ${CHANNEL}`)
+    listener = client
+    // What was missed while no one listened is unknown: every copy starts afresh.
+    others.everything()
+    deaf = false
+  }
+
+  db.destroy = async () => {
+    stopped = true
+    const l = listener
+    listener = null
+    await l?.end().catch(() => undefined)
+    await originalDestroy()
+  }
+
+  const changes: ChangeSource = {
+    watch(tables, alsoRead) {
+      const mine = tables ?? []
+      const theirs = tables || alsoRead ? [...(tables ?? []), ...(alsoRead ?? [])] : null
+      let count = own.of(mine) + others.of(theirs)
+      return {
+        changed() {
+          // Without a listener nothing another process writes is heard: no copy is trusted.
+          if (deaf) return true
+          const c = own.of(mine) + others.of(theirs)
+          if (c === count) return false
+          count = c
+          return true
+        },
+      }
+    },
+  }
+
+  return {
+    db,
+    changes,
+    async listen() {
+      await installNotices(db)
+      reach = await cascadeReach(db)
+      await connectListener()
+    },
+  }
+}
+
+function backendOf(client: pg.PoolClient | pg.Client): number | undefined {
+  return (client as unknown as { processID?: number }).processID
+}
+
+/** Write counts per table; `of(null)` sums them all. */
+class Counts {
+  private all = 0
+  private total = 0
+  private readonly perTable = new Map<string, number>()
+  add(table: string): void {
+    this.total++
+    this.perTable.set(table, (this.perTable.get(table) ?? 0) + 1)
+  }
+  everything(): void {
+    this.all++
+    this.total++
+  }
+  of(tables: readonly string[] | null): number {
+    if (tables === null) return this.total
+    let n = this.all
+    for (const t of tables) n += this.perTable.get(t) ?? 0
+    return n
+  }
+}
+
+/** Calls `wrote(table)` for each insert, update or delete of this process that changed rows. */
+function ownWritesPlugin(wrote: (table: string) => void): KyselyPlugin {
+  const targets = new WeakMap<object, string>()
+  return {
+    transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+      const table = writtenTable(node)
+      if (table) targets.set(queryId, table)
+      return node
+    },
+    async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      const table = targets.get(queryId)
+      if (table && (Number(result.numAffectedRows ?? 0) > 0 || result.rows.length > 0)) wrote(table)
+      return result
+    },
+  }
+}
+
+function writtenTable(node: RootOperationNode): string | null {
+  const name = (n: unknown): string | null => {
+    const t = n as { kind?: string; table?: { identifier?: { name?: string } }; node?: unknown } | undefined
+    if (!t) return null
+    if (t.kind === 'AliasNode') return name(t.node)
+    return t.kind === 'TableNode' ? (t.table?.identifier?.name ?? null) : null
+  }
+  switch (node.kind) {
+    case 'InsertQueryNode':
+      return name(node.into)
+    case 'UpdateQueryNode':
+      return name(node.table)
+    case 'DeleteQueryNode':
+      return name(node.from.froms[0])
+    default:
+      return null
+  }
+}
+
+/** Tables a write to the key table may change through cascading foreign keys, the key table included. */
+async function cascadeReach(db: Kysely<Database>): Promise<Map<string, string[]>> {
+  const { rows } = await sql<{ child: string; parent: string }>`
+    SELECT c.relname AS child, p.relname AS parent
+      FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_class p ON p.oid = k.confrelid
+     WHERE k.contype = 'f' AND (k.confdeltype NOT IN ('a', 'r') OR k.confupdtype NOT IN ('a', 'r'))
+       AND c.relnamespace = current_schema()::regnamespace`.execute(db)
+  const children = new Map<string, Set<string>>()
+  for (const r of rows) children.set(r.parent, (children.get(r.parent) ?? new Set()).add(r.child))
+  const reach = new Map<string, string[]>()
+  for (const parent of children.keys()) {
+    const seen = new Set([parent])
+    const todo = [parent]
+    while (todo.length) {
+      for (const c of children.get(todo.pop()!) ?? []) {
+        if (seen.has(c)) continue
+        seen.add(c)
+        todo.push(c)
+      }
+    }
+    reach.set(parent, [...seen])
+  }
+  return reach
+}
+
+/**
+ * A statement trigger on every table of the schema notifies the channel with the table's name
+ * (the notice goes out with the commit; a cascaded write fires its own table's trigger). Put
+ * in place at every start, so that tables added later have theirs too; one process at a time.
+ */
+async function installNotices(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(7261001)`.execute(trx)
+    await sql`
+      CREATE OR REPLACE FUNCTION vantorin_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
+        RETURN NULL;
+      END $$`.execute(trx)
+    const { rows } = await sql<{ name: string }>`
+      SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+         AND table_name NOT LIKE 'kysely_%'`.execute(trx)
+    for (const { name } of rows) {
+      await sql`CREATE OR REPLACE TRIGGER vantorin_notice AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)}
+        FOR EACH STATEMENT EXECUTE FUNCTION vantorin_notice()`.execute(trx)
+    }
+  })
+}

@@ -1,0 +1,174 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
+import net from 'node:net'
+import path from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshPostgres, testPostgres } from './harness'
+import { DEMO_COURSES } from '../src/seed/course'
+import { DEMO_SIGN_INS } from '../src/seed/account'
+import { projectRoot } from '../src/settings'
+
+/**
+ * Four service processes on one port and one PostgreSQL database, as an operator runs them.
+ * Every request comes on a connection of its own, so that the requests in turn reach each
+ * process (the cluster hands connections round).
+ */
+const PROCESSES = 4
+
+/** An answer as these tests read it: each test names the members it reads. */
+type Answer = { code: number; data: Record<string, unknown> & Array<Record<string, unknown>> }
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+function request(port: number, pathName: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: body === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (text += c))
+        res.on('end', () => resolve(text))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () => {
+  let port = 0
+  let child: ChildProcess
+  let address = ''
+  let drop: () => Promise<void> = async () => undefined
+
+  const main = async (pathName: string, params: Record<string, string | number>) => {
+    const q = new URLSearchParams({ ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), callback: 'cb' })
+    const body = await request(port, `/main/${pathName}?${q}`)
+    return JSON.parse(body.slice(3, -1)) as Answer
+  }
+  const pkPost = async (pathName: string, params: Record<string, string | number>) =>
+    JSON.parse(await request(port, `/pk/${pathName}`, new URLSearchParams(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))).toString())) as Answer
+  const query = async <R>(text: string, values: unknown[] = []): Promise<R[]> => {
+    const c = new pg.Client({ connectionString: address })
+    await c.connect()
+    try {
+      return (await c.query(text, values)).rows as R[]
+    } finally {
+      await c.end()
+    }
+  }
+  const signIn = async (index: number) => {
+    const who = DEMO_SIGN_INS[index]
+    const env = await main('login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })
+    expect(env.code).toBe(0)
+    return { token: String(env.data.token), uid: Number(env.data.uid) }
+  }
+  /** One request per process, and as many again. */
+  const eachProcess = <T>(ask: () => Promise<T>) => Promise.all(Array.from({ length: 2 * PROCESSES }, ask))
+
+  beforeAll(async () => {
+    const fresh = await freshPostgres(testPostgres!)
+    address = fresh.address
+    drop = fresh.drop
+    port = await freePort()
+    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
+    child = spawn(tsx, ['server/src/main.ts'], {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(PROCESSES) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString()
+        if (out.includes('is running at')) resolve()
+      })
+      child.once('exit', (code) => reject(new Error(`the services ended (${code})`)))
+    })
+  }, 90_000)
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await ended
+    }
+    await drop()
+  }, 30_000)
+
+  it('give a burst of wrong passwords for one identity number no more checks than the limit', async () => {
+    const who = DEMO_SIGN_INS[2]
+    const guess = () => main('login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: 'wrong-guess' })
+    const answers = await Promise.all(Array.from({ length: 30 }, guess))
+    const texts = answers.map((a) => a.data as unknown)
+    // Each "wrong password" answer is a check that ran; the others were refused before it.
+    expect(texts.filter((t) => t === '身份证号或密码错误')).toHaveLength(5)
+    expect(texts.filter((t) => t === '登录失败次数过多，请15分钟后再试')).toHaveLength(25)
+    const right = await main('login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })
+    expect(right).toEqual({ code: 1, data: '登录失败次数过多，请15分钟后再试' })
+  })
+
+  it('store one attempt of 200 identical competition saves sent at once', async () => {
+    const { token, uid } = await signIn(0)
+    const pkGet = async (pathName: string) => JSON.parse(await request(port, `/pk/${pathName}`)) as Answer
+    const auth = String((await pkGet(`user/signToken?orgCode=qorvt&userId=${uid}&submittoken=${token}`)).data.token)
+    const open = (await pkGet(`getCompetitionList?token=${auth}&userId=${uid}`)).data[0] as { competitionId: number }
+    const [{ n: before }] = await query<{ n: number }>('SELECT count(*)::int AS n FROM pk_attempt WHERE competition_id = $1 AND practitioner_id = $2', [
+      open.competitionId,
+      uid,
+    ])
+    expect(before).toBe(0)
+    const info = await pkGet(`getCompetitionInfo?competitionId=${open.competitionId}&token=${auth}`)
+    const subjects = (info.data.subjects as Array<{ questionId: number; stemId: number; options: Array<{ optionid: number; optionContent: string }> }>).map((q) => ({
+      questionId: q.questionId,
+      stemId: q.stemId,
+      options: q.options.map((o, i) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: i === 0 ? 1 : 0 })),
+    }))
+    const save = () =>
+      pkPost('saveCompetition', { competitionId: open.competitionId, submitFlag: 1, subjects: JSON.stringify(subjects), usrtimes: 95, submittoken: token, token: auth })
+    const answers = await Promise.all(Array.from({ length: 200 }, save))
+    expect(new Set(answers.map((a) => a.code))).toEqual(new Set([2000]))
+    const rows = await query<{ n: number }>('SELECT count(*)::int AS n FROM pk_attempt WHERE competition_id = $1 AND practitioner_id = $2', [open.competitionId, uid])
+    expect(rows[0].n).toBe(1)
+  })
+
+  it('show an edit made through one process through every other on the next request', async () => {
+    // A session that every process has looked up ends with a password change made through one.
+    const who = DEMO_SIGN_INS[0]
+    const here = await signIn(0)
+    const there = await signIn(0)
+    expect((await eachProcess(() => main('getStudentInfo', { token: there.token }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(0))
+    expect((await main('updatePasswd', { token: here.token, oldPassword: who.password, newPassword: 'changed-1' })).code).toBe(0)
+    expect((await eachProcess(() => main('getStudentInfo', { token: there.token }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(-1))
+
+    // A selection list every process keeps in memory shows an elective chosen through one.
+    const plan = (await main('getPlanList', { token: here.token })).data[0] as Record<string, number>
+    const q = { token: here.token, planId: plan.planId, studentPlanId: plan.id, studentId: plan.studentId, startIndex: 1, step: 999 }
+    const flagOf = async (name: string) =>
+      ((await main('getSelectCourseList', q)).data.customerPlanCourse as Array<{ courseNodeName: string; customerPlanCourseId: number; selectedFlag: number }>).find(
+        (c) => c.courseNodeName === name,
+      )!
+    const elective = DEMO_COURSES[10].name
+    const flags = await eachProcess(() => flagOf(elective))
+    expect(flags.map((f) => f.selectedFlag)).toEqual(Array(2 * PROCESSES).fill(0))
+    expect((await main('saveSelectCourse', { ...q, customerPlanCourseId: flags[0].customerPlanCourseId })).code).toBe(0)
+    expect((await eachProcess(() => flagOf(elective))).map((f) => f.selectedFlag)).toEqual(Array(2 * PROCESSES).fill(1))
+  })
+})
