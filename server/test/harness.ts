@@ -44,6 +44,8 @@ export interface TestServer {
   file: string
   /** Moves the services' clock forward. */
   advance(ms: number): void
+  /** The services' clock, with the moves so far. */
+  now(): number
   /** A main-service GET, unwrapped from its padded answer. */
   main<P extends MainPath>(pathName: P, params?: MainParams<P>): Promise<Envelope<MainData<P>>>
   /** A competition-service GET (or POST with `post`). */
@@ -133,6 +135,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     advance: (ms) => {
       offset += ms
     },
+    now: () => Date.now() + offset,
     main,
     pk,
     signIn,

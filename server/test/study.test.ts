@@ -326,7 +326,8 @@ describe('getStudyLog', () => {
     await listen(f, 0)
     await s.main('savePlayEndqorvt', chapterParams(f, 0))
     const all = (await s.main('getStudyLog', { token })).data as Array<Record<string, unknown>>
-    const today = formatDay(Date.now())
+    // The services' day: the clock moved on while chapters were played, which may cross midnight.
+    const today = formatDay(s.now())
     expect(all.find((r) => r.courseNodeName === `测试课程${made}`)).toMatchObject({ schedule: 50, required: 1, startDate: today })
     expect(all.every((r) => typeof r.planName === 'string' && r.planName)).toBe(true)
 
