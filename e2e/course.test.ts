@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
-import { openTestDb } from './db'
+import { openTestDb, restoreRows } from './db'
 import { box, installShell, signIn, type NetworkType, type ShellControl } from './shell'
 
 /**
@@ -23,22 +23,14 @@ let savedLogs: Row[] = []
 let savedCourses: Row[] = []
 const savedVideos: Row[] = []
 
-function restoreRows(table: string, where: string, key: number, rows: Row[]) {
-  db.prepare(`DELETE FROM ${table} WHERE ${where} = ?`).run(key)
-  for (const r of rows) {
-    const cols = Object.keys(r)
-    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => r[c]))
-  }
-}
-
 test.beforeAll(() => {
   savedLogs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(enrolment.id) as Row[]
   savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
 })
 test.afterAll(() => {
   db.transaction(() => {
-    restoreRows('study_log', 'student_plan_id', enrolment.id, savedLogs)
-    restoreRows('student_course', 'student_plan_id', enrolment.id, savedCourses)
+    restoreRows(db, 'study_log', 'student_plan_id', enrolment.id, savedLogs)
+    restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
     for (const v of savedVideos) db.prepare('UPDATE video SET status = ?, outflow = ? WHERE vid = ?').run(v.status, v.outflow, v.vid)
   })()
   db.close()

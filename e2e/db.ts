@@ -11,3 +11,12 @@ export function openTestDb(): SQLite.Database {
   db.pragma('busy_timeout = 5000')
   return db
 }
+
+/** Puts back the rows of `table` whose `where` column is `key`, as they were read before a test. */
+export function restoreRows(db: SQLite.Database, table: string, where: string, key: number, rows: Array<Record<string, unknown>>): void {
+  db.prepare(`DELETE FROM ${table} WHERE ${where} = ?`).run(key)
+  for (const r of rows) {
+    const cols = Object.keys(r)
+    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => r[c]))
+  }
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
-import { openTestDb } from './db'
+import { openTestDb, restoreRows } from './db'
 import { box, installShell, message, signIn, type ShellControl } from './shell'
 
 /**
@@ -23,22 +23,14 @@ type Row = Record<string, unknown>
 let savedCourses: Row[] = []
 let savedRatings: Row[] = []
 
-function restoreRows(table: string, where: string, key: number, rows: Row[]) {
-  db.prepare(`DELETE FROM ${table} WHERE ${where} = ?`).run(key)
-  for (const r of rows) {
-    const cols = Object.keys(r)
-    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => r[c]))
-  }
-}
-
 test.beforeAll(() => {
   savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
   savedRatings = db.prepare('SELECT * FROM course_rating WHERE practitioner_id = ?').all(enrolment.practitionerId) as Row[]
 })
 test.afterAll(() => {
   db.transaction(() => {
-    restoreRows('student_course', 'student_plan_id', enrolment.id, savedCourses)
-    restoreRows('course_rating', 'practitioner_id', enrolment.practitionerId, savedRatings)
+    restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
+    restoreRows(db, 'course_rating', 'practitioner_id', enrolment.practitionerId, savedRatings)
   })()
   db.close()
 })

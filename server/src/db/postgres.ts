@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import type { ChangeSource } from './changes'
+import { cascadeReach } from './writeLog'
 
 /** The channel on which every commit names the tables it wrote. */
 const CHANNEL = 'vantorin_changes'
@@ -117,7 +118,7 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
     changes,
     async listen() {
       await installNotices(db)
-      reach = await cascadeReach(db)
+      reach = await foreignKeyReach(db)
       await connectListener()
     },
   }
@@ -185,7 +186,7 @@ function writtenTable(node: RootOperationNode): string | null {
 }
 
 /** Tables a write to the key table may change through cascading foreign keys, the key table included. */
-async function cascadeReach(db: Kysely<Database>): Promise<Map<string, string[]>> {
+async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string[]>> {
   const { rows } = await sql<{ child: string; parent: string }>`
     SELECT c.relname AS child, p.relname AS parent
       FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_class p ON p.oid = k.confrelid
@@ -193,20 +194,7 @@ async function cascadeReach(db: Kysely<Database>): Promise<Map<string, string[]>
        AND c.relnamespace = current_schema()::regnamespace`.execute(db)
   const children = new Map<string, Set<string>>()
   for (const r of rows) children.set(r.parent, (children.get(r.parent) ?? new Set()).add(r.child))
-  const reach = new Map<string, string[]>()
-  for (const parent of children.keys()) {
-    const seen = new Set([parent])
-    const todo = [parent]
-    while (todo.length) {
-      for (const c of children.get(todo.pop()!) ?? []) {
-        if (seen.has(c)) continue
-        seen.add(c)
-        todo.push(c)
-      }
-    }
-    reach.set(parent, [...seen])
-  }
-  return reach
+  return cascadeReach(children)
 }
 
 /**

@@ -72,19 +72,7 @@ export class WriteLog {
       set.add(r.child.toLowerCase())
       children.set(parent, set)
     }
-    const reach = new Map<string, string[]>()
-    for (const parent of children.keys()) {
-      const seen = new Set([parent])
-      const todo = [parent]
-      while (todo.length) {
-        for (const c of children.get(todo.pop()!) ?? []) {
-          if (seen.has(c)) continue
-          seen.add(c)
-          todo.push(c)
-        }
-      }
-      reach.set(parent, [...seen])
-    }
+    const reach = cascadeReach(children)
     this.triggers = (this.sqlite.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger'`).pluck().get() as number) > 0
     this.reach = reach
   }
@@ -104,6 +92,27 @@ const UPDATE = /^\s*update\s+(?:or\s+\w+\s+)?(?:"?main"?\.)?"?(\w+)"?/i
 const DELETE = /^\s*delete\s+from\s+(?:"?main"?\.)?"?(\w+)"?/i
 
 /** Reads, transaction control, a write to one named table, or anything else. */
+/**
+ * For every parent table, itself and every table a change to it cascades into, however far:
+ * the foreign keys as a map of parent → its direct children.
+ */
+export function cascadeReach(children: Map<string, Set<string>>): Map<string, string[]> {
+  const reach = new Map<string, string[]>()
+  for (const parent of children.keys()) {
+    const seen = new Set([parent])
+    const todo = [parent]
+    while (todo.length) {
+      for (const c of children.get(todo.pop()!) ?? []) {
+        if (seen.has(c)) continue
+        seen.add(c)
+        todo.push(c)
+      }
+    }
+    reach.set(parent, [...seen])
+  }
+  return reach
+}
+
 export function statementKind(text: string): Kind {
   if (READ.test(text) || PRAGMA_READ.test(text)) return 'read'
   // A common table expression reads unless a writing word appears anywhere in it.
