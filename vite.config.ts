@@ -18,9 +18,11 @@ const build = {
 
 // The contract tests run once more on PostgreSQL when VANTORIN_TEST_PG names a server (an address
 // whose user may create databases; .ci/run starts one). In CI that run is not optional.
+// Only the test run insists on it: building and starting never depend on a test setting.
 const testPg = env.VANTORIN_TEST_PG ?? ''
-if (!testPg && env.CI) throw new Error('CI runs the contract tests on PostgreSQL too: set VANTORIN_TEST_PG')
-if (!testPg && process.argv.some((a) => a.includes('vitest'))) {
+const testRun = process.argv.some((a) => a.includes('vitest'))
+if (!testPg && testRun && env.CI) throw new Error('CI runs the contract tests on PostgreSQL too: set VANTORIN_TEST_PG')
+if (!testPg && testRun) {
   console.warn('Note: VANTORIN_TEST_PG is not set, so the contract tests run on SQLite only (PostgreSQL run skipped).')
 }
 const serverTests = ['server/**/*.test.ts']
@@ -32,7 +34,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    // What follows the start screen, fetched while it waits (see client/main.ts).
+    // What follows the start screen, fetched while it waits (see client/entry.ts).
     startPreload('boot.ts', {
       always: ['common/DialogHost.vue', 'common/BusyIndicator.vue'],
       login: ['login/PageLogin.vue'],

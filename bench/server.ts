@@ -16,7 +16,7 @@ export async function startServer(port: number, prepare?: (dbFile: string) => Pr
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.rmSync(f, { force: true })
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: dbFile }
   const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
-  const child = spawn(tsx, ['server/src/main.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(tsx, ['server/src/server.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitFor(`${url}/health`, child)
   if (prepare) await prepare(dbFile)

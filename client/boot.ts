@@ -1,4 +1,4 @@
-// The client proper: mounted once the welcome picture is on screen (see main.ts).
+// The client proper: mounted once the welcome picture is on screen (see entry.ts).
 import { createApp } from 'vue'
 import App from './App.vue'
 import { screens } from './app/screens'

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 
 const procs = [
-  spawn('npx', ['tsx', 'watch', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, VANTORIN_CLIENT_DIR: '/nonexistent' } }),
+  spawn('npx', ['tsx', 'watch', 'server/src/server.ts'], { stdio: 'inherit', env: { ...process.env, VANTORIN_CLIENT_DIR: '/nonexistent' } }),
   spawn('npx', ['vite'], { stdio: 'inherit' }),
 ]
 const stop = () => {

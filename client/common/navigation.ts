@@ -1,4 +1,4 @@
-import { NavHistory, type Move } from './history'
+import { NavHistory, type Move } from './navHistory'
 
 /** What a screen may do at its moments; all optional. */
 export interface ScreenHooks {

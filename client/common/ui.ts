@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { DialogManager, type DialogBox } from './dialogs'
-import { MessagePopup, type MessageView } from './message'
+import { MessagePopup, type MessageView } from './popup'
 
 /** View state of the shared feedback widgets: the message popup, the boxes, the busy indicator. */
 export const messageView = shallowRef<MessageView>({ open: false, text: '', style: 'info' })

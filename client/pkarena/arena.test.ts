@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { choose, current, nextPosition, readSavedPaper, savedPaperText } from '../common/paper'
 import { memoryStore } from '../common/store'
-import { totalLine, readHistoryPage } from './history'
+import { totalLine, readHistoryPage } from './scoreHistory'
 import { CardClock, cardState, countdownText, readCompetitions, readOwnRanking, type Card } from './lobby'
 import { answersList, copyIsRight, deleteSavedPaper, paperFromSubjects, paperKeys, verdictLine } from './pkPaper'
 import { Latest, readRanking } from './ranking'

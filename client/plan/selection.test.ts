@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MessagePopup } from '../common/message'
+import { MessagePopup } from '../common/popup'
 import { checkAll, OnceOnClose, planSave, SelectionBook, sendSave, type SavePath } from './selection'
 
 type Rec = { customerPlanCourseId: unknown; required: unknown; selectedFlag?: unknown }

@@ -89,7 +89,7 @@ describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () =
     drop = fresh.drop
     port = await freePort()
     const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
-    child = spawn(tsx, ['server/src/main.ts'], {
+    child = spawn(tsx, ['server/src/server.ts'], {
       cwd: projectRoot,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(PROCESSES) },
       stdio: ['ignore', 'pipe', 'inherit'],

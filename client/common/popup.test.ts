@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MessagePopup, type MessageView } from './message'
+import { MessagePopup, type MessageView } from './popup'
 
 describe('MessagePopup', () => {
   let views: MessageView[]

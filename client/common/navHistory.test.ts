@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NavHistory } from './history'
+import { NavHistory } from './navHistory'
 
 /** A history built from a list of visits, then the move and the state after visiting `target`. */
 function after(visits: string[], target: string) {
