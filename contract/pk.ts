@@ -33,6 +33,9 @@ export const pkService = {
       competitionId: Type.Number(),
       competitionName: Type.String(),
       timeLimit: Type.Number(),
+      /** Seconds the service has counted since it first gave this practitioner the paper, so that a
+       *  new run of the client resumes the same clock. */
+      usedSeconds: Type.Optional(Type.Number()),
       subjects: Type.Array(
         record({
           questionId: Type.Number(),
