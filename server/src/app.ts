@@ -3,6 +3,7 @@ import path from 'node:path'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import type { Services } from './core/context'
 import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
@@ -54,8 +55,12 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     return refuse(reply, req.url, status)
   })
 
+  // The services' answers from 1 KB, in brotli or gzip as accepted (the built client and the
+  // media have their own ways).
+  const compression = { threshold: 1024, encodings: ['br', 'gzip'] as Array<'br' | 'gzip'> }
   await app.register(
     async (main) => {
+      await main.register(fastifyCompress, compression)
       for (const register of mainDomains) register(main)
     },
     { prefix: '/main' },
@@ -65,6 +70,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
       // Form-encoded uploads only: any other body is refused in the service's envelope.
       pk.removeAllContentTypeParsers()
       acceptForms(pk, 64 * 1024)
+      await pk.register(fastifyCompress, compression)
       for (const register of pkDomains) register(pk)
     },
     { prefix: '/pk' },

@@ -33,6 +33,11 @@ export interface Settings {
   seedDemo: boolean
   /** Service processes sharing the port (several need PostgreSQL). */
   workers: number
+  /**
+   * Answers kept in memory go out in gzip around blocks deflated once (off: compressed anew by
+   * @fastify/compress at every request, as other answers are).
+   */
+  keptAnswerBlocks: boolean
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -52,6 +57,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPlaybackRate: positive(env.VANTORIN_MAX_PLAYBACK_RATE, 2),
     seedDemo: env.VANTORIN_SEED !== '0',
     workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),
+    keptAnswerBlocks: env.VANTORIN_KEPT_ANSWER_BLOCKS !== '0',
   }
 }
 

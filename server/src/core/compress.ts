@@ -1,9 +1,9 @@
 import zlib from 'node:zlib'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { JsonText } from './envelope'
 
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_FROM = 1024
+/**
+ * Gzip bodies around a payload deflated once, for the answers kept in memory (core/answerText.ts);
+ * every other answer is compressed by @fastify/compress.
+ */
 
 /** Which of brotli and gzip the request's Accept-Encoding allows (`q=0` refuses one). */
 export function acceptedCoding(header: string | string[] | undefined): { br: boolean; gzip: boolean } {
@@ -68,17 +68,6 @@ export function deflateOnce(bytes: Buffer): Deflated {
   }
 }
 
-/** Cached payloads are sent many times: each is deflated the first time it goes out compressed. */
-const deflatedTexts = new WeakMap<JsonText, Deflated>()
-function deflatedText(text: JsonText): Deflated {
-  let d = deflatedTexts.get(text)
-  if (!d) deflatedTexts.set(text, (d = deflateOnce(text.bytes)))
-  return d
-}
-
-/** Stored blocks hold at most this many bytes. */
-const STORED_MAX = 0xffff
-
 /** A deflate block that holds its bytes as they are; the stream before it ends on a byte boundary. */
 function storedBlock(bytes: Buffer, final: boolean): Buffer {
   const out = Buffer.allocUnsafe(5 + bytes.length)
@@ -103,33 +92,4 @@ export function gzipAround(head: Buffer, payload: Deflated, tail: Buffer): Buffe
   trailer.writeUInt32LE(crc, 0)
   trailer.writeUInt32LE((head.length + payload.length + tail.length) >>> 0, 4)
   return Buffer.concat([GZIP_HEAD, storedBlock(head, false), payload.blocks, storedBlock(tail, true), trailer])
-}
-
-/**
- * Sends `head`, the payload and `tail` as one answer, compressed when it is large and the client
- * accepts it: a cached payload (`JsonText`) in gzip around its blocks made once, any other text
- * compressed now (brotli when accepted, quick settings).
- */
-export function sendCompressible(req: FastifyRequest, reply: FastifyReply, head: string, payload: JsonText | string, tail: string): FastifyReply {
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.bytes.length
-  if (size < COMPRESS_FROM) return reply.send(typeof payload === 'string' ? head + payload + tail : payload.wrapped(head, tail))
-  reply.header('vary', 'accept-encoding')
-  const accepted = acceptedCoding(req.headers['accept-encoding'])
-  if (payload instanceof JsonText) {
-    const headBytes = Buffer.from(head)
-    const tailBytes = Buffer.from(tail)
-    if (!accepted.gzip || headBytes.length > STORED_MAX || tailBytes.length > STORED_MAX) return reply.send(payload.wrapped(head, tail))
-    reply.header('content-encoding', 'gzip')
-    return reply.send(gzipAround(headBytes, deflatedText(payload), tailBytes))
-  }
-  const body = Buffer.from(head + payload + tail)
-  if (accepted.br) {
-    reply.header('content-encoding', 'br')
-    return reply.send(zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
-  }
-  if (accepted.gzip) {
-    reply.header('content-encoding', 'gzip')
-    return reply.send(zlib.gzipSync(body, { level: 6 }))
-  }
-  return reply.send(body)
 }

@@ -20,8 +20,8 @@ export interface Services {
   now: () => number
 }
 
-export interface RouteContext<N extends string = string> {
-  /** The parameters the path reads (its contract entry) and the transport's own. */
+export interface RouteContext<N extends string | object = string> {
+  /** The parameters the path reads (its contract entry, with their kinds) and the transport's own. */
   params: Params<N>
   /** The session's practitioner; null only on paths that do not require a session. */
   user: SessionUser | null
@@ -30,7 +30,7 @@ export interface RouteContext<N extends string = string> {
 }
 
 /** A context whose path requires a session, so the user is known. */
-export interface AuthedContext<N extends string = string> extends RouteContext<N> {
+export interface AuthedContext<N extends string | object = string> extends RouteContext<N> {
   user: SessionUser
 }
 

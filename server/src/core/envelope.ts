@@ -31,36 +31,3 @@ export class ServiceError extends Error {
 export const fail = (text: string, code: number = MAIN_FAIL): never => {
   throw new ServiceError(text, code)
 }
-
-/**
- * A success payload already serialised as JSON, for large answers built from cached data: the
- * route layer splices it into the envelope instead of serialising it again on every request.
- * `T` is the payload it stands for, so that a path's answer type still holds.
- */
-export class JsonText<T = unknown> {
-  private encoded: Buffer | undefined
-  /** The payload's type, for the typecheck only. */
-  declare readonly payload?: T
-
-  /** Text that the caller vouches to be the JSON form of a `T`. */
-  constructor(readonly text: string) {}
-
-  static of<T>(payload: T): JsonText<T> {
-    return new JsonText<T>(JSON.stringify(payload))
-  }
-
-  /** The text in UTF-8, encoded once however often the answer is sent. */
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text))
-  }
-
-  /** The envelope around it: `head`, the payload, `tail`. */
-  wrapped(head: string, tail: string): Buffer {
-    const body = this.bytes
-    const out = Buffer.allocUnsafe(Buffer.byteLength(head) + body.length + Buffer.byteLength(tail))
-    let at = out.write(head)
-    at += body.copy(out, at)
-    out.write(tail, at)
-    return out
-  }
-}

@@ -1,24 +1,26 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam, type ParamName } from '../../../contract'
-import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
+import { Type } from 'typebox'
+import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam } from '../../../contract'
+import { MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { asTexts, brokenParam, type Params } from './params'
-import { sendCompressible } from './compress'
+import { sendSuccess, type KeptTexts } from './answerText'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 
 /**
  * The main service speaks GET with URL-encoded parameters and answers in the padded form:
- * `callback(` envelope `)`. A handler returns the success payload of its contract entry (or
- * that payload already serialised) or throws a ServiceError.
+ * `callback(` envelope `)`. A handler returns the success payload of its contract entry or
+ * throws a ServiceError; the success envelope is serialised by the route's serializer, compiled
+ * from the entry's schema.
  */
 type Handler<C, A> = (ctx: C) => A | Promise<A>
 
 /** What a main-service path's handler answers: its contract's payload. */
-export type MainAnswer<P extends MainPath> = MainData<P> | JsonText<MainData<P>>
+export type MainAnswer<P extends MainPath> = MainData<P>
 
-/** The parameters a path may read: its contract entry's and the transport's. */
-export type MainParamNames<P extends MainPath> = ParamName<MainKinds<P>> | MainTransportParam
+/** The parameters a path may read, with their kinds: its contract entry's and the transport's (text). */
+export type MainParams<P extends MainPath> = MainKinds<P> & { readonly [T in MainTransportParam]: 'text' }
 
 export interface MainRouteOptions {
   /** Paths that work without a session: start-up, sign-in and the password reset. */
@@ -29,35 +31,39 @@ export interface MainRouteOptions {
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 
-export function mainRoute<P extends MainPath>(app: App, path: P, handler: Handler<AuthedContext<MainParamNames<P>>, MainAnswer<P>>): void
+export function mainRoute<P extends MainPath>(app: App, path: P, handler: Handler<AuthedContext<MainParams<P>>, MainAnswer<P>>): void
 export function mainRoute<P extends MainPath>(
   app: App,
   path: P,
   options: { public: true; ownSessionCheck?: boolean },
-  handler: Handler<RouteContext<MainParamNames<P>>, MainAnswer<P>>,
+  handler: Handler<RouteContext<MainParams<P>>, MainAnswer<P>>,
 ): void
 export function mainRoute<P extends MainPath>(
   app: App,
   path: P,
-  a: Handler<AuthedContext<MainParamNames<P>>, MainAnswer<P>> | MainRouteOptions,
-  b?: Handler<RouteContext<MainParamNames<P>>, MainAnswer<P>>,
+  a: Handler<AuthedContext<MainParams<P>>, MainAnswer<P>> | MainRouteOptions,
+  b?: Handler<RouteContext<MainParams<P>>, MainAnswer<P>>,
 ): void {
   const options = typeof a === 'function' ? {} : a
   const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext, unknown>
+  const texts: KeptTexts = new WeakMap()
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     `/${path}`,
     // The schema names the path's parameters; the paths check their values themselves, each
     // with its own message, so the values are only brought into text form here.
-    { schema: { querystring: mainService[path].params }, validatorCompiler: asTexts },
+    {
+      schema: { querystring: mainService[path].params, response: { 200: Type.Object({ code: Type.Number(), data: mainService[path].data }) } },
+      validatorCompiler: asTexts,
+    },
     async (req, reply) => {
       // One schema per path: the query is the union of them all here.
       const params = req.query as Params<MainTransportParam>
       const callback = params.callback
       if (callback !== undefined && !CALLBACK.test(callback)) {
-        return reply.code(400).type('application/json').send({ code: MAIN_FAIL, data: '参数错误：callback' })
+        return refuseCallback(reply)
       }
       const envelope = await run(app, req, params, options, handler)
-      return send(req, reply, envelope, callback)
+      return send(texts, req, reply, envelope, callback)
     },
   )
 }
@@ -83,12 +89,17 @@ async function run(
   }
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
+/** A callback name that is not a plain identifier could run as script: no padded answer. */
+function refuseCallback(reply: FastifyReply) {
+  return reply.code(400).type('application/json').send(JSON.stringify({ code: MAIN_FAIL, data: '参数错误：callback' }))
+}
+
+function send(texts: KeptTexts, req: FastifyRequest, reply: FastifyReply, envelope: Envelope, callback: string | undefined) {
   reply.header('cache-control', 'no-store')
   reply.type(callback ? 'application/javascript; charset=utf-8' : 'application/json; charset=utf-8')
-  if (envelope.data instanceof JsonText) {
-    const head = `${callback ? `${callback}(` : ''}{"code":${envelope.code},"data":`
-    return sendCompressible(req, reply, head, envelope.data, callback ? '})' : '}')
-  }
-  return sendCompressible(req, reply, callback ? `${callback}(` : '', JSON.stringify(envelope), callback ? ')' : '')
+  const head = callback ? `${callback}(` : ''
+  const tail = callback ? ')' : ''
+  // A refusal's envelope is not its path's answer: plain JSON.
+  if (envelope.code !== MAIN_OK) return reply.send(head + JSON.stringify(envelope) + tail)
+  return sendSuccess(texts, req, reply, envelope.data, () => envelope, head, tail)
 }

@@ -1,10 +1,32 @@
+import type { ParamKind } from '../../../contract'
 import { ServiceError } from './envelope'
+
+declare const KIND: unique symbol
+
+/** A parameter's text, marked (for the typecheck only) with the kind its path declares for it. */
+export type ParamText<K extends ParamKind> = string & { readonly [KIND]?: K }
 
 /**
  * Query or form parameters as they arrive: every value a text (the first one when repeated).
- * `N` names the parameters a path reads (its contract entry): reading any other fails the typecheck.
+ * `N` names the parameters a path reads, or maps them to their kinds (its contract entry):
+ * reading any other fails the typecheck, and so does reading one with the reader of another
+ * kind (`requireText` of an `int`).
  */
-export type Params<N extends string = string> = { readonly [K in N]?: string }
+export type Params<N extends string | object = string> = [N] extends [string]
+  ? { readonly [K in N]?: string }
+  : { readonly [K in keyof N]?: ParamText<Extract<N[K], ParamKind>> }
+
+/** The names in `P` that a reader of `kinds` may read: those of these kinds, and any of a path's parameters not marked. */
+type NameOf<P, Kinds extends ParamKind> = Extract<
+  // An unmarked text takes any marking, a marked one only its own.
+  { [K in keyof P]-?: NonNullable<P[K]> extends ParamText<Kinds> ? K : never }[keyof P],
+  string
+>
+
+/** Names of text parameters (JSON is text that its path reads further). */
+export type TextName<P> = NameOf<P, 'text' | 'json'>
+export type IntName<P> = NameOf<P, 'int'>
+export type ListName<P> = NameOf<P, 'list'>
 
 const MAX_TEXT = 4000
 
@@ -36,22 +58,25 @@ export function normaliseParams(raw: unknown): Record<string, string> {
   return out
 }
 
+/** A parameter's text, trimmed; empty when absent. */
+const textOf = (p: object, name: string): string => ((p as Record<string, string | undefined>)[name] ?? '').trim()
+
 interface TextRule {
   label: string
   max?: number
 }
 
 /** A required, non-empty text parameter. */
-export function requireText<N extends string>(p: Params<N>, name: NoInfer<N>, rule: TextRule): string {
-  const v = (p[name] ?? '').trim()
+export function requireText<P extends object>(p: P, name: TextName<P>, rule: TextRule): string {
+  const v = textOf(p, name)
   if (!v) throw new ServiceError(`缺少参数：${rule.label}`)
   if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
   return v
 }
 
 /** An optional text parameter; empty text when absent. */
-export function optionalText<N extends string>(p: Params<N>, name: NoInfer<N>, rule: TextRule): string {
-  const v = (p[name] ?? '').trim()
+export function optionalText<P extends object>(p: P, name: TextName<P>, rule: TextRule): string {
+  const v = textOf(p, name)
   if (v.length > (rule.max ?? MAX_TEXT)) throw new ServiceError(`${rule.label}过长`)
   return v
 }
@@ -63,15 +88,15 @@ interface IntRule {
 }
 
 /** A required whole-number parameter within its range. */
-export function requireInt<N extends string>(p: Params<N>, name: NoInfer<N>, rule: IntRule): number {
-  const raw = (p[name] ?? '').trim()
+export function requireInt<P extends object>(p: P, name: IntName<P>, rule: IntRule): number {
+  const raw = textOf(p, name)
   if (!raw) throw new ServiceError(`缺少参数：${rule.label}`)
   return checkInt(raw, rule)
 }
 
 /** An optional whole-number parameter; the fallback when absent or empty. */
-export function optionalInt<N extends string>(p: Params<N>, name: NoInfer<N>, rule: IntRule, fallback: number): number {
-  const raw = (p[name] ?? '').trim()
+export function optionalInt<P extends object>(p: P, name: IntName<P>, rule: IntRule, fallback: number): number {
+  const raw = textOf(p, name)
   if (!raw) return fallback
   return checkInt(raw, rule)
 }
@@ -88,16 +113,16 @@ function checkInt(raw: string, rule: IntRule): number {
 const ID = { min: 1, max: 2 ** 31 - 1 }
 
 /** A required record id. */
-export const idParam = <N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number => requireInt(p, name, { label, ...ID })
+export const idParam = <P extends object>(p: P, name: IntName<P>, label: string): number => requireInt(p, name, { label, ...ID })
 
 /** An optional record id; null when absent, empty or 0. */
-export const optionalId = <N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number | null => {
+export const optionalId = <P extends object>(p: P, name: IntName<P>, label: string): number | null => {
   const v = optionalInt(p, name, { label, ...ID }, 0)
   return v === 0 ? null : v
 }
 
 /** Paging of list paths: `startIndex` counts pages from 1, `step` is the page size. */
-export function paging(p: Params<'startIndex' | 'step'>, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
+export function paging(p: Params<{ startIndex: 'int'; step: 'int' }>, defaultStep = 10, maxStep = 999): { offset: number; limit: number } {
   const startIndex = optionalInt(p, 'startIndex', { label: '页码', min: 1, max: 1_000_000 }, 1)
   const step = optionalInt(p, 'step', { label: '每页条数', min: 1, max: maxStep }, defaultStep)
   return { offset: (startIndex - 1) * step, limit: step }

@@ -1,45 +1,50 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { pkService, type ParamName, type PkData, type PkKinds, type PkPath, type PkTransportParam } from '../../../contract'
-import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
+import { Type } from 'typebox'
+import { pkService, type PkData, type PkKinds, type PkPath, type PkTransportParam } from '../../../contract'
+import { PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { asTexts, brokenParam, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
-import { sendCompressible } from './compress'
+import { sendSuccess, type KeptTexts } from './answerText'
 
 /**
  * The competition service answers plain JSON envelopes with `code`, `data` and `message`,
- * to GET requests and to form-encoded POST uploads alike.
+ * to GET requests and to form-encoded POST uploads alike; the success envelope is serialised by
+ * the route's serializer, compiled from the path's contract schema.
  */
 type Handler<C, A> = (ctx: C) => A | Promise<A>
 
-export type PkAnswer<P extends PkPath> = PkData<P> | JsonText<PkData<P>>
+export type PkAnswer<P extends PkPath> = PkData<P>
 
-export type PkParamNames<P extends PkPath> = ParamName<PkKinds<P>> | PkTransportParam
+/** The parameters a path may read, with their kinds: its contract entry's and the transport's (text). */
+export type PkParams<P extends PkPath> = PkKinds<P> & { readonly [T in PkTransportParam]: 'text' }
 
-export function pkRoute<P extends PkPath>(app: App, path: P, handler: Handler<AuthedContext<PkParamNames<P>>, PkAnswer<P>>): void
-export function pkRoute<P extends PkPath>(app: App, path: P, options: { public: true }, handler: Handler<RouteContext<PkParamNames<P>>, PkAnswer<P>>): void
+export function pkRoute<P extends PkPath>(app: App, path: P, handler: Handler<AuthedContext<PkParams<P>>, PkAnswer<P>>): void
+export function pkRoute<P extends PkPath>(app: App, path: P, options: { public: true }, handler: Handler<RouteContext<PkParams<P>>, PkAnswer<P>>): void
 export function pkRoute<P extends PkPath>(
   app: App,
   path: P,
-  a: Handler<AuthedContext<PkParamNames<P>>, PkAnswer<P>> | { public?: boolean },
-  b?: Handler<RouteContext<PkParamNames<P>>, PkAnswer<P>>,
+  a: Handler<AuthedContext<PkParams<P>>, PkAnswer<P>> | { public?: boolean },
+  b?: Handler<RouteContext<PkParams<P>>, PkAnswer<P>>,
 ): void {
   const options = typeof a === 'function' ? {} : a
   const handler = (typeof a === 'function' ? a : b) as Handler<RouteContext, unknown>
   const schema = pkService[path].params
+  const texts: KeptTexts = new WeakMap()
   const serve = async (req: FastifyRequest, params: Params<PkTransportParam>) => run(app, req, params, options.public === true, handler)
   const answer = async (req: FastifyRequest, reply: FastifyReply, params: Params<PkTransportParam>) => {
     const envelope = await serve(req, params)
     reply.header('cache-control', 'no-store')
     reply.type('application/json; charset=utf-8')
-    if (!(envelope.data instanceof JsonText)) return sendCompressible(req, reply, '', JSON.stringify(envelope), '')
-    return sendCompressible(req, reply, `{"code":${envelope.code},"data":`, envelope.data, `,"message":${JSON.stringify(envelope.message)}}`)
+    if (envelope.code !== PK_OK) return reply.send(JSON.stringify(envelope))
+    return sendSuccess(texts, req, reply, envelope.data, () => envelope, '', '')
   }
+  const response = { 200: Type.Object({ code: Type.Number(), data: pkService[path].data, message: Type.String() }) }
   // The schemas name the path's parameters; the paths check the values themselves.
   const provider = app.withTypeProvider<TypeBoxTypeProvider>()
-  provider.get(`/${path}`, { schema: { querystring: schema }, validatorCompiler: asTexts }, (req, reply) => answer(req, reply, req.query as Params<PkTransportParam>))
-  provider.post(`/${path}`, { schema: { querystring: schema, body: schema }, validatorCompiler: asTexts }, (req, reply) =>
+  provider.get(`/${path}`, { schema: { querystring: schema, response }, validatorCompiler: asTexts }, (req, reply) => answer(req, reply, req.query as Params<PkTransportParam>))
+  provider.post(`/${path}`, { schema: { querystring: schema, body: schema, response }, validatorCompiler: asTexts }, (req, reply) =>
     answer(req, reply, { ...(req.query as Params<PkTransportParam>), ...(req.body as Params<PkTransportParam>) }),
   )
 }

@@ -1,6 +1,6 @@
 import type { Services, SessionUser } from './context'
 import { newToken, tokenDigest } from './secrets'
-import { SESSION_USER_COLUMNS, toSessionUser } from './sessions'
+import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
 import { cachePerDb } from './rowCache'
 
 export interface PkTokenPair {
@@ -42,7 +42,7 @@ interface CachedToken {
 }
 
 // Every competition request carries its token; the pair changes only at sign-in.
-const tokenCache = cachePerDb<CachedToken | null>({ tables: ['practitioner'], alsoRead: ['pk_token'] })
+const tokenCache = cachePerDb<CachedToken | null>({ forgetsOwnWrites: ['pk_token'] })
 
 /** Ends a practitioner's competition tokens: all of them, or all but those of the kept session. */
 export async function endPractitionerPkTokens(s: Services, practitionerId: number, keepSessionDigest?: string): Promise<void> {

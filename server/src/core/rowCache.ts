@@ -1,22 +1,17 @@
 import type { DB } from '../db/database'
-import { changesOf, type ChangeWatch } from '../db/changes'
+import { changesOf, type ChangeWatch, type WatchOptions } from '../db/changes'
+import { noteReads, readsOf } from '../db/tracking'
 
-export interface RowCacheOptions {
+export interface RowCacheOptions extends WatchOptions {
   /** Entries kept at most; past it the cache starts afresh. */
   max?: number
-  /**
-   * The tables the entries are read from: a write to any of them through this process empties
-   * the cache. Without it, writes made through this process must forget the entries they change.
-   */
-  tables?: readonly string[]
-  /** Further tables the entries come from, whose writes through this process forget entries one by one. */
-  alsoRead?: readonly string[]
 }
 
 /**
  * A bounded in-memory copy of rows keyed by text, for lookups made on every request (sessions,
- * tokens, answers built from rows). It empties itself when another connection has written to
- * the database, and when this process writes one of its tables.
+ * tokens, answers built from rows). Its entries come from `through(key, load)`: the tables the
+ * load's queries name are the ones it watches (nobody lists them), and it empties itself when
+ * this process writes one of them or another connection commits.
  */
 export class RowCache<V> {
   private readonly entries = new Map<string, V>()
@@ -27,11 +22,13 @@ export class RowCache<V> {
 
   constructor(db: DB, options: RowCacheOptions = {}) {
     this.max = options.max ?? 20_000
-    this.changes = changesOf(db).watch(options.tables, options.alsoRead)
+    this.changes = changesOf(db).watch(options)
   }
 
   get(key: string): V | undefined {
     this.refresh()
+    // A copy answered from memory inside another copy's load: that one comes from these tables too.
+    noteReads(this.changes.reads)
     return this.entries.get(key)
   }
 
@@ -45,13 +42,16 @@ export class RowCache<V> {
     const hit = this.get(key)
     if (hit !== undefined) return hit
     const before = this.generation
-    const value = await load()
+    const mark = this.changes.mark()
+    const { value, reads } = await readsOf(load)
+    const raced = this.changes.add(reads, mark)
+    noteReads(this.changes.reads)
     this.refresh()
-    if (this.generation === before && (!keep || keep(value))) this.set(key, value)
+    if (!raced && this.generation === before && (!keep || keep(value))) this.set(key, value)
     return value
   }
 
-  set(key: string, value: V): void {
+  private set(key: string, value: V): void {
     if (this.entries.size >= this.max) this.clear()
     this.entries.set(key, value)
   }

@@ -4,6 +4,7 @@ import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
 import { compileOnce } from '../db/compiled'
 import { endPractitionerPkTokens } from './pkTokens'
+import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
 
 /** Main-service sessions: random tokens handed to the client, kept here only as digests. */
 
@@ -13,7 +14,7 @@ interface CachedSession {
 }
 
 // Every session path looks its session up; most of them many times over.
-const sessionCache = cachePerDb<CachedSession | null>({ tables: ['practitioner'], alsoRead: ['session'] })
+const sessionCache = cachePerDb<CachedSession | null>({ forgetsOwnWrites: ['session'] })
 
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()
@@ -174,17 +175,6 @@ export async function endPractitionerSessions(s: Services, practitionerId: numbe
   await endPractitionerPkTokens(s, practitionerId, keep)
 }
 
-/** The practitioner's columns behind a `SessionUser` (and whether the account is disabled). */
-export const SESSION_USER_COLUMNS = [
-  'practitioner.id',
-  'practitioner.region_code',
-  'practitioner.identity_code',
-  'practitioner.true_name',
-  'practitioner.company_id',
-  'practitioner.identity_type',
-  'practitioner.disabled',
-] as const
-
 /** The practitioner of a valid, unexpired session of an enabled account; null otherwise. */
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
@@ -198,22 +188,4 @@ const isSession = (v: CachedSession | null) => v !== null
 async function readSession(db: DB, digest: string): Promise<CachedSession | null> {
   const row = (await db.executeQuery(sessionQueries(db).lookup.bind(digest))).rows[0]
   return row && !row.disabled ? { user: toSessionUser(row), expiresAt: row.expires_at } : null
-}
-
-export function toSessionUser(row: {
-  id: number
-  region_code: string
-  identity_code: string
-  true_name: string
-  company_id: number
-  identity_type: string
-}): SessionUser {
-  return {
-    id: row.id,
-    regionCode: row.region_code,
-    identityCode: row.identity_code,
-    trueName: row.true_name,
-    companyId: row.company_id,
-    identityType: row.identity_type,
-  }
 }

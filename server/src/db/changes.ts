@@ -1,5 +1,5 @@
 import type { DB } from './database'
-import type { WriteLog } from './writeLog'
+import { emptyReads, TableClock, type QueryEffect, type ReadSet } from './tracking'
 
 /**
  * How an in-memory copy of rows learns that they may have changed. The copies (core/rowCache.ts)
@@ -7,35 +7,66 @@ import type { WriteLog } from './writeLog'
  * changes (a notification channel, say) without touching them or the routes.
  */
 export interface ChangeWatch {
+  /** The tables the loads so far have read. */
+  readonly reads: ReadSet
+  /** A moment to compare with, taken before a load. */
+  mark(): Mark
+  /**
+   * Adds the tables a load read (taken since `mark`) to those watched; true when one of them
+   * changed while it was reading, so what it read may be out of date already.
+   */
+  add(reads: ReadSet, mark: Mark): boolean
   /** True when the rows may have changed since the watch began or since the last call said so. */
   changed(): boolean
 }
 
-export interface ChangeSource {
-  /**
-   * A watch over what others commit (other connections and processes), and over this process's
-   * own writes to `tables` when they are named; without them, this process's writes go
-   * unnoticed and the copy must forget what it changes itself. `alsoRead` names those other
-   * tables the rows come from (a server database then listens to others' writes of `tables`
-   * and `alsoRead` only); with neither, every commit of another process counts.
-   */
-  watch(tables?: readonly string[], alsoRead?: readonly string[]): ChangeWatch
+export interface Mark {
+  own: number
+  others: number
 }
 
-/** SQLite: others' commits through PRAGMA data_version, this process's writes through its write log. */
-export function sqliteChanges(dataVersion: () => number, writes: WriteLog): ChangeSource {
+export interface WatchOptions {
+  /**
+   * Tables whose writes through this process forget the entries they change themselves (the
+   * copy's owner does that), so that they need not empty the copy; others' writes still do.
+   */
+  forgetsOwnWrites?: readonly string[]
+}
+
+export interface ChangeSource {
+  watch(options?: WatchOptions): ChangeWatch
+}
+
+/** What a database tells its watches: this process's writes, and others' as it hears of them. */
+export interface ChangeFeed {
+  own: TableClock
+  /** Others' commits: a clock of their tables, or a number that changes with any of them. */
+  others: TableClock | (() => number)
+  /** True while others' commits cannot be heard: no copy is trusted. */
+  deaf?: () => boolean
+}
+
+export function feedSource(feed: ChangeFeed): ChangeSource {
+  const othersNow = () => (typeof feed.others === 'function' ? feed.others() : feed.others.now())
+  const othersSince = (reads: ReadSet, mark: number) =>
+    typeof feed.others === 'function' ? feed.others() !== mark : feed.others.since(reads, mark)
   return {
-    watch(tables) {
-      const own = () => (tables ? writes.writes(tables) : 0)
-      let version = dataVersion()
-      let count = own()
+    watch(options = {}) {
+      const ignored = new Set(options.forgetsOwnWrites ?? [])
+      const reads = emptyReads()
+      let checked: Mark = { own: feed.own.now(), others: othersNow() }
+      const since = (r: ReadSet, m: Mark) => feed.deaf?.() === true || feed.own.since(r, m.own, ignored) || othersSince(r, m.others)
       return {
+        reads,
+        mark: () => ({ own: feed.own.now(), others: othersNow() }),
+        add(more, mark) {
+          if (more.everything) reads.everything = true
+          for (const t of more.tables) reads.tables.add(t)
+          return since(more, mark)
+        },
         changed() {
-          const v = dataVersion()
-          const c = own()
-          if (v === version && c === count) return false
-          version = v
-          count = c
+          if (!since(reads, checked)) return false
+          checked = { own: feed.own.now(), others: othersNow() }
           return true
         },
       }
@@ -43,8 +74,24 @@ export function sqliteChanges(dataVersion: () => number, writes: WriteLog): Chan
   }
 }
 
+/** This process's writes as counted from its queries, each also for the tables it cascades into. */
+export function ownWriteCounter(own: TableClock, reach: (table: string) => readonly string[] | null): (effect: QueryEffect) => void {
+  return (effect) => {
+    if (effect.opaque) return own.everything()
+    const tables: string[] = []
+    for (const w of effect.writes) {
+      const r = reach(w)
+      if (r === null) return own.everything()
+      tables.push(...r)
+    }
+    own.tick(tables)
+  }
+}
+
 const sources = new WeakMap<DB, ChangeSource>()
-const never: ChangeSource = { watch: () => ({ changed: () => false }) }
+const never: ChangeSource = {
+  watch: () => ({ reads: emptyReads(), mark: () => ({ own: 0, others: 0 }), add: () => false, changed: () => false }),
+}
 
 export function setChangeSource(db: DB, source: ChangeSource): void {
   sources.set(db, source)

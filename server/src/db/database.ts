@@ -6,9 +6,10 @@ import type { Database } from './schema'
 import { migrations } from './migrations'
 import { applyPragmas } from './pragmas'
 import { withStatementCache } from './statementCache'
-import { WriteLog, setWriteLog } from './writeLog'
 import { dataVersionReader } from './dataVersion'
-import { setChangeSource, sqliteChanges } from './changes'
+import { feedSource, ownWriteCounter, setChangeSource } from './changes'
+import { TableClock, trackedDialect } from './tracking'
+import { sqliteReach } from './cascades'
 import { startCheckpointer } from './checkpointer'
 import { isPostgresAddress } from './dialect'
 import { openPostgresPool } from './postgres'
@@ -30,12 +31,19 @@ export async function openDatabase(file: string, limits: LogLimits = {}): Promis
   const sqlite = new SQLite(file)
   applyPragmas(sqlite)
   const checkpoints = file === ':memory:' ? null : startCheckpointer(sqlite, file, limits.walSoftLimit)
-  const writes = new WriteLog(sqlite)
+  const own = new TableClock()
+  const reach = sqliteReach(sqlite)
+  const count = ownWriteCounter(own, reach.of)
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite, () => void checkpoints?.terminate()) })
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes, () => void checkpoints?.terminate()) }),
+    dialect: trackedDialect(dialect, (effect) => {
+      // The schema may have changed: foreign keys and triggers are read again when needed.
+      if (effect.opaque) reach.forget()
+      count(effect)
+    }),
   })
-  setWriteLog(db, writes)
-  setChangeSource(db, sqliteChanges(dataVersionReader(sqlite), writes))
+  // Others' commits show in PRAGMA data_version; this process's writes in its own counts.
+  setChangeSource(db, feedSource({ own, others: dataVersionReader(sqlite) }))
   checkpoints?.serve(db)
   await migrate(db)
   return db

@@ -1,18 +1,8 @@
 import pg from 'pg'
-import {
-  Kysely,
-  PostgresDialect,
-  sql,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-} from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema'
-import type { ChangeSource } from './changes'
-import { cascadeReach } from './writeLog'
+import { feedSource, ownWriteCounter, type ChangeSource } from './changes'
+import { cascadeReach, TableClock, trackedDialect } from './tracking'
 
 /** The channel on which every commit names the tables it wrote. */
 const CHANNEL = 'vantorin_changes'
@@ -53,14 +43,12 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
   // An idle connection that fails is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined)
 
-  const own = new Counts()
-  const others = new Counts()
+  const own = new TableClock()
+  const others = new TableClock()
   let reach = new Map<string, string[]>()
   let deaf = true
-  const plugin = ownWritesPlugin((table) => {
-    for (const t of reach.get(table) ?? [table]) own.add(t)
-  })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [plugin] })
+  const count = ownWriteCounter(own, (table) => reach.get(table) ?? [table])
+  const db = new Kysely<Database>({ dialect: trackedDialect(new PostgresDialect({ pool }), count) })
   const originalDestroy = db.destroy.bind(db)
   let listener: pg.Client | null = null
   let stopped = false
@@ -69,7 +57,7 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
     const client = new pg.Client({ connectionString: address, types })
     client.on('notification', (m) => {
       if (m.channel !== CHANNEL || ownBackends.has(m.processId)) return
-      others.add(m.payload ?? '')
+      others.tick([(m.payload ?? '').toLowerCase()])
     })
     const lost = () => {
       if (listener !== client) return
@@ -95,23 +83,8 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
     await originalDestroy()
   }
 
-  const changes: ChangeSource = {
-    watch(tables, alsoRead) {
-      const mine = tables ?? []
-      const theirs = tables || alsoRead ? [...(tables ?? []), ...(alsoRead ?? [])] : null
-      let count = own.of(mine) + others.of(theirs)
-      return {
-        changed() {
-          // Without a listener nothing another process writes is heard: no copy is trusted.
-          if (deaf) return true
-          const c = own.of(mine) + others.of(theirs)
-          if (c === count) return false
-          count = c
-          return true
-        },
-      }
-    },
-  }
+  // Without a listener nothing another process writes is heard: no copy is trusted.
+  const changes: ChangeSource = feedSource({ own, others, deaf: () => deaf })
 
   return {
     db,
@@ -126,63 +99,6 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
 
 function backendOf(client: pg.PoolClient | pg.Client): number | undefined {
   return (client as unknown as { processID?: number }).processID
-}
-
-/** Write counts per table; `of(null)` sums them all. */
-class Counts {
-  private all = 0
-  private total = 0
-  private readonly perTable = new Map<string, number>()
-  add(table: string): void {
-    this.total++
-    this.perTable.set(table, (this.perTable.get(table) ?? 0) + 1)
-  }
-  everything(): void {
-    this.all++
-    this.total++
-  }
-  of(tables: readonly string[] | null): number {
-    if (tables === null) return this.total
-    let n = this.all
-    for (const t of tables) n += this.perTable.get(t) ?? 0
-    return n
-  }
-}
-
-/** Calls `wrote(table)` for each insert, update or delete of this process that changed rows. */
-function ownWritesPlugin(wrote: (table: string) => void): KyselyPlugin {
-  const targets = new WeakMap<object, string>()
-  return {
-    transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-      const table = writtenTable(node)
-      if (table) targets.set(queryId, table)
-      return node
-    },
-    async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      const table = targets.get(queryId)
-      if (table && (Number(result.numAffectedRows ?? 0) > 0 || result.rows.length > 0)) wrote(table)
-      return result
-    },
-  }
-}
-
-function writtenTable(node: RootOperationNode): string | null {
-  const name = (n: unknown): string | null => {
-    const t = n as { kind?: string; table?: { identifier?: { name?: string } }; node?: unknown } | undefined
-    if (!t) return null
-    if (t.kind === 'AliasNode') return name(t.node)
-    return t.kind === 'TableNode' ? (t.table?.identifier?.name ?? null) : null
-  }
-  switch (node.kind) {
-    case 'InsertQueryNode':
-      return name(node.into)
-    case 'UpdateQueryNode':
-      return name(node.table)
-    case 'DeleteQueryNode':
-      return name(node.from.froms[0])
-    default:
-      return null
-  }
 }
 
 /** Tables a write to the key table may change through cascading foreign keys, the key table included. */

@@ -1,16 +1,14 @@
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
-import type { WriteLog } from './writeLog'
 
 /** Query texts with inlined values would grow the cache without bound. */
 const MAX_STATEMENTS = 2000
 
 /**
  * Kysely prepares every query anew; preparing costs more than running most of ours, and the
- * same few hundred query texts recur, so prepared statements are kept by their SQL text. Each
- * statement that writes counts its writes in the write log as it runs.
+ * same few hundred query texts recur, so prepared statements are kept by their SQL text.
  */
-export function withStatementCache(sqlite: SQLite.Database, writes: WriteLog, onClose: () => void): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>()
   return {
     close: () => {
@@ -20,7 +18,7 @@ export function withStatementCache(sqlite: SQLite.Database, writes: WriteLog, on
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
-        statement = writes.count(sqlite.prepare(text) as unknown as SqliteStatement, text)
+        statement = sqlite.prepare(text) as unknown as SqliteStatement
         if (statements.size < MAX_STATEMENTS) statements.set(text, statement)
       }
       return statement

@@ -2,8 +2,8 @@ import type { Selectable } from 'kysely'
 import type { MainData } from '../../../../contract'
 import type { RegionTable } from '../../db/tables/account'
 import type { App, RouteContext } from '../../core/context'
-import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute, type MainParams } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
@@ -34,7 +34,7 @@ export function accountRoutes(app: App): void {
   const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW)
   const trusted = deviceTrust(db, DEVICE_TRUST)
 
-  async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
+  async function regionOf(ctx: RouteContext<MainParams<'login'>>) {
     const code = requireText(ctx.params, 'region', { label: '地区代码', max: 32 })
     const region = await store.region(code)
     if (!region) throw new ServiceError('未知的地区代码')
@@ -43,8 +43,7 @@ export function accountRoutes(app: App): void {
 
   // Region settings, versions and the dictionary are read at every start of every client and
   // change only through the database itself, which the cache notices.
-  const REFERENCE_TABLES = ['region', 'client_version', 'dict_entry']
-  const reference = new RowCache<ReferenceData | null>(app.services.db, { max: 100, tables: REFERENCE_TABLES })
+  const reference = new RowCache<ReferenceData | null>(app.services.db, { max: 100 })
   const referenceData = (code: string) =>
     reference.through(code, async () => {
       const region = await store.region(code)
@@ -56,8 +55,8 @@ export function accountRoutes(app: App): void {
       return { region, versions: await store.versions(code), dataDict }
     })
 
-  // The whole answer, serialised, per region and client version: it is the same for every start.
-  const systemInfo = new RowCache<JsonText<MainData<'getSystemInfo'>>>(app.services.db, { max: 1000, tables: REFERENCE_TABLES })
+  // The whole answer per region and client version (serialised once): it is the same for every start.
+  const systemInfo = new RowCache<MainData<'getSystemInfo'>>(app.services.db, { max: 1000 })
 
   mainRoute(app, 'getSystemInfo', { public: true }, async ({ params }) => {
     const code = requireText(params, 'region', { label: '地区代码', max: 32 })
@@ -66,11 +65,11 @@ export function accountRoutes(app: App): void {
       const ref = await referenceData(code)
       if (!ref) throw new ServiceError('未知的地区代码')
       const { region } = ref
-      return JsonText.of({
+      return {
         systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
         dataDict: ref.dataDict,
         upgradeInfo: upgradeVerdict(ref.versions, version),
-      })
+      }
     })
   })
 
@@ -119,15 +118,14 @@ export function accountRoutes(app: App): void {
     return userRecord(who.id, await openSession(services, who.id))
   })
 
-  // Every start of every client signs in and answers the practitioner's record: serialised
-  // once, the fresh token put in front.
-  const records = new RowCache<string | null>(app.services.db, { max: 20_000, tables: ['practitioner', 'company'] })
+  // Every start of every client signs in and answers the practitioner's record with a fresh token.
+  const records = new RowCache<Omit<MainData<'login'>, 'token'> | null>(app.services.db, { max: 20_000 })
 
-  async function userRecord(id: number, token: string): Promise<JsonText<MainData<'login'>>> {
+  async function userRecord(id: number, token: string): Promise<MainData<'login'>> {
     const rest = await records.through(String(id), async () => {
       const p = await store.practitioner(id)
       if (!p) return null
-      const record: Omit<MainData<'login'>, 'token'> = {
+      return {
         uid: p.id,
         trueName: p.true_name,
         identityCode: p.identity_code,
@@ -137,9 +135,8 @@ export function accountRoutes(app: App): void {
         companyName: p.company_name ?? '',
         regionCode: p.region_code,
       }
-      return JSON.stringify(record).slice(1)
     })
     if (rest === null) throw new ServiceError(LOGIN_FAILED)
-    return new JsonText<MainData<'login'>>(`{"token":${JSON.stringify(token)},${rest}`)
+    return { token, ...rest }
   }
 }

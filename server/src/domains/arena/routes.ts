@@ -1,9 +1,9 @@
 import type { MainData, PkData } from '../../../../contract'
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
-import { JsonText, ServiceError } from '../../core/envelope'
-import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { ServiceError } from '../../core/envelope'
+import { mainRoute, type MainParams } from '../../core/mainService'
 import { optionalInt, optionalText, paging, requireInt, requireText, type Params } from '../../core/params'
-import { pkRoute, type PkParamNames } from '../../core/pkService'
+import { pkRoute, type PkParams } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
@@ -23,7 +23,7 @@ const HISTORY_STEP = 5
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
 const closesAt = (c: CompetitionRow) => c.end_at + c.time_limit * 1000 + SUBMIT_GRACE_MS
 
-const competitionIdOf = (params: Params<'competitionId'>) =>
+const competitionIdOf = (params: Params<{ competitionId: 'int' }>) =>
   requireInt(params, 'competitionId', { label: '比赛编号', min: 1, max: Number.MAX_SAFE_INTEGER })
 
 /** The competition service: tokens, competitions, papers and attempts. */
@@ -70,7 +70,7 @@ export function arenaPkRoutes(app: App): void {
     }))
   })
 
-  async function openCompetition(ctx: AuthedContext<PkParamNames<'getCompetitionInfo'>>): Promise<CompetitionRow> {
+  async function openCompetition(ctx: AuthedContext<PkParams<'getCompetitionInfo'>>): Promise<CompetitionRow> {
     const competition = await store.competition(ctx.user.regionCode, competitionIdOf(ctx.params))
     if (!competition) throw new ServiceError('比赛不存在')
     if (ctx.services.now() < competition.begin_at) throw new ServiceError('比赛尚未开始')
@@ -78,10 +78,10 @@ export function arenaPkRoutes(app: App): void {
   }
 
   /**
-   * The paper as answered, serialised once per paper, competition and taking: everyone who has
-   * not taken it yet gets the same text, and a taking's choices rarely differ between readers.
+   * The paper as answered, built (and serialised) once per paper, competition and taking: everyone
+   * who has not taken it yet gets the same answer, and a taking's choices rarely differ between readers.
    */
-  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText<PkData<'getCompetitionInfo'>>>>()
+  const papers = new WeakMap<PaperQuestion[], Map<string, PkData<'getCompetitionInfo'>>>()
 
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
@@ -95,7 +95,7 @@ export function arenaPkRoutes(app: App): void {
     let text = texts.get(key)
     if (!text) {
       if (texts.size >= 500) texts.clear()
-      text = JsonText.of(paperAsAnswered(competition, paper, reveal, attempt?.choices))
+      text = paperAsAnswered(competition, paper, reveal, attempt?.choices)
       texts.set(key, text)
     }
     return text
@@ -167,7 +167,7 @@ export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
-  function ownUser({ params, user }: AuthedContext<MainParamNames<'getOwnRanking'>>): SessionUser {
+  function ownUser({ params, user }: AuthedContext<MainParams<'getOwnRanking'>>): SessionUser {
     const userId = optionalInt(params, 'userId', { label: '用户编号', min: 1, max: Number.MAX_SAFE_INTEGER }, user.id)
     if (userId !== user.id) throw new ServiceError('只能查看本人的排名和成绩')
     return user

@@ -52,9 +52,9 @@ export class ArenaStore {
   private readonly attempts: RowCache<StoredAttempt | null>
 
   constructor(private readonly db: DB) {
-    this.competitionRows = new RowCache(db, { max: 1000, tables: ['competition'] })
-    this.papers = new RowCache(db, { max: 200, tables: ['pk_paper_question', 'pk_question', 'pk_option'] })
-    this.attempts = new RowCache(db, { max: 20_000, alsoRead: ['pk_attempt'] })
+    this.competitionRows = new RowCache(db, { max: 1000 })
+    this.papers = new RowCache(db, { max: 200 })
+    this.attempts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_attempt'] })
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */

@@ -1,11 +1,11 @@
 import { ServiceError } from '../../core/envelope'
-import type { Params } from '../../core/params'
+import type { ListName, Params } from '../../core/params'
 
 const MAX_IDS = 500
 
 /** Several plan-course ids joined by ","; each once, in the order given. */
-export function idList<N extends string>(p: Params<N>, name: NoInfer<N>, label: string): number[] {
-  const raw = (p[name] ?? '').trim()
+export function idList<P extends object>(p: P, name: ListName<P>, label: string): number[] {
+  const raw = ((p as Params)[name] ?? '').trim()
   if (!raw) throw new ServiceError(`缺少参数：${label}`)
   const parts = raw.split(',').map((x) => x.trim())
   if (parts.length > MAX_IDS) throw new ServiceError(`${label}过多`)
@@ -21,7 +21,7 @@ export interface CourseFilter {
 }
 
 /** The credit range "from~to" of the filter screen; empty or "-1" for none. */
-export function unitRange(p: Params<'scoreScope'>): CourseFilter['unitRange'] {
+export function unitRange(p: Params<{ scoreScope: 'text' }>): CourseFilter['unitRange'] {
   const raw = (p.scoreScope ?? '').trim()
   if (raw === '' || raw === '-1') return undefined
   const m = /^(\d{1,4}(?:\.\d{1,2})?)~(\d{1,4}(?:\.\d{1,2})?)$/.exec(raw)

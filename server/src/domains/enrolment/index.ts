@@ -18,7 +18,7 @@ const NOT_ALLOWED = '该账号不可用，请联系公司管理员。'
 const STUDY_PAUSED = '您所在机构已暂停您的学习权限，请联系机构管理员'
 
 /** The parameters that name an enrolment in the course and plan paths. */
-export type EnrolmentParam = 'studentPlanId' | 'planId' | 'studentId'
+export type EnrolmentParam = { studentPlanId: 'int'; planId: 'int'; studentId: 'int' }
 
 /**
  * The enrolment ids that a request names: `studentPlanId` and `planId`, and `studentId` when
@@ -34,7 +34,7 @@ export function enrolmentIds(ctx: AuthedContext<EnrolmentParam>): { studentPlanI
 }
 
 /** A `uid` that a client forwards must be the session's own. */
-export function checkUid(p: Params<'uid'>, user: SessionUser): void {
+export function checkUid(p: Params<{ uid: 'text' }>, user: SessionUser): void {
   const uid = (p.uid ?? '').trim()
   if (uid && uid !== String(user.id)) throw new ServiceError('无权访问其他用户的数据')
 }

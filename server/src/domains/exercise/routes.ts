@@ -1,7 +1,7 @@
 import type { MainData } from '../../../../contract'
 import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
-import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { mainRoute, type MainParams } from '../../core/mainService'
 import { idParam, optionalId, requireText, type Params } from '../../core/params'
 import type { PaperKind } from '../../db/tables/study'
 import { Enrolments, checkUid, requireStudyRight } from '../enrolment'
@@ -43,7 +43,7 @@ export function exerciseRoutes(app: App): void {
   })
 
   /** The paper a request names, after the checks that its kind requires. */
-  async function resolve({ params, user }: AuthedContext<MainParamNames<'getPaper'>>, kind: PaperKind) {
+  async function resolve({ params, user }: AuthedContext<MainParams<'getPaper'>>, kind: PaperKind) {
     checkUid(params, user)
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = courseParam(params)
@@ -69,7 +69,7 @@ export function exerciseRoutes(app: App): void {
     return { paper, questions: await papers.questions(paper.id), studentPlanId }
   }
 
-  async function submit(ctx: AuthedContext<MainParamNames<'submitPaper'>>, kind: PaperKind) {
+  async function submit(ctx: AuthedContext<MainParams<'submitPaper'>>, kind: PaperKind) {
     const text = requireText(ctx.params, 'jsonPaper', { label: '答卷', max: MAX_SHEET })
     const { paper, questions, studentPlanId } = await resolve(ctx, kind)
     const graded: PaperQuestion[] = questions.map((q) => ({
@@ -95,7 +95,7 @@ export function exerciseRoutes(app: App): void {
 }
 
 /** The course of a paper request: `courseNodeInfoId`, or `examCourse` as the exam button sends it. */
-function courseParam(params: Params<'courseNodeInfoId' | 'examCourse'>): number {
+function courseParam(params: Params<{ courseNodeInfoId: 'int'; examCourse: 'int' }>): number {
   const a = optionalId(params, 'courseNodeInfoId', '课程')
   const b = optionalId(params, 'examCourse', '考试课程')
   if (a !== null && b !== null && a !== b) throw new ServiceError('课程参数不一致')

@@ -1,6 +1,6 @@
 import type { App, RouteContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
-import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { mainRoute, type MainParams } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { limiter } from '../../core/storedAttempts'
 import { hashPassword, verifyPassword } from '../../core/secrets'
@@ -63,7 +63,7 @@ export function profileRoutes(app: App): void {
   })
 
   /** The identity check of both reset steps; the second step never relies on the first. */
-  async function checkedIdentity(ctx: RouteContext<MainParamNames<'resetPasswordCheck'>>) {
+  async function checkedIdentity(ctx: RouteContext<MainParams<'resetPasswordCheck'>>) {
     const { params, services, req } = ctx
     const region = requireText(params, 'region', { label: '地区代码', max: 32 })
     const identityCode = requireText(params, 'identityCode', { label: '身份证号', max: 32 }).toUpperCase()

@@ -1,6 +1,6 @@
 import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
-import { mainRoute, type MainParamNames } from '../../core/mainService'
+import { mainRoute, type MainParams } from '../../core/mainService'
 import { idParam, optionalText } from '../../core/params'
 import { Enrolments, requireStudyRight } from '../enrolment'
 import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule, watchedThrough } from './rules'
@@ -123,7 +123,7 @@ export function studyRoutes(app: App): void {
   })
 
   /** The chapter named by a request, checked against the enrolment, the course and the unlocking order. */
-  async function chapterOf({ params, user }: AuthedContext<MainParamNames<'toListen'>>) {
+  async function chapterOf({ params, user }: AuthedContext<MainParams<'toListen'>>) {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = idParam(params, 'courseNodeInfoId', '课程')
     const chapterId = idParam(params, 'chapterId', '章节')
