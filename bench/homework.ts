@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
+import { besideFloor, snapshotOf, tapFloor } from './floor'
 
 /** What the measurement keeps on the page's window. */
 type ExamWindow = Window & { __longTasks: number[]; __tapAt: number; __shownAt: number }
@@ -55,6 +56,8 @@ export async function addLongExam(dbFile: string): Promise<void> {
 }
 
 const FIRST = '#pageHomeWordkList .hw-option'
+/** The first question's target as a multiple of the static page's. */
+const EXAM_RATIO = 3
 
 async function paintedAfter(page: Page): Promise<number> {
   return page.evaluate(
@@ -124,10 +127,12 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
     await page.waitForFunction(() => (window as unknown as ExamWindow).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
     const shownAt = await page.evaluate(() => (window as unknown as ExamWindow).__shownAt as number)
     const tapAt = viaCourse ? await page.evaluate(() => (window as unknown as ExamWindow).__tapAt as number) : (movedAt as number)
+    // The floor: the exam screen as painted, shown by a tap on a static page.
+    const floor = await tapFloor(browser, url, await snapshotOf(page, 'pageHomeWordkList'))
     report(
       `exam of ${QUESTIONS} questions, first question shown, 4× CPU`,
       `${(shownAt - tapAt).toFixed(0)} ms`,
-      `≤ 200 ms (from the tap on "进入"${viaCourse ? '' : ', by hand-over: no course screen yet'})`,
+      `${besideFloor(shownAt - tapAt, floor, 200, EXAM_RATIO)} (from the tap on "进入"${viaCourse ? '' : ', by hand-over: no course screen yet'})`,
     )
     const openTasks: number[] = await page.evaluate(() => (window as unknown as ExamWindow).__longTasks.splice(0))
     report('longest task while opening', openTasks.length ? `${Math.max(...openTasks).toFixed(0)} ms` : 'none > 50 ms', '(for information)')

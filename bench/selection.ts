@@ -1,9 +1,12 @@
 import SQLite from 'better-sqlite3'
 import { type BenchWindow, demoToken, homeWithSession, launch, phoneContext, throttleCpu } from './browser'
 import { report } from './report'
+import { besideFloor, snapshotOf, tapFloor } from './floor'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const COURSES = 999
+/** The first paint's target as a multiple of the static page's. */
+const SELECTION_RATIO = 3
 /** One course row of the selection list. */
 const ITEM = '#pageSelectCourseList .course-item'
 
@@ -73,7 +76,9 @@ export async function selectionFigures(url: string): Promise<void> {
         ),
     )
     const paintedAt = await page.evaluate(() => (window as unknown as BenchWindow).__painted as number)
-    report(`selection list first paint, ${COURSES} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, '≤ 300 ms (from the tap)')
+    // The floor: the same 999 rows shown by a tap on a static page.
+    const floor = await tapFloor(browser, url, await snapshotOf(page, 'pageSelectCourseList'))
+    report(`selection list first paint, ${COURSES} courses, 4× CPU`, `${(paintedAt - tapAt).toFixed(0)} ms`, `${besideFloor(paintedAt - tapAt, floor, 300, SELECTION_RATIO)} (from the tap)`)
     const loadTasks: number[] = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks.splice(0))
     report('longest task while loading the list', loadTasks.length ? `${Math.max(...loadTasks).toFixed(0)} ms` : 'none > 50 ms', '(for information)')
 

@@ -11,10 +11,10 @@ export interface BenchServer {
 }
 
 /** Starts the reference services as their own process on a fresh database, as `npm start` does. */
-export async function startServer(port: number, prepare?: (dbFile: string) => Promise<void>): Promise<BenchServer> {
+export async function startServer(port: number, prepare?: (dbFile: string) => Promise<void>, extraEnv: Record<string, string> = {}): Promise<BenchServer> {
   const dbFile = path.join(os.tmpdir(), `vantorin-bench-${process.pid}-${port}.sqlite`)
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) fs.rmSync(f, { force: true })
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: dbFile }
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: dbFile, ...extraEnv }
   const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
   const child = spawn(tsx, ['server/src/server.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
   const url = `http://127.0.0.1:${port}`

@@ -4,6 +4,7 @@ import { beside, load } from './load'
 import type { PkData } from '../contract'
 import { report } from './report'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
+import { startServer } from './server'
 
 const unwrap = (body: string) => JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')')))
 
@@ -48,23 +49,22 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
   })
   report('login (password form, scrypt), 8 connections', `${pw.rps.toFixed(0)} req/s`, `p99 ${pw.p99} ms (no target: hashing cost is deliberate)`)
 
-  const plan = (await main(url, 'getPlanList', { token })).data[0]
-  const courseQuery = new URLSearchParams({
-    planId: String(plan.planId),
-    studentPlanId: String(plan.id),
-    studentId: String(plan.studentId),
-    identityType: String(plan.identitytype),
-    courseName: '',
-    startIndex: '1',
-    step: '999',
-    token,
-    callback: 'cb',
-  })
-  const selectionList = { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }
+  const selectionList = await selectionLoad(url, token)
   await beside('getSelectCourseList step 999', url, selectionList, P99_TARGET)
-  // As a browser asks for it: the cached answer goes out in gzip (its body starts with 0x1f).
-  const gzipped = { ...selectionList, headers: { 'accept-encoding': 'gzip, deflate, br' }, ok: (b: string) => b.charCodeAt(0) === 0x1f }
-  await beside('getSelectCourseList step 999, compressed', url, gzipped, P99_TARGET)
+  // As a browser asks for it: the kept answer goes out in gzip around blocks deflated once.
+  const asBrowser = { 'accept-encoding': 'gzip, deflate, br' }
+  const gzipped = { ...selectionList, headers: asBrowser, ok: (b: string) => b.charCodeAt(0) === 0x1f }
+  await beside('getSelectCourseList step 999, compressed (blocks made once)', url, gzipped, P99_TARGET)
+  // The same answer compressed by @fastify/compress at every request (brotli, as the browser
+  // prefers), on a server of its own that sends kept answers like any other.
+  const library = await startServer(Number(new URL(url).port) + 100, undefined, { VANTORIN_KEPT_ANSWER_BLOCKS: '0' })
+  try {
+    const libraryToken = (await main(library.url, 'login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })).data.token
+    const compressed = { ...(await selectionLoad(library.url, libraryToken)), headers: asBrowser, ok: (b: string) => !b.startsWith('cb(') }
+    await beside('getSelectCourseList step 999, compressed (@fastify/compress)', library.url, compressed, P99_TARGET)
+  } finally {
+    await library.stop()
+  }
 
   const sign = await pk(url, 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token })
   const authToken: string = sign.data.token
@@ -85,6 +85,23 @@ export async function serviceFigures(url: string, dbFile: string): Promise<void>
     request: () => ({ path: '/pk/saveCompetition', body: saveBody }),
     ok: isPkOk,
   }, P99_TARGET)
+}
+
+/** The selection list of the practitioner's first plan, all 999 rows, as the client asks for it. */
+async function selectionLoad(url: string, token: string) {
+  const plan = (await main(url, 'getPlanList', { token })).data[0]
+  const courseQuery = new URLSearchParams({
+    planId: String(plan.planId),
+    studentPlanId: String(plan.id),
+    studentId: String(plan.studentId),
+    identityType: String(plan.identitytype),
+    courseName: '',
+    startIndex: '1',
+    step: '999',
+    token,
+    callback: 'cb',
+  })
+  return { request: () => ({ path: `/main/getSelectCourseList?${courseQuery}&random=${Math.random()}` }), ok: isMainOk }
 }
 
 function seedSessions(dbFile: string, uid: number, count: number): string[] {

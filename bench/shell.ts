@@ -1,11 +1,15 @@
 import { collectTransfer, launch, median, phoneContext, shownAt, throttleCpu, watchShown } from './browser'
 import { beside } from './load'
 import { report } from './report'
+import { besideFloor, navigationFloor, snapshotOf } from './floor'
 
 const START_DELAY = 1000
+/** The start's target as a multiple of the static login page's first paint. */
+const START_RATIO = 3
 
 export async function shellFigures(url: string): Promise<void> {
   const browser = await launch()
+  let loginForm = ''
   try {
     // Weight: everything the first start loads before the login screen shows.
     {
@@ -17,6 +21,7 @@ export async function shellFigures(url: string): Promise<void> {
       await shownAt(page, 'pageLogin')
       const t = await transfer()
       report('first screen JS + CSS (gzip)', `${(t.gzipBytes / 1024).toFixed(1)} KB`, `≤ 100 KB (${t.files} files, ${(t.rawBytes / 1024).toFixed(0)} KB raw)`)
+      loginForm = await snapshotOf(page)
       await ctx.close()
     }
     // Start time at 4× CPU throttling, each run in a fresh context (nothing cached).
@@ -30,7 +35,14 @@ export async function shellFigures(url: string): Promise<void> {
       times.push((await shownAt(page, 'pageLogin')) - START_DELAY)
       await ctx.close()
     }
-    report('navigation to pageLogin shown, less the start delay, 4× CPU', `${median(times).toFixed(0)} ms`, `≤ 300 ms (median of 5: ${times.map((t) => t.toFixed(0)).join(', ')})`)
+    // The floor: the login form as painted, opened as a static page.
+    const floor = await navigationFloor(browser, url, loginForm)
+    const start = median(times)
+    report(
+      'navigation to pageLogin shown, less the start delay, 4× CPU',
+      `${start.toFixed(0)} ms`,
+      `${besideFloor(start, floor, 300, START_RATIO)} (median of 5: ${times.map((t) => t.toFixed(0)).join(', ')})`,
+    )
   } finally {
     await browser.close()
   }

@@ -82,6 +82,26 @@ describe('service answers on the wire', () => {
   })
 })
 
+describe('kept answers without the blocks made once', () => {
+  it('are compressed by @fastify/compress like any other answer', async () => {
+    const other = await startTestServer({ keptAnswerBlocks: false })
+    try {
+      const who = await other.signIn(0)
+      const plan = (await other.main('getPlanList', { token: who.token })).data[0]
+      const q = new URLSearchParams({ token: who.token, planId: String(plan.planId), studentPlanId: String(plan.id), startIndex: '1', step: '999', callback: 'cb' })
+      const url = `/main/getSelectCourseList?${q}`
+      const plain = await other.app.inject({ method: 'GET', url })
+      for (let i = 0; i < 2; i++) {
+        const res = await other.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+        expect(res.headers['content-encoding']).toBe('br')
+        expect(decoded(res.rawPayload, 'br')).toBe(plain.body)
+      }
+    } finally {
+      await other.close()
+    }
+  })
+})
+
 describe('gzip around a payload deflated once', () => {
   it('gives bodies any gzip reader takes, whatever the lengths', () => {
     for (const size of [0, 1, 1000, 70_000, 300_000]) {

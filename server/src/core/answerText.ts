@@ -10,6 +10,8 @@ import { acceptedCoding, deflateOnce, gzipAround, type Deflated } from './compre
 export interface KeptText {
   text: string
   sent: number
+  /** The text in UTF-8, once it is sent again. */
+  bytes?: Buffer
   deflated?: Deflated
 }
 
@@ -50,11 +52,17 @@ export function sendSuccess(
     const headBytes = Buffer.from(head)
     const tailBytes = Buffer.from(tail)
     if (headBytes.length <= STORED_MAX && tailBytes.length <= STORED_MAX) {
-      kept.deflated ??= deflateOnce(Buffer.from(kept.text))
+      kept.deflated ??= deflateOnce((kept.bytes ??= Buffer.from(kept.text)))
       reply.header('vary', 'accept-encoding')
       reply.header('content-encoding', 'gzip')
       return reply.send(gzipAround(headBytes, kept.deflated, tailBytes))
     }
   }
-  return reply.send(head + kept.text + tail)
+  if (kept.sent < 2) return reply.send(head + kept.text + tail)
+  // Sent again: encoded once, the padding copied around it.
+  const body = (kept.bytes ??= Buffer.from(kept.text))
+  const out = Buffer.allocUnsafe(Buffer.byteLength(head) + body.length + Buffer.byteLength(tail))
+  const at = out.write(head)
+  out.write(tail, at + body.copy(out, at))
+  return reply.send(out)
 }
