@@ -9,7 +9,7 @@ const START_RATIO = 3
 
 export async function shellFigures(url: string): Promise<void> {
   const browser = await launch()
-  let loginForm = ''
+  let loginForm: string | undefined
   try {
     // Weight: everything the first start loads before the login screen shows.
     {
@@ -36,7 +36,7 @@ export async function shellFigures(url: string): Promise<void> {
       await ctx.close()
     }
     // The floor: the login form as painted, opened as a static page.
-    const floor = await navigationFloor(browser, url, loginForm)
+    const floor = await navigationFloor(browser, url, loginForm!)
     const start = median(times)
     report(
       'navigation to pageLogin shown, less the start delay, 4× CPU',
