@@ -48,7 +48,8 @@ export async function tapFloor(browser: Browser, url: string, html: string, runs
     await page.goto(url + FLOOR_PATH, { waitUntil: 'load' })
     await throttleCpu(page, 4)
     const times: number[] = []
-    for (let i = 0; i < runs; i++) {
+    // The first tap is not counted: it pays for the styles' first use.
+    for (let i = -1; i < runs; i++) {
       const done = page.evaluate(
         (waiting) =>
           new Promise<number>((resolve) => {
@@ -67,7 +68,8 @@ export async function tapFloor(browser: Browser, url: string, html: string, runs
       // Wait for the page to have taken the hidden state before tapping.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       await page.mouse.click(8, 8)
-      times.push(await done)
+      const ms = await done
+      if (i >= 0) times.push(ms)
     }
     return { ms: median(times), runs: times }
   } finally {

@@ -56,8 +56,11 @@ export async function addLongExam(dbFile: string): Promise<void> {
 }
 
 const FIRST = '#pageHomeWordkList .hw-option'
-/** The first question's target as a multiple of the static page's. */
-const EXAM_RATIO = 3
+/**
+ * The first question's target as a multiple of the static page's: the absolute target over the
+ * floor as first measured (about 33 ms), so that both say the same at that floor.
+ */
+const EXAM_RATIO = 6
 
 async function paintedAfter(page: Page): Promise<number> {
   return page.evaluate(

@@ -5,7 +5,10 @@ import { besideFloor, snapshotOf, tapFloor } from './floor'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 
 const COURSES = 999
-/** The first paint's target as a multiple of the static page's. */
+/**
+ * The first paint's target as a multiple of the static page's: the absolute target over the
+ * floor as first measured (about 90 ms), so that both say the same at that floor.
+ */
 const SELECTION_RATIO = 3
 /** One course row of the selection list. */
 const ITEM = '#pageSelectCourseList .course-item'

@@ -4,8 +4,11 @@ import { report } from './report'
 import { besideFloor, navigationFloor, snapshotOf } from './floor'
 
 const START_DELAY = 1000
-/** The start's target as a multiple of the static login page's first paint. */
-const START_RATIO = 3
+/**
+ * The start's target as a multiple of the static login page's first paint (about 250 ms when
+ * first measured: the absolute target is 1.2× that), with the player's margin.
+ */
+const START_RATIO = 1.5
 
 export async function shellFigures(url: string): Promise<void> {
   const browser = await launch()
