@@ -70,6 +70,17 @@ describe('getMessageList', () => {
     expect(all.some((m) => m.subject.length > 20)).toBe(true)
   })
 
+  it('dates a message by the server’s own day, as every other date', async () => {
+    const newest = await s.db.selectFrom('message').select('id').where('kind', '=', 0).orderBy('published_at', 'desc').executeTakeFirstOrThrow()
+    // Late in the evening: a day later in some other time zone than the server's.
+    const late = new Date(new Date().getFullYear(), 5, 14, 23, 30).getTime()
+    await s.other('UPDATE message SET published_at = ? WHERE id = ?', late, newest.id)
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
+    const early = new Date(new Date().getFullYear(), 5, 14, 0, 30).getTime()
+    await s.other('UPDATE message SET published_at = ? WHERE id = ?', early, newest.id)
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
+  })
+
   it('starts the page of five the home screen asks for with the newest notice', async () => {
     const five = (await s.main('getMessageList', { token, lastkind: 1, startIndex: 1, step: 5 })).data
     expect(five).toHaveLength(5)
