@@ -117,3 +117,32 @@ describe('getMessageInfo', () => {
     expect(await s.main('getMessageInfo', { token, ...params })).toEqual({ code: 1, data: text })
   })
 })
+
+describe('the demo a newcomer reads', () => {
+  const messages = () => s.db.selectFrom('message').select(['kind', 'subject', 'content', 'published_at']).execute()
+
+  it('names every practitioner differently', async () => {
+    const names = (await s.db.selectFrom('practitioner').select('true_name').execute()).map((p) => p.true_name)
+    expect(new Set(names).size).toBe(names.length)
+  })
+
+  it('gives every message its own subject and text, and no placeholder titles', async () => {
+    const all = await messages()
+    for (const kind of [0, 1, 2]) {
+      const mine = all.filter((m) => m.kind === kind)
+      expect(new Set(mine.map((m) => m.subject)).size).toBe(mine.length)
+      expect(new Set(mine.map((m) => m.content)).size).toBe(mine.length)
+    }
+    expect(all.filter((m) => /示例|测试|（第\d+期）/.test(m.subject))).toEqual([])
+  })
+
+  it.each([
+    ['春节', [0, 1]],
+    ['清明节', [3]],
+    ['劳动节', [4]],
+    ['端午节', [4, 5]],
+    ['中秋节', [8, 9]],
+  ])('dates a %s notice in its month', async (holiday, months) => {
+    for (const m of (await messages()).filter((x) => x.subject.includes(holiday))) expect(months).toContain(new Date(m.published_at).getMonth())
+  })
+})
