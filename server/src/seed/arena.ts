@@ -115,10 +115,11 @@ export async function seedArena(db: Kysely<Database>, ctx: SeedContext): Promise
   // This week's, yesterday from morning to evening, so that it is already ranked (on a Monday
   // the week has none yet).
   if (today > monday) planned.push({ begin: today - DAY + 9 * HOUR, end: today - DAY + 21 * HOUR, firstTakes: true, turnout: 0.75 })
-  // Two open today: one begun in the morning (or an hour ago before then), one begun an hour ago;
-  // both end at the day's end, or two hours from now late in the evening.
+  // Two open today: one begun in the morning (or two hours ago before then), one begun an hour
+  // ago, which the lobby lists first; both end at the day's end, or two hours from now late in
+  // the evening.
   const dayEnd = Math.max(today + DAY - MINUTE, now + 2 * HOUR)
-  planned.push({ begin: Math.min(today + 8 * HOUR, now - HOUR), end: dayEnd, firstTakes: true, turnout: 0.4 })
+  planned.push({ begin: Math.min(today + 8 * HOUR, now - 2 * HOUR), end: dayEnd, firstTakes: true, turnout: 0.4 })
   planned.push({ begin: now - HOUR, end: dayEnd, firstTakes: false, turnout: 0.25 })
   // To come: one within minutes, one in three days from 09:00 to 21:00.
   planned.push({ begin: now + 5 * MINUTE, end: dayEnd, firstTakes: false, turnout: 0 })
