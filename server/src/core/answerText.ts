@@ -3,29 +3,36 @@ import { acceptedCoding, deflateOnce, gzipAround, type Deflated } from './compre
 
 /**
  * The text of a success envelope as the route's serializer writes it (Fastify's, compiled from
- * the path's contract schema), kept per payload: answers kept in memory (the selection list, the
- * start's reference data, a competition paper) are the same object at every request, so each is
- * serialised once. Kept payloads are never changed once answered.
+ * the path's contract schema). Answers kept in memory (the selection list, the start's reference
+ * data, a competition paper) are the same object at every request: each is marked with `kept`
+ * and serialised once per path. A kept payload is never changed once answered.
  */
 export interface KeptText {
   text: string
-  sent: number
-  /** The text in UTF-8, once it is sent again. */
-  bytes?: Buffer
+  /** The text in UTF-8. */
+  bytes: Buffer
   deflated?: Deflated
+}
+
+const keptPayloads = new WeakSet<object>()
+
+/** Marks an answer that is kept in memory and sent as it is at many requests. */
+export function kept<T extends object>(payload: T): T {
+  keptPayloads.add(payload)
+  return payload
 }
 
 /** The texts of one path's kept payloads. */
 export type KeptTexts = WeakMap<object, KeptText>
 
-function keptText(texts: KeptTexts, reply: FastifyReply, data: unknown, envelope: () => object): KeptText {
-  // The route's serializer writes text.
-  const serialise = () => ({ text: String(reply.serialize(envelope())), sent: 0 })
-  if (data === null || typeof data !== 'object') return serialise()
-  let kept = texts.get(data)
-  if (kept === undefined) texts.set(data, (kept = serialise()))
-  kept.sent++
-  return kept
+function keptText(texts: KeptTexts, reply: FastifyReply, data: object, envelope: () => object): KeptText {
+  let text = texts.get(data)
+  if (text === undefined) {
+    // The route's serializer writes text.
+    const serialised = String(reply.serialize(envelope()))
+    texts.set(data, (text = { text: serialised, bytes: Buffer.from(serialised) }))
+  }
+  return text
 }
 
 /** Stored deflate blocks hold at most this many bytes; the envelope's ends are far shorter. */
@@ -33,9 +40,9 @@ const STORED_MAX = 0xffff
 
 /**
  * Sends the success envelope of `data` between `head` and `tail` (the padding of the main
- * service's answers). @fastify/compress compresses what goes out; a kept payload sent again goes
- * out in gzip around blocks deflated once, with the ends (whose callback name differs at every
- * request) as stored blocks: compressing a large answer anew at every request misses the
+ * service's answers). @fastify/compress compresses what goes out; a kept payload goes out in
+ * gzip around blocks deflated once, with the ends (whose callback name differs at every
+ * request) as stored blocks: compressing a large kept answer anew at every request misses the
  * services' speed targets.
  */
 export function sendSuccess(
@@ -47,22 +54,21 @@ export function sendSuccess(
   head: string,
   tail: string,
 ): FastifyReply {
-  const kept = keptText(texts, reply, data, envelope)
-  if (kept.sent > 1 && req.server.services.settings.keptAnswerBlocks && kept.text.length >= 1024 && acceptedCoding(req.headers['accept-encoding']).gzip) {
+  if (data === null || typeof data !== 'object' || !keptPayloads.has(data)) return reply.send(head + String(reply.serialize(envelope())) + tail)
+  const text = keptText(texts, reply, data, envelope)
+  if (req.server.services.settings.keptAnswerBlocks && text.bytes.length >= 1024 && acceptedCoding(req.headers['accept-encoding']).gzip) {
     const headBytes = Buffer.from(head)
     const tailBytes = Buffer.from(tail)
     if (headBytes.length <= STORED_MAX && tailBytes.length <= STORED_MAX) {
-      kept.deflated ??= deflateOnce((kept.bytes ??= Buffer.from(kept.text)))
+      text.deflated ??= deflateOnce(text.bytes)
       reply.header('vary', 'accept-encoding')
       reply.header('content-encoding', 'gzip')
-      return reply.send(gzipAround(headBytes, kept.deflated, tailBytes))
+      return reply.send(gzipAround(headBytes, text.deflated, tailBytes))
     }
   }
-  if (kept.sent < 2) return reply.send(head + kept.text + tail)
-  // Sent again: encoded once, the padding copied around it.
-  const body = (kept.bytes ??= Buffer.from(kept.text))
-  const out = Buffer.allocUnsafe(Buffer.byteLength(head) + body.length + Buffer.byteLength(tail))
+  // The padding copied around the text encoded once.
+  const out = Buffer.allocUnsafe(Buffer.byteLength(head) + text.bytes.length + Buffer.byteLength(tail))
   const at = out.write(head)
-  out.write(tail, at + body.copy(out, at))
+  out.write(tail, at + text.bytes.copy(out, at))
   return reply.send(out)
 }

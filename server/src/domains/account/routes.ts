@@ -9,6 +9,7 @@ import { deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
+import { kept } from '../../core/answerText'
 import { AccountStore } from './store'
 import { upgradeVerdict, type VersionRow } from './versions'
 
@@ -65,11 +66,11 @@ export function accountRoutes(app: App): void {
       const ref = await referenceData(code)
       if (!ref) throw new ServiceError('未知的地区代码')
       const { region } = ref
-      return {
+      return kept({
         systemInfo: { state: region.state, loginType: region.login_type, regionCode: region.code, regionName: region.name },
         dataDict: ref.dataDict,
         upgradeInfo: upgradeVerdict(ref.versions, version),
-      }
+      })
     })
   })
 

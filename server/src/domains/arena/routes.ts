@@ -6,6 +6,7 @@ import { optionalInt, optionalText, paging, requireInt, requireText, type Params
 import { pkRoute, type PkParams } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
+import { kept } from '../../core/answerText'
 import { ArenaStore, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
@@ -80,6 +81,7 @@ export function arenaPkRoutes(app: App): void {
    * who has not taken it yet gets the same answer, and a taking's choices rarely differ between readers.
    */
   const papers = new WeakMap<PaperQuestion[], Map<string, Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'>>>()
+  const answered = new WeakMap<object, Map<number, PkData<'getCompetitionInfo'>>>()
 
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
@@ -104,8 +106,12 @@ export function arenaPkRoutes(app: App): void {
       text = paperAsAnswered(competition, paper, reveal, attempt?.choices)
       texts.set(key, text)
     }
-    // The clock is each reader's own; the rest is shared.
-    return { ...text, usedSeconds: used }
+    // The clock is each reader's own; readers at the same count share the answer (serialised once).
+    let clocks = answered.get(text)
+    if (!clocks || clocks.size >= 64) answered.set(text, (clocks = new Map()))
+    let answer = clocks.get(used)
+    if (!answer) clocks.set(used, (answer = kept({ ...text, usedSeconds: used })))
+    return answer
   })
 
   function paperAsAnswered(competition: CompetitionRow, paper: PaperQuestion[], reveal: boolean, choices: string | undefined) {

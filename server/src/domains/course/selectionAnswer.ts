@@ -1,4 +1,5 @@
 import type { MainData } from '../../../../contract'
+import { kept } from '../../core/answerText'
 import { RowCache } from '../../core/rowCache'
 import type { DB } from '../../db/database'
 import { creditTotals, type CreditCourse, type Enrolments } from '../enrolment'
@@ -60,7 +61,7 @@ export class SelectionAnswers {
     const totals = creditTotals(selected)
     const { filter } = r
     const page = (filter.unitRange || filter.keyword ? offer.filter((c) => matches(c, filter)) : offer).slice(r.offset, r.offset + r.limit)
-    return {
+    return kept({
       hourencryption: enrolment.hourencryption,
       hourencryptionop: enrolment.hourencryptionop,
       courseNoExamUnit: totals.selected,
@@ -77,6 +78,6 @@ export class SelectionAnswers {
           studyState: state ?? null,
         }
       }),
-    }
+    })
   }
 }
