@@ -35,6 +35,31 @@ function keptText(texts: KeptTexts, reply: FastifyReply, data: object, envelope:
   return text
 }
 
+const PRIMITIVE = new Set(['string', 'number', 'integer', 'boolean', 'null'])
+
+/**
+ * A response schema as the route's serializer best reads it: the same schema, with a choice
+ * between plain types (a number or null) written as a list of types, which the serializer
+ * checks with `typeof` rather than by validating each branch.
+ */
+export function serializerSchema(schema: object): object {
+  const visit = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(visit)
+    if (!node || typeof node !== 'object') return node
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(node)) out[k] = visit(v)
+    const branches = out.anyOf
+    const plain = (b: unknown): b is { type: string } =>
+      !!b && typeof b === 'object' && Object.keys(b).length === 1 && PRIMITIVE.has((b as { type?: unknown }).type as string)
+    if (Array.isArray(branches) && branches.length > 1 && branches.every(plain)) {
+      delete out.anyOf
+      out.type = branches.map((b) => b.type)
+    }
+    return out
+  }
+  return visit(schema) as object
+}
+
 /** Stored deflate blocks hold at most this many bytes; the envelope's ends are far shorter. */
 const STORED_MAX = 0xffff
 

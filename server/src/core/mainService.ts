@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam } from '../../../contract'
 import { MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
 import { asTexts, brokenParam, type Params } from './params'
-import { sendSuccess, type KeptTexts } from './answerText'
+import { sendSuccess, serializerSchema, type KeptTexts } from './answerText'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
 
@@ -52,7 +52,7 @@ export function mainRoute<P extends MainPath>(
     // The schema names the path's parameters; the paths check their values themselves, each
     // with its own message, so the values are only brought into text form here.
     {
-      schema: { querystring: mainService[path].params, response: { 200: Type.Object({ code: Type.Number(), data: mainService[path].data }) } },
+      schema: { querystring: mainService[path].params, response: { 200: serializerSchema(Type.Object({ code: Type.Number(), data: mainService[path].data })) } },
       validatorCompiler: asTexts,
     },
     async (req, reply) => {

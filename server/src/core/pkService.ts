@@ -6,7 +6,7 @@ import { PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type E
 import { asTexts, brokenParam, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
-import { sendSuccess, type KeptTexts } from './answerText'
+import { sendSuccess, serializerSchema, type KeptTexts } from './answerText'
 
 /**
  * The competition service answers plain JSON envelopes with `code`, `data` and `message`,
@@ -40,7 +40,7 @@ export function pkRoute<P extends PkPath>(
     if (envelope.code !== PK_OK) return reply.send(JSON.stringify(envelope))
     return sendSuccess(texts, req, reply, envelope.data, () => envelope, '', '')
   }
-  const response = { 200: Type.Object({ code: Type.Number(), data: pkService[path].data, message: Type.String() }) }
+  const response = { 200: serializerSchema(Type.Object({ code: Type.Number(), data: pkService[path].data, message: Type.String() })) }
   // The schemas name the path's parameters; the paths check the values themselves.
   const provider = app.withTypeProvider<TypeBoxTypeProvider>()
   provider.get(`/${path}`, { schema: { querystring: schema, response }, validatorCompiler: asTexts }, (req, reply) => answer(req, reply, req.query as Params<PkTransportParam>))
