@@ -7,9 +7,9 @@ import { DEMO_SIGN_INS } from '../server/src/seed/account'
 const COURSES = 999
 /**
  * The first paint's target as a multiple of the static page's: the absolute target over the
- * floor as first measured (about 90 ms), so that both say the same at that floor.
+ * floor as measured in the first runs (about 60 ms), so that both say the same at that floor.
  */
-const SELECTION_RATIO = 3
+const SELECTION_RATIO = 5
 /** One course row of the selection list. */
 const ITEM = '#pageSelectCourseList .course-item'
 
