@@ -1,3 +1,4 @@
+import type { UserInfo } from '../common/myapp'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
@@ -48,7 +49,7 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
   /** Empties the player area. */
   emptyArea(): void
   changePage: ChangePage
-  userInfo(): Record<string, unknown>
+  userInfo(): UserInfo
   /** Today's date in the app's default pattern. */
   today(): string
   sToHms(seconds: unknown): string
