@@ -1,5 +1,6 @@
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { PlayerEvent } from '../common/playerEvents'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
 import { creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter } from './chapters'
@@ -287,7 +288,7 @@ export function createCourseStudy(deps: StudyDeps) {
     deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
   }
 
-  function playerEvent(name: string): void {
+  function playerEvent(name: PlayerEvent): void {
     if (clearing) return
     supervision.event(name)
   }
