@@ -71,7 +71,7 @@ async function recordMessages(page: Page) {
     ;(window as unknown as { __messages: string[] }).__messages = seen
     new MutationObserver(() => {
       const m = document.querySelector('#vtnMessage')
-      const text = m && (m as HTMLElement).offsetParent !== null ? (m.textContent ?? '').trim() : ''
+      const text = m && m.checkVisibility() ? (m.textContent ?? '').trim() : ''
       if (text && seen[seen.length - 1] !== text) seen.push(text)
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
   })
