@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStore } from '../common/store'
-import { SOURCES, limitBeforeShow, paperKey, questionBack, readParams, resultView, setStore, sourceOf } from './questionSet'
+import { SOURCES, limitBeforeShow, paperKey, readParams, resultView, setStore, sourceOf } from './questionSet'
 
 describe('run-store keys of a set', () => {
   const p = readParams({ studentPlanId: 70, courseNodeInfoId: '11', chapterId: 5 })
@@ -75,16 +75,5 @@ describe('result shown after a submission', () => {
 
   it.each([[null], [''], [{}], [[]], ['text']])('an empty or unreadable answer %j shows nothing', (data) => {
     expect(resultView(SOURCES['3'], data)).toBeNull()
-  })
-})
-
-describe('device back button on the question screen', () => {
-  it.each<[boolean, boolean, string]>([
-    [false, false, 'course'],
-    [false, true, 'course'],
-    [true, false, 'submit'],
-    [true, true, 'nothing'],
-  ])('time up %s, submitting %s: %s', (timeOut, submitting, want) => {
-    expect(questionBack(timeOut, submitting)).toBe(want)
   })
 })

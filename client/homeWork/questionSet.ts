@@ -153,9 +153,3 @@ export function resultView(source: Source, data: unknown): ResultView | null {
   const passed = !(flag === false || flag === 0 || flag === null || flag === undefined || (typeof flag === 'string' && ['', '0', 'false'].includes(flag.trim())))
   return { score: field(d, 'examScore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
 }
-
-/** The phone's back button on the question screen. */
-export function questionBack(timeOut: boolean, submitting: boolean): 'course' | 'submit' | 'nothing' {
-  if (!timeOut) return 'course'
-  return submitting ? 'nothing' : 'submit'
-}
