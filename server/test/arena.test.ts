@@ -124,6 +124,10 @@ describe('arena on the demo data', () => {
       // One competition begins within minutes, so that the lobby shows a running countdown.
       expect(list.some((c) => stage(c, now) === 'coming' && at(c.examBeginTime) - now < 10 * 60 * 1000)).toBe(true)
     })
+
+    it('holds competitions that begin and end on the same day, as the card shows them', () => {
+      expect(list.filter((c) => c.examBeginTime.slice(0, 10) !== c.examEndTime.slice(0, 10) || c.examEndTime <= c.examBeginTime)).toEqual([])
+    })
   })
 
   describe('getCompetitionInfo', () => {
