@@ -48,6 +48,15 @@ function enqueue(task: () => Promise<void> | void): Promise<void> {
   return queue
 }
 
+/** Settles once every move asked for so far, and every move those led to, has been shown. */
+export async function idle(): Promise<void> {
+  let seen: Promise<void>
+  do {
+    seen = queue
+    await seen
+  } while (seen !== queue)
+}
+
 export function setScreens(screens: Record<string, ScreenLoader>, onLoadFailure?: (id: string) => void): void {
   table = screens
   if (onLoadFailure) failLoad = onLoadFailure

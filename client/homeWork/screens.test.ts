@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
@@ -37,7 +37,8 @@ vi.spyOn(myapp, 'showAlert').mockImplementation(((arg: unknown) => {
 const failures = vi.spyOn(console, 'error')
 
 const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+  await nextTick()
 }
 const q = (sel: string) => document.querySelector(`#pageHomeWordkList ${sel}`) as HTMLElement | null
 const all = (sel: string) => Array.from(document.querySelectorAll(`#pageHomeWordkList ${sel}`)) as HTMLElement[]

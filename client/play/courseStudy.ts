@@ -1,12 +1,12 @@
-import type { UserInfo } from '../common/myapp'
 import { answerable, readGroups } from '../common/paper'
-import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { UserInfo } from '../common/myapp'
+import type { ChangePage, HandedParams, QuestionSetParams } from '../common/pageParams'
 import type { PlayerEvent } from '../common/playerEvents'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
 import { creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter } from './chapters'
 import { Supervision, chapterParams, type PlayerCommands, type StudyPath, type SupervisionDeps } from './supervision'
-import { asText, fieldsOf } from '../common/readers'
+import { asNumber, asText, fieldsOf, recordOf } from '../common/readers'
 
 /** What the screen shows; the view passes a reactive record and renders it. */
 export interface CourseView {
@@ -228,7 +228,8 @@ export function createCourseStudy(deps: StudyDeps) {
   }
 
   /** Whether an answer carries a paper that can be answered. */
-  const hasPaper = (env: MainEnvelope<'getHomeworkPaper'>): boolean => deps.isSuccess(env) && answerable(readGroups(fieldsOf(env.data).questionTypes))
+  const hasPaper = (env: MainEnvelope<'getHomeworkPaper' | 'getPracticePaper'>): boolean =>
+    deps.isSuccess(env) && recordOf(env.data) !== null && answerable(readGroups(fieldsOf(env.data).questionTypes))
 
   /** Asks the services, without a busy indicator or a message, whether the course has homework. */
   function askHomework(): void {
@@ -236,7 +237,7 @@ export function createCourseStudy(deps: StudyDeps) {
     const c = course()
     deps.send('getHomeworkPaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId }, (env) => {
       if (mine !== visit || !hasPaper(env)) return
-      const limit = Number(fieldsOf(env.data).timeLimitation)
+      const limit = asNumber(fieldsOf(env.data).timeLimitation)
       homeworkLimit = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0
       view.homeworkShown = true
     })
@@ -258,10 +259,16 @@ export function createCourseStudy(deps: StudyDeps) {
 
   function openSet(typeSource: '1' | '2'): void {
     const c = course()
-    const planId = runStore.getItem('planId') ?? ''
-    const base = { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId, typeSource, planId }
-    if (typeSource === '1') deps.changePage('pageHomeWordkList', homeworkLimit > 0 ? { ...base, limitTime: homeworkLimit } : base)
-    else deps.changePage('pageHomeWordkList', { ...base, chapterId: practiceChapter })
+    const params: QuestionSetParams = {
+      studentPlanId: c.studentPlanId,
+      courseNodeInfoId: c.courseNodeInfoId,
+      examCourse: c.courseNodeInfoId,
+      typeSource,
+      planId: runStore.getItem('planId') ?? '',
+    }
+    if (typeSource === '1' && homeworkLimit > 0) params.limitTime = homeworkLimit
+    if (typeSource === '2') params.chapterId = practiceChapter
+    deps.changePage('pageHomeWordkList', params)
   }
 
   function hide(): void {
