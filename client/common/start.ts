@@ -1,6 +1,7 @@
 import { pressBackButton, type BackAction } from './backButton'
 import { hostShell, inCapacitor, type PhoneShell } from './bridge'
 import { installInputDone } from './inputDone'
+import { installTextScale } from './textScale'
 import { myapp, shellSlot } from './myapp'
 import * as nav from './navigation'
 import { applyJustWifiDefault } from './store'
@@ -58,6 +59,7 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
   nav.onBrowserBack(() => void backButton())
 
   installInputDone(document)
+  installTextScale(document)
   const onFullScreen = () => myapp.setFullScreenMode(Boolean(document.fullscreenElement ?? (document as { webkitFullscreenElement?: Element }).webkitFullscreenElement))
   document.addEventListener('fullscreenchange', onFullScreen)
   document.addEventListener('webkitfullscreenchange', onFullScreen)
@@ -66,6 +68,7 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
 
   const shell = await findShell()
   const begin = () => {
+    myapp.followTextZoom()
     myapp.setFullScreenMode(false)
     void nav.startAt(FIRST_SCREEN)
   }
@@ -74,7 +77,10 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
     return
   }
   shell.on('pause', () => nav.raise('pause'))
-  shell.on('resume', () => nav.raise('resume'))
+  shell.on('resume', () => {
+    myapp.followTextZoom()
+    nav.raise('resume')
+  })
   shell.on('backbutton', () => void backButton())
   let begun = false
   shell.on('ready', () => {

@@ -47,7 +47,8 @@ export function readRanking(data: unknown, group: Group, period: Period): RankVi
   const nameField = (GROUPS.find((g) => g.key === group) ?? GROUPS[0]).name
   const rows = recordsOf(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: asText(e[nameField]), integral: asText(e.integral) }))
   const own = asText(d[p.own])
-  return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: own } }
+  // The own row's rank sits where the other rows show points: it says that it is a rank.
+  return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: `第${own}名` } }
 }
 
 /**
