@@ -19,6 +19,9 @@ export const PLAYER_EVENTS = [
 ] as const
 
 export const FIRST_SCREEN = 'pageStart'
+/** Where the start leads with a session, and the screens a reload does not return to. */
+const HOME_SCREEN = 'pageMain'
+const NOT_RETURNED_TO = new Set([FIRST_SCREEN, 'pageLogin', 'pageForgetPassword', 'pageResetPassword', 'pageHomeWordkResult', 'pagePkresult'])
 
 export function backButton(): BackAction {
   return pressBackButton({
@@ -56,6 +59,7 @@ async function findShell(): Promise<PhoneShell | null> {
 export async function start(screens: Record<string, nav.ScreenLoader>): Promise<void> {
   applyJustWifiDefault(myapp.store)
   nav.setScreens(screens, () => myapp.showErrMessage('网络通信失败 (0)'))
+  nav.returnAfterReload(HOME_SCREEN, NOT_RETURNED_TO)
   nav.onBrowserBack(() => void backButton())
 
   installInputDone(document)
