@@ -156,4 +156,16 @@ test.describe('readable by everyone', () => {
     })
     expect(found).toEqual([])
   })
+
+  test('less motion asked for: the home carousel does not turn by itself', async ({ page }) => {
+    await page.clock.install()
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await installShell(page)
+    await signIn(page)
+    const banners = page.locator('#pageMain #bannerList')
+    expect(await banners.locator('.van-swipe-item').count()).toBeGreaterThan(1)
+    const first = await banners.getAttribute('data-active')
+    await page.clock.runFor(15_000)
+    expect(await banners.getAttribute('data-active')).toBe(first)
+  })
 })
