@@ -53,7 +53,10 @@ const STOPS: Stop[] = [
   { name: 'personal centre', root: '#pageMine', go: async (page) => { await home(page); await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap() } },
   { name: 'profile', root: '#pageMyInformation', go: tapIn('#pageMine', '#myInfo') },
   { name: 'settings', root: '#pageSetting', go: async (page) => { await page.goBack(); await page.locator('#pageMine #setting').tap() } },
-  { name: 'study log', root: '#pageStudyLog', go: async (page) => { await page.goBack(); await page.locator('#pageMine #studyLog').tap() } },
+  { name: 'password change', root: '#pageAlterPassword', go: tapIn('#pageSetting', '#pwChange') },
+  { name: 'settings again', root: '#pageSetting', go: async (page) => { await page.goBack() } },
+  { name: 'study log', root: '#pageStudyLog', go: async (page) => { await page.goBack(); await page.goBack(); await page.locator('#pageMine #studyLog').tap() } },
+  { name: 'recommended courses', root: '#pageCommendCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #moreCourse').tap() } },
   { name: 'arena lobby', root: '#pagePkarena', go: async (page) => { await home(page); await page.locator('#pageMain #pkBtn').tap() } },
   {
     name: 'arena rules',
@@ -75,6 +78,15 @@ const STOPS: Stop[] = [
   },
   { name: 'score history', root: '#pageScore', go: async (page) => { await page.goBack(); await page.locator('#pagePkarena #btnPkScore').tap() } },
   { name: 'course list', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
+  {
+    name: 'rating',
+    root: '#pageCourseMarking',
+    go: async (page) => {
+      await page.locator('#pageCourseList .course-rate').first().tap()
+      await page.locator('#pageCourseMarking .rater-star[data-value="2"]').first().tap()
+    },
+  },
+  { name: 'course list from the rating', root: '#pageCourseList', go: async (page) => { await page.goBack() } },
   { name: 'selection', root: '#pageSelectCourseList', go: tapIn('#pageCourseList', '#btnChoseCours') },
   { name: 'selection filter', root: '#pageSelectCourseSearch', go: tapIn('#pageSelectCourseList', '#btnCourseSearch') },
   { name: 'course list again', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
@@ -109,6 +121,9 @@ async function walk(page: Page, zoom: number, check: (page: Page, stop: Stop) =>
   await page.goto('/')
   await expect(page.locator('#pageLogin')).toBeVisible()
   await check(page, { name: 'login', root: '#pageLogin', go: async () => {} })
+  await page.locator('#pageLogin #btnForgetPwd').tap()
+  await shows(page, '#pageForgetPassword')
+  await check(page, { name: 'password recovery', root: '#pageForgetPassword', go: async () => {} })
   await signIn(page)
   for (const stop of STOPS) {
     if (process.env.VANTORIN_WALK_LOG) console.log(new Date().toISOString(), stop.name)
