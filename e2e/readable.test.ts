@@ -55,7 +55,15 @@ const STOPS: Stop[] = [
   { name: 'settings', root: '#pageSetting', go: async (page) => { await page.goBack(); await page.locator('#pageMine #setting').tap() } },
   { name: 'password change', root: '#pageAlterPassword', go: tapIn('#pageSetting', '#pwChange') },
   { name: 'settings again', root: '#pageSetting', go: async (page) => { await page.goBack() } },
-  { name: 'study log', root: '#pageStudyLog', go: async (page) => { await page.goBack(); await page.goBack(); await page.locator('#pageMine #studyLog').tap() } },
+  {
+    name: 'study log',
+    root: '#pageStudyLog',
+    go: async (page) => {
+      await home(page)
+      await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap()
+      await page.locator('#pageMine #studyLog').tap()
+    },
+  },
   { name: 'recommended courses', root: '#pageCommendCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #moreCourse').tap() } },
   { name: 'arena lobby', root: '#pagePkarena', go: async (page) => { await home(page); await page.locator('#pageMain #pkBtn').tap() } },
   {
@@ -97,6 +105,33 @@ const STOPS: Stop[] = [
       await page.locator('#pageCourseList .course-item').filter({ hasText: finishedCourse }).first().locator('.course-title').tap()
     },
   },
+  {
+    name: 'homework',
+    root: '#pageHomeWordkList',
+    go: async (page) => {
+      await page.locator('#pageCourse #courseHomework').tap()
+      await page.locator('#pageHomeWordkList .hw-option').first().tap()
+    },
+  },
+  { name: 'answer sheet', root: '#pageHomeWordkNumber', go: tapIn('#pageHomeWordkList', '#btnAnswerSheet') },
+  {
+    name: 'submit with questions open',
+    root: '#pageHomeWordkNumber',
+    cover: '.vtn-box',
+    go: async (page) => {
+      await page.locator('#pageHomeWordkNumber #homeWorkSubmit').tap()
+      await expect(page.locator('.vtn-box')).toBeVisible()
+    },
+  },
+  {
+    name: 'homework result',
+    root: '#pageHomeWordkResult',
+    go: async (page) => {
+      await page.locator('.vtn-box .vtn-box-ok').tap()
+      await expect(page.locator('#pageHomeWordkResult #btnBackCourse')).toBeVisible()
+    },
+  },
+  { name: 'course study again', root: '#pageCourse', go: tapIn('#pageHomeWordkResult', '#btnBackCourse') },
   {
     name: 'exam confirmation',
     root: '#pageCourse',
@@ -153,11 +188,12 @@ test.describe('readable by everyone', () => {
           for (const el of document.querySelectorAll('.page')) el.scrollTop = 0
         })
         for (const f of await textFaults(p, [stop.root, ...DIALOGS])) found.push(`${stop.name}: ${f}`)
-        for (const f of await smallTargets(p, stop.cover ?? stop.root, TARGETS)) found.push(`${stop.name}: small ${f}`)
-        if (zoom === 200 && process.env.VANTORIN_SHOTS) {
+        // Pictures of the walk for a reader, when asked for (VANTORIN_SHOTS names a folder).
+        if (process.env.VANTORIN_SHOTS) {
           fs.mkdirSync(process.env.VANTORIN_SHOTS, { recursive: true })
           await p.screenshot({ path: `${process.env.VANTORIN_SHOTS}/${stop.name.replace(/ /g, '-')}-${zoom}.png` })
         }
+        for (const f of await smallTargets(p, stop.cover ?? stop.root, TARGETS)) found.push(`${stop.name}: small ${f}`)
       })
       expect(found).toEqual([])
     })
