@@ -199,7 +199,9 @@ export function createQuestionScreen(deps: QuestionDeps) {
         position = freshPosition(groups)
         render()
         store.save({ data: groups, index: position })
-        store.set('lasttime', String(wholeSeconds(deps.now())))
+        // The services' clock of the taking: a new run (another session) resumes where it stands.
+        const used = typeof paper.usedSeconds === 'number' && paper.usedSeconds > 0 ? Math.floor(paper.usedSeconds) : 0
+        store.set('lasttime', String(wholeSeconds(deps.now()) - used * 1000))
         if (!view.review) {
           if (src.limitFrom === 'paper') limit = limitValue(paper.timeLimitation)
           store.set('limit', limit === null ? '' : String(limit))
