@@ -294,7 +294,7 @@ test.describe.serial('competition arena', () => {
       await expect(rank.locator('.pk-empty')).toBeVisible({ visible: want.length === 0 })
     }
     await expectRows(names(personal.weeks, 'userName'))
-    await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(personal.ownWeek || '暂未上榜')
+    await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(personal.ownWeek ? `第${personal.ownWeek}名` : '暂未上榜')
     await expect(rank.locator('.pk-own-row .pk-rank-name')).toHaveText(me.name)
     await expect(rank.locator('.pk-rank-entry').first().locator('.pk-mark img')).toHaveCount(1)
     expect(await smallTargets(page, '#pageRank')).toEqual([])
@@ -307,7 +307,7 @@ test.describe.serial('competition arena', () => {
 
     await rank.locator('[data-period="quarter"]').tap()
     await expectRows(names(teams.quarters, 'companyName'))
-    await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(teams.ownQuarter || '暂未上榜')
+    await expect(rank.locator('.pk-own-row .pk-own-text')).toHaveText(teams.ownQuarter ? `第${teams.ownQuarter}名` : '暂未上榜')
     await rank.locator('[data-group="personal"]').tap()
     await expectRows(names(personal.quarters, 'userName'))
 

@@ -12,6 +12,8 @@ export interface ShellOptions {
   network?: NetworkType
   deviceId?: string
   deviceInfo?: { manufacturer: string; model: string; platform: string; osVersion: string }
+  /** The system's text size in per cent, applied as a phone's web view applies it: to every text, boxes unchanged. */
+  textZoom?: number
 }
 
 export interface ShellCall {
@@ -62,6 +64,12 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         exitApp: record('exitApp'),
         clearCache: record('clearCache'),
         openWeb: record('openWeb'),
+        applyTextZoom() {
+          calls.push({ name: 'applyTextZoom', args: [o.textZoom] })
+          const root = document.documentElement.style
+          root.setProperty('-webkit-text-size-adjust', `${o.textZoom}%`)
+          root.setProperty('text-size-adjust', `${o.textZoom}%`)
+        },
         on(event: string, fn: Listener) {
           // The phone reports "ready" a moment after the page starts.
           if (event === 'ready') setTimeout(() => fn(), 30)
@@ -80,7 +88,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         networkReads: () => networkReads,
       }
     },
-    { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE },
+    { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE, textZoom: options.textZoom ?? 100 },
   )
 
   const control = <T>(fn: string, arg?: unknown) =>

@@ -76,6 +76,7 @@ export const myapp = {
   getDeviceId: phone.getDeviceId,
   getDeviceInfo: phone.getDeviceInfo,
   setFullScreenMode: phone.setFullScreenMode,
+  followTextZoom: phone.followTextZoom,
   exit: phone.exit,
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,

@@ -1,5 +1,6 @@
 import type { PlayerEvent } from './playerEvents'
 import { NavHistory, type Move } from './navHistory'
+import { rememberShown, screenToReturnTo, type ShownScreen } from './reloadReturn'
 
 /** What a screen may do at its moments; all optional. */
 export interface ScreenHooks {
@@ -146,6 +147,29 @@ async function load(id: string): Promise<unknown> {
   }
 }
 
+// ---- returning after a reload ------------------------------------------------------------------
+
+let returnTo: { home: string; target: ShownScreen } | null = null
+let notReturned: ReadonlySet<string> = new Set()
+
+function runStore(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Once `home` is shown for the first time in this run, the screen that was on display before a
+ * reload is opened again with its page parameters (none of `notReturnedTo`).
+ */
+export function returnAfterReload(home: string, notReturnedTo: ReadonlySet<string>): void {
+  notReturned = notReturnedTo
+  const target = screenToReturnTo(runStore(), home, notReturnedTo)
+  returnTo = target && table[target.id] ? { home, target } : null
+}
+
 /** Creates the screen when needed and runs the before-show, hide and show moments. */
 async function present(id: string, component: unknown): Promise<void> {
   const prev = active
@@ -155,6 +179,13 @@ async function present(id: string, component: unknown): Promise<void> {
   await view.display(id)
   if (prev && prev !== id) run(prev, 'hide')
   run(id, 'show', prev)
+  rememberShown(runStore(), notReturned.has(id) ? null : { id, params: params.get(id) })
+  if (returnTo && id === returnTo.home) {
+    const { target } = returnTo
+    returnTo = null
+    if (target.params !== undefined) params.set(target.id, target.params)
+    changePage(target.id)
+  }
 }
 
 export function changePage(id: string, pageParams?: object | null): void {

@@ -1,6 +1,7 @@
 import { pressBackButton, type BackAction } from './backButton'
 import { hostShell, inCapacitor, type PhoneShell } from './bridge'
 import { installInputDone } from './inputDone'
+import { installTextScale } from './textScale'
 import { myapp, shellSlot } from './myapp'
 import * as nav from './navigation'
 import { PLAYER_EVENTS } from './playerEvents'
@@ -9,6 +10,9 @@ import { dialogs } from './ui'
 
 
 export const FIRST_SCREEN = 'pageStart'
+/** Where the start leads with a session, and the screens a reload does not return to. */
+const HOME_SCREEN = 'pageMain'
+const NOT_RETURNED_TO = new Set([FIRST_SCREEN, 'pageLogin', 'pageForgetPassword', 'pageResetPassword', 'pageHomeWordkResult', 'pagePkresult'])
 
 export function backButton(): BackAction {
   return pressBackButton({
@@ -46,9 +50,11 @@ async function findShell(): Promise<PhoneShell | null> {
 export async function start(screens: Record<string, nav.ScreenLoader>): Promise<void> {
   applyJustWifiDefault(myapp.store)
   nav.setScreens(screens, () => myapp.showErrMessage('网络通信失败 (0)'))
+  nav.returnAfterReload(HOME_SCREEN, NOT_RETURNED_TO)
   nav.onBrowserBack(() => void backButton())
 
   installInputDone(document)
+  installTextScale(document)
   const onFullScreen = () => myapp.setFullScreenMode(Boolean(document.fullscreenElement ?? (document as { webkitFullscreenElement?: Element }).webkitFullscreenElement))
   document.addEventListener('fullscreenchange', onFullScreen)
   document.addEventListener('webkitfullscreenchange', onFullScreen)
@@ -57,6 +63,7 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
 
   const shell = await findShell()
   const begin = () => {
+    myapp.followTextZoom()
     myapp.setFullScreenMode(false)
     void nav.startAt(FIRST_SCREEN)
   }
@@ -65,7 +72,10 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
     return
   }
   shell.on('pause', () => nav.raise('pause'))
-  shell.on('resume', () => nav.raise('resume'))
+  shell.on('resume', () => {
+    myapp.followTextZoom()
+    nav.raise('resume')
+  })
   shell.on('backbutton', () => void backButton())
   let begun = false
   shell.on('ready', () => {

@@ -1,17 +1,25 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { onTextScale, textScale } from '../common/textScale'
 import { rowWindow, type RowRange } from './rowWindow'
 
 /**
  * Follows the scrolling of a list zone and keeps the range of rows to render; the rest of the
- * list is stood in for by empty space of the same height.
+ * list is stood in for by empty space of the same height. The rows' height is given at the
+ * default text size and grows with the system's text size (`rowPx`).
  */
-export function useRowWindow(count: () => number, rowHeight: number): { range: Ref<RowRange>; onScroll(el: HTMLElement): void; update(el?: HTMLElement | null): void } {
-  const range = ref<RowRange>(rowWindow(0, 0, rowHeight, count()))
+export function useRowWindow(
+  count: () => number,
+  rowHeight: number,
+): { range: Ref<RowRange>; rowPx: Ref<number>; onScroll(el: HTMLElement): void; update(el?: HTMLElement | null): void } {
+  const rowPx = ref(rowHeight * textScale())
+  const range = ref<RowRange>(rowWindow(0, 0, rowPx.value, count()))
   let frame = 0
   let pending: HTMLElement | null = null
+  let last: HTMLElement | null = null
 
   function update(el?: HTMLElement | null) {
-    const next = rowWindow(el?.scrollTop ?? 0, el?.clientHeight ?? 0, rowHeight, count())
+    if (el) last = el
+    const next = rowWindow(el?.scrollTop ?? 0, el?.clientHeight ?? 0, rowPx.value, count())
     if (next.start !== range.value.start || next.end !== range.value.end) range.value = next
   }
 
@@ -26,6 +34,13 @@ export function useRowWindow(count: () => number, rowHeight: number): { range: R
     })
   }
 
-  onBeforeUnmount(() => frame && cancelAnimationFrame(frame))
-  return { range, onScroll, update }
+  const stop = onTextScale((scale) => {
+    rowPx.value = rowHeight * scale
+    update(last)
+  })
+  onBeforeUnmount(() => {
+    stop()
+    if (frame) cancelAnimationFrame(frame)
+  })
+  return { range, rowPx, onScroll, update }
 }

@@ -149,6 +149,13 @@ describe('loading the paper', () => {
     expect(t.list.timedPaper.state).toBe(limit === '' ? 'idle' : 'running')
   })
 
+  it('the services\' count of a taking begun earlier (another session) is taken off the clock', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', EXAM)
+    t.sent[0].answer({ code: 0, data: { ...paper(), usedSeconds: 100 } })
+    expect(t.run.getItem('exam70_12__lasttime')).toBe(String(Date.now() - 100_000))
+  })
+
   it('a paper that arrives after the screen was left starts no countdown and belongs to no later showing', () => {
     const t = setup()
     t.open('pageHomeWordkList', HOMEWORK)

@@ -234,7 +234,7 @@ describe('rankings and score history', () => {
       own: { mark: null, text: '暂未上榜' },
     })
     expect(readRanking(answer, 'company', 'quarter').rows.map((r) => r.name)).toEqual(['乙公司', ''])
-    expect(readRanking(answer, 'personal', 'week').own).toEqual({ mark: { badge: 2, number: '2' }, text: '2' })
+    expect(readRanking(answer, 'personal', 'week').own).toEqual({ mark: { badge: 2, number: '2' }, text: '第2名' })
     expect(readRanking(answer, 'personal', 'month').rows).toEqual([])
   })
 

@@ -25,7 +25,7 @@ import {
 import type { PkEnvelope } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
-import { createTimedPaper, type TimedPaperDeps } from '../common/timedPaper'
+import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { answersList, deleteSavedPaper, paperFromSubjects, paperKeys, timeLimitOf, verdictLine } from './pkPaper'
 import { asText, idOf } from '../common/readers'
 
@@ -49,6 +49,8 @@ export interface PkQuestionView {
 export interface PkExamView {
   trueName: string
   timerText: string
+  /** Said by a screen reader as it changes: the clock's last minute. */
+  timeNotice: string
   shown: boolean
   question: PkQuestionView | null
   secondText: string
@@ -60,6 +62,7 @@ export interface PkExamView {
 export const emptyPkExamView = (): PkExamView => ({
   trueName: '',
   timerText: '',
+  timeNotice: '',
   shown: false,
   question: null,
   secondText: '下一题',
@@ -116,6 +119,7 @@ export function createPkExam(deps: PkExamDeps) {
     },
     onTick: (tick) => {
       view.timerText = tick.text
+      view.timeNotice = timeNotice(tick.remainingMs)
       run.setItem(keys().usetime, String(tick.usedSeconds))
     },
     alert: (msg, onclose) => {

@@ -53,7 +53,8 @@ export function readRanking(data: RankingAnswer, group: Group, period: Period): 
   const p = PERIODS.find((x) => x.key === period) ?? PERIODS[0]
   const rows = recordsIn(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: rowName(e, group), integral: asText(e.integral) }))
   const own = asText(d[p.own])
-  return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: own } }
+  // The own row's rank sits where the other rows show points: it says that it is a rank.
+  return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: `第${own}名` } }
 }
 
 /** A row's name: the practitioner's in the personal ranking, the company's in the other. */
