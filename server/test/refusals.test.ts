@@ -130,6 +130,34 @@ describe('broken percent escapes', () => {
   })
 })
 
+describe('control characters', () => {
+  const sign = { region: 'qorvt', version: '1.5.0', passWord: 'whatever', callback: 'cb' }
+  it.each([
+    ['NUL', '%00'],
+    ['escape', '%1B'],
+    ['delete', '%7F'],
+  ])('in a text parameter are refused with its name, the same on either database: %s', async (_name, char) => {
+    const login = await s.app.inject({ url: `/main/login?${new URLSearchParams(sign)}&identityCode=110101199001011234${char}` })
+    expect(login.body).toBe('cb({"code":1,"data":"参数含有无效字符：identityCode"})')
+    const check = await s.app.inject({ url: `/main/resetPasswordCheck?region=qorvt&version=1.5.0&trueName=x&identityCode=${char}1&callback=cb` })
+    expect(check.body).toBe('cb({"code":1,"data":"参数含有无效字符：identityCode"})')
+    const mark = await s.app.inject({ url: `/main/submitmark?token=${encodeURIComponent(token)}&planId=1&courseNodeInfoId=1&remark=good${char}course&score=5&formscore=5&teacherscore=5&callback=cb` })
+    expect(mark.body).toBe('cb({"code":1,"data":"参数含有无效字符：remark"})')
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/pk/getCompetitionList',
+      payload: `token=${encodeURIComponent(auth)}&remark=a${char}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(JSON.parse(form.body)).toEqual(pkRefusal('参数含有无效字符：remark'))
+  })
+
+  it('leave tabs and line breaks in a remark alone', async () => {
+    const query = new URLSearchParams({ token, remark: 'line one\n\tline two\r\n', callback: 'cb' })
+    expect((await s.app.inject({ url: `/main/getStudentInfo?${query}` })).body).toMatch(/^cb\(\{"code":0,/)
+  })
+})
+
 describe('answers', () => {
   it.each(['/main/getSystemInfo?region=qorvt&version=1.5.0&callback=cb', '/pk/getCompetitionList', '/health', '/video/videojson/none.js'])(
     'carry nosniff: %s',
