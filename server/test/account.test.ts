@@ -168,6 +168,24 @@ describe('sign-in limits', () => {
     expect((await loginFrom(from(), ps[0].identityCode, 'practice20')).code).toBe(0)
   })
 
+  it('takes as long to refuse an unknown identity number as a known one', async () => {
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const known: number[] = []
+    const unknown: number[] = []
+    const timed = async (identityCode: string, into: number[]) => {
+      const started = performance.now()
+      expect((await loginFrom(from(), identityCode, 'not-the-password')).data).toBe(LOGIN_FAILED)
+      into.push(performance.now() - started)
+    }
+    // Taken in turns, so that a change in the machine's load weighs on both kinds alike.
+    for (let i = 0; i < 11; i++) {
+      await timed((await practitioner(40 + i)).identityCode, known)
+      await timed(`11010119800101${String(1000 + i)}`, unknown)
+    }
+    // Without the same work an unknown number is refused several times faster.
+    expect(median(unknown)).toBeGreaterThan(0.6 * median(known))
+  })
+
   it("keeps the owner's phone signing in while a guesser elsewhere has locked the identity number", async () => {
     const p = await practitioner(12)
     const phone = 'owner-phone-7f3a9c'

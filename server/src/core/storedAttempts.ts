@@ -65,7 +65,13 @@ export class StoredLimiter implements Limiter {
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.updateTable('attempt_limit').set({ failures: 0 }).where('scope', '=', this.scope).where('key', '=', key).execute()
+    // The key and the keys beneath it: those from "key\n" up to "key\u000b".
+    await this.db
+      .updateTable('attempt_limit')
+      .set({ failures: 0 })
+      .where('scope', '=', this.scope)
+      .where((eb) => eb.or([eb('key', '=', key), eb.and([eb('key', '>', `${key}\n`), eb('key', '<', `${key}\u000b`)])]))
+      .execute()
   }
 
   private attempt(key: string, since: number): Attempt {
@@ -120,8 +126,18 @@ export class StoredDevices implements DeviceTrust {
  * in the database; on SQLite, one process's own, in memory.
  */
 export function limiter(db: DB, scope: string, limit: number, windowMs: number): Limiter {
-  return isPostgres(db) ? new StoredLimiter(db, scope, limit, windowMs) : new AttemptLimiter(limit, windowMs)
+  // One per database and scope: another domain may clear what this one counts (a password
+  // reset clears the sign-in failures).
+  const known = limiters.get(db) ?? new Map<string, Limiter>()
+  limiters.set(db, known)
+  let found = known.get(scope)
+  if (!found) {
+    found = isPostgres(db) ? new StoredLimiter(db, scope, limit, windowMs) : new AttemptLimiter(limit, windowMs)
+    known.set(scope, found)
+  }
+  return found
 }
+const limiters = new WeakMap<DB, Map<string, Limiter>>()
 
 export function deviceTrust(db: DB, lifeMs: number): DeviceTrust {
   return isPostgres(db) ? new StoredDevices(db, lifeMs) : new TrustedDevices(lifeMs)

@@ -90,7 +90,8 @@ export function accountRoutes(app: App): void {
     const deviceId = optionalText(params, 'deviceId', { label: '设备编号', max: 200 })
     const device = deviceId.length >= 8 ? tokenDigest(deviceId) : ''
     const who = await store.practitionerByIdentity(region.code, identityCode)
-    const known = who !== undefined && device !== '' && (await trusted.has(who.id, device, services.now()))
+    // The same steps whether the number exists or not (an unknown one looks up account 0).
+    const known = device !== '' && (await trusted.has(who?.id ?? 0, device, services.now())) && who !== undefined
     const key = known ? `${region.code}:${identityCode}\n${device}` : `${region.code}:${identityCode}`
 
     // Each attempt is counted before its password is checked.
@@ -103,7 +104,7 @@ export function accountRoutes(app: App): void {
     }
     let valid = false
     try {
-      valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
+      valid = passWord !== '' && (await verifyPassword(passWord, who?.password_hash)) && who !== undefined
     } finally {
       if (valid) {
         await attempt.pass(true)

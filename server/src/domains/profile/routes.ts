@@ -20,6 +20,8 @@ export function profileRoutes(app: App): void {
   const passwordLimiter = limiter(db, 'password', app.services.settings.signInFailures, WINDOW)
   const identityLimiter = limiter(db, 'identity', 5, WINDOW)
   const addressLimiter = limiter(db, 'identity-address', 30, WINDOW)
+  // The sign-in's own count: a reset lets the new password in at once.
+  const signInLimiter = limiter(db, 'sign-in', app.services.settings.signInFailures, WINDOW)
 
   mainRoute(app, 'getStudentInfo', async ({ user }) => {
     const p = await store.practitioner(user.id)
@@ -47,7 +49,7 @@ export function profileRoutes(app: App): void {
     let stored: string | undefined
     try {
       const p = await store.practitioner(user.id)
-      if (p && (await verifyPassword(oldPassword, p.password_hash))) stored = p.password_hash
+      if ((await verifyPassword(oldPassword, p?.password_hash)) && p) stored = p.password_hash
     } finally {
       if (stored) await attempt.pass(true)
       else await attempt.fail(services.now())
@@ -105,6 +107,7 @@ export function profileRoutes(app: App): void {
     if (backPassword !== (ctx.params.backRePassword ?? '')) throw new ServiceError('两次输入的密码不一致')
     const who = await checkedIdentity(ctx)
     await identityLimiter.clear(who.key)
+    await signInLimiter.clear(who.key)
     await store.setPasswordHash(who.id, await hashPassword(backPassword))
     // A reset signs the account out everywhere.
     await endPractitionerSessions(ctx.services, who.id)
