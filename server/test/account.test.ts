@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
 import { tokenDigest } from '../src/core/secrets'
+import { addTrainingRoom } from '../src/seed/room'
 
 let s: TestServer
 beforeAll(async () => {
@@ -151,6 +152,13 @@ describe('sign-in limits', () => {
     expect(texts(answers)).toEqual({ [LOGIN_FAILED]: 5, [TOO_MANY]: 56 })
     expect((await loginFrom(from(), p.identityCode, p.password)).data).toBe(TOO_MANY)
   })
+
+  it('signs a training room of 300 in together from one address, none turned away for the checks under way', async () => {
+    const room = await addTrainingRoom(s.db, 300, 'room-password')
+    const ip = from()
+    const answers = await Promise.all(room.map((identityCode) => loginFrom(ip, identityCode, 'room-password')))
+    expect(texts(answers)).toEqual({ 'signed in': 300 })
+  }, 60_000)
 
   it('lets the owner sign in several times at once', async () => {
     const p = await practitioner(11)

@@ -22,6 +22,7 @@ const CONTROL = Symbol('control characters')
  * are kept for remarks). The databases differ on them (PostgreSQL refuses NUL, SQLite stores it),
  * so they are refused before either sees them.
  */
+// eslint-disable-next-line no-control-regex -- finding them is the point
 export const UNWANTED_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /** Notes the parameters whose text held an unwanted control character. */

@@ -1,67 +1,129 @@
+import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { DB } from '../db/database'
 import { isPostgres } from '../db/dialect'
 import { AttemptLimiter, TrustedDevices, type Attempt, type DeviceTrust, type Limiter } from './attempts'
 
-/** How long an attempt waits at most for the checks under way to settle. */
-const WAIT_MS = 5_000
-const POLL_MS = 20
+/** How long an attempt waits at most for the checks under way to settle, unless told otherwise. */
+const WAIT_MS = 8_000
+/** How often the first attempt waiting on a key looks again, for checks settled by other processes. */
+const POLL_MS = 25
+/** A check under way counts this long unless its process renews it (every RENEW_MS while it runs). */
+const LEASE_MS = 5_000
+const RENEW_MS = 1_500
 
 /**
- * The limiter kept in the database, for several processes: one row per key, taken by a single
- * conditional upsert (the row is locked while it runs), so that the attempts of a burst spread
- * over processes are counted one after another and no more than the limit get a check. The
- * window begins with its first attempt and ends `windowMs` later.
+ * For the limits per client address: everyone behind one gateway (a training room) may wait
+ * their turn for the checks under way, within the client's own time limit.
+ */
+export const ADDRESS_WAIT = { maxWaiting: 5_000, waitMs: 9_000 }
+
+export interface LimiterOptions {
+  /** Attempts that may wait per key for the checks under way (`takeWhenFree`). */
+  maxWaiting?: number
+  /** How long one waits at most (kept in the database only: in memory a check always settles). */
+  waitMs?: number
+  /** The services' clock, for the leases of checks under way. */
+  now?: () => number
+}
+
+type Claim = Attempt | 'failures' | 'busy'
+
+interface Waiter {
+  until: number
+  resolve: (attempt: Attempt | null) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * The leases of this process's checks under way: renewed while they run, so that the checks of
+ * a process that died stop counting once their lease ends (no restart needed, on any machine).
+ */
+class Leases {
+  readonly owner = randomUUID()
+  private readonly held = new Set<number>()
+  private timer: NodeJS.Timeout | null = null
+
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+  ) {}
+
+  hold(id: number): void {
+    this.held.add(id)
+    this.timer ??= setInterval(() => void this.renew(), RENEW_MS).unref()
+  }
+
+  release(id: number): void {
+    this.held.delete(id)
+    if (this.held.size === 0 && this.timer) {
+      clearInterval(this.timer)
+      this.timer = null
+    }
+  }
+
+  private async renew(): Promise<void> {
+    await this.db
+      .updateTable('attempt_check')
+      .set({ lease_until: this.now() + LEASE_MS })
+      .where('owner', '=', this.owner)
+      .execute()
+      .catch(() => undefined)
+  }
+}
+const leasesOf = new WeakMap<DB, Leases>()
+
+/**
+ * The limiter kept in the database, for several processes: one row per key with its failures
+ * in the window, and one row per check under way. An attempt locks the key's row (the upsert)
+ * and then adds its check only while failures and live checks leave room, so that the attempts
+ * of a burst spread over processes are counted one after another and no more than the limit
+ * get a check. The window begins with its first attempt and ends `windowMs` later.
  */
 export class StoredLimiter implements Limiter {
+  private readonly queues = new Map<string, Waiter[]>()
+  private readonly pumping = new Set<string>()
+  private readonly wake = new Map<string, () => void>()
+  private readonly leases: Leases
+  private readonly maxWaiting: number
+  private readonly waitMs: number
+
   constructor(
     private readonly db: DB,
     private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
-  ) {}
-
-  async take(key: string, now: number): Promise<Attempt | null> {
-    const expired = now - this.windowMs
-    const row = await this.db
-      .insertInto('attempt_limit')
-      .values({ scope: this.scope, key, since: now, failures: 0, checking: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(['scope', 'key'])
-          .doUpdateSet({
-            since: sql<number>`case when attempt_limit.since <= ${expired} then ${now} else attempt_limit.since end`,
-            failures: sql<number>`case when attempt_limit.since <= ${expired} then 0 else attempt_limit.failures end`,
-            checking: sql<number>`case when attempt_limit.since <= ${expired} then 1 else attempt_limit.checking + 1 end`,
-          })
-          .where((eb) =>
-            eb.or([
-              eb('attempt_limit.since', '<=', expired),
-              eb(sql<number>`attempt_limit.failures + attempt_limit.checking`, '<', this.limit),
-            ]),
-          ),
-      )
-      .returning('since')
-      .executeTakeFirst()
-    return row ? this.attempt(key, row.since) : null
+    options: LimiterOptions = {},
+  ) {
+    this.maxWaiting = options.maxWaiting ?? 16
+    this.waitMs = options.waitMs ?? WAIT_MS
+    const leases = leasesOf.get(db) ?? new Leases(db, options.now ?? Date.now)
+    leasesOf.set(db, leases)
+    this.leases = leases
   }
 
+  async take(key: string, now: number): Promise<Attempt | null> {
+    const claim = await this.claim(key, now)
+    return typeof claim === 'string' ? null : claim
+  }
+
+  /**
+   * Waits its turn in this process's queue for the key: the first in it looks again as soon as
+   * one of this process's checks settles, and every POLL_MS for those of other processes.
+   */
   async takeWhenFree(key: string, now: () => number): Promise<Attempt | null> {
-    const until = now() + WAIT_MS
-    for (;;) {
-      const attempt = await this.take(key, now())
-      if (attempt) return attempt
-      const row = await this.db
-        .selectFrom('attempt_limit')
-        .select(['since', 'failures'])
-        .where('scope', '=', this.scope)
-        .where('key', '=', key)
-        .executeTakeFirst()
-      // Refused for its failures, or waited long enough for the checks under way.
-      if (row && row.since > now() - this.windowMs && row.failures >= this.limit) return null
-      if (now() >= until) return null
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+    if (!this.queues.get(key)?.length) {
+      const claim = await this.claim(key, now())
+      if (claim === 'failures') return null
+      if (claim !== 'busy') return claim
     }
+    const queue = this.queues.get(key) ?? []
+    if (queue.length >= this.maxWaiting) return null
+    this.queues.set(key, queue)
+    return new Promise((resolve, reject) => {
+      queue.push({ until: now() + this.waitMs, resolve, reject })
+      void this.pump(key, now)
+    })
   }
 
   async clear(key: string): Promise<void> {
@@ -74,22 +136,119 @@ export class StoredLimiter implements Limiter {
       .execute()
   }
 
-  private attempt(key: string, since: number): Attempt {
+  private async pump(key: string, now: () => number): Promise<void> {
+    if (this.pumping.has(key)) return
+    this.pumping.add(key)
+    try {
+      for (;;) {
+        const queue = this.queues.get(key)
+        if (!queue || queue.length === 0) break
+        const claim = await this.claim(key, now())
+        if (claim === 'failures') {
+          for (const w of queue.splice(0)) w.resolve(null)
+          continue
+        }
+        if (claim !== 'busy') {
+          queue.shift()!.resolve(claim)
+          continue
+        }
+        const t = now()
+        for (const w of queue.filter((x) => x.until <= t)) {
+          queue.splice(queue.indexOf(w), 1)
+          w.resolve(null)
+        }
+        if (queue.length === 0) break
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, POLL_MS)
+          this.wake.set(key, () => {
+            clearTimeout(timer)
+            resolve()
+          })
+        })
+        this.wake.delete(key)
+      }
+    } catch (err) {
+      for (const w of this.queues.get(key)?.splice(0) ?? []) w.reject(err)
+    } finally {
+      this.queues.delete(key)
+      this.pumping.delete(key)
+    }
+  }
+
+  /** One attempt, or why there is none: the failures alone, or with the checks under way. */
+  private async claim(key: string, now: number): Promise<Claim> {
+    const expired = now - this.windowMs
+    const { scope } = this
+    const taken = await this.db.transaction().execute(async (trx) => {
+      // Locks the key's row until the commit: whoever adds a check for the key holds it.
+      const row = await trx
+        .insertInto('attempt_limit')
+        .values({ scope, key, since: now, failures: 0, checking: 0 })
+        .onConflict((oc) =>
+          oc.columns(['scope', 'key']).doUpdateSet({
+            since: sql<number>`case when attempt_limit.since <= ${expired} then ${now} else attempt_limit.since end`,
+            failures: sql<number>`case when attempt_limit.since <= ${expired} then 0 else attempt_limit.failures end`,
+          }),
+        )
+        .returning(['since', 'failures'])
+        .executeTakeFirstOrThrow()
+      if (row.failures >= this.limit) return 'failures' as const
+      // Only live checks count: those of a process that died have let their lease run out.
+      const check = await trx
+        .insertInto('attempt_check')
+        .columns(['scope', 'key', 'owner', 'lease_until'])
+        .expression(
+          trx
+            .selectNoFrom((eb) => [eb.val(scope).as('scope'), eb.val(key).as('key'), eb.val(this.leases.owner).as('owner'), eb.val(now + LEASE_MS).as('lease_until')])
+            .where(
+              (eb) =>
+                eb
+                  .selectFrom('attempt_check')
+                  .select((e) => e.fn.countAll<number>().as('n'))
+                  .where('scope', '=', scope)
+                  .where('key', '=', key)
+                  .where('lease_until', '>', now),
+              '<',
+              this.limit - row.failures,
+            ),
+        )
+        .returning('id')
+        .executeTakeFirst()
+      return check ? { since: row.since, id: check.id } : ('busy' as const)
+    })
+    if (taken === 'failures') return taken
+    if (taken === 'busy') {
+      // Checks whose lease ran out are gone for good.
+      await this.db.deleteFrom('attempt_check').where('scope', '=', scope).where('key', '=', key).where('lease_until', '<=', now).execute()
+      return taken
+    }
+    this.leases.hold(taken.id)
+    return this.attempt(key, taken.since, taken.id)
+  }
+
+  private attempt(key: string, since: number, id: number): Attempt {
     let settled = false
-    // Settles only within the window it was taken in: a new window counts afresh.
+    // Failures count only within the window the attempt was taken in: a new window counts afresh.
     const settle = async (failed: boolean, forget: boolean) => {
       if (settled) return
       settled = true
-      await this.db
-        .updateTable('attempt_limit')
-        .set({
-          checking: sql<number>`case when checking > 0 then checking - 1 else 0 end`,
-          failures: forget ? 0 : failed ? sql<number>`failures + 1` : sql<number>`failures`,
-        })
-        .where('scope', '=', this.scope)
-        .where('key', '=', key)
-        .where('since', '=', since)
-        .execute()
+      try {
+        if (!failed && !forget) {
+          await this.db.deleteFrom('attempt_check').where('id', '=', id).execute()
+        } else {
+          await this.db
+            .with('done', (db) => db.deleteFrom('attempt_check').where('id', '=', id))
+            .updateTable('attempt_limit')
+            .set({ failures: forget ? 0 : sql<number>`failures + 1` })
+            .where('scope', '=', this.scope)
+            .where('key', '=', key)
+            .where('since', '=', since)
+            .execute()
+        }
+      } finally {
+        this.leases.release(id)
+        this.wake.get(key)?.()
+      }
     }
     return { fail: () => settle(true, false), pass: (forget = false) => settle(false, forget) }
   }
@@ -125,14 +284,14 @@ export class StoredDevices implements DeviceTrust {
  * A limiter of the kind the database calls for: on PostgreSQL, which several processes share,
  * in the database; on SQLite, one process's own, in memory.
  */
-export function limiter(db: DB, scope: string, limit: number, windowMs: number): Limiter {
+export function limiter(db: DB, scope: string, limit: number, windowMs: number, options: LimiterOptions = {}): Limiter {
   // One per database and scope: another domain may clear what this one counts (a password
   // reset clears the sign-in failures).
   const known = limiters.get(db) ?? new Map<string, Limiter>()
   limiters.set(db, known)
   let found = known.get(scope)
   if (!found) {
-    found = isPostgres(db) ? new StoredLimiter(db, scope, limit, windowMs) : new AttemptLimiter(limit, windowMs)
+    found = isPostgres(db) ? new StoredLimiter(db, scope, limit, windowMs, options) : new AttemptLimiter(limit, windowMs, options.maxWaiting)
     known.set(scope, found)
   }
   return found

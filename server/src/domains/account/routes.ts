@@ -5,7 +5,7 @@ import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { deviceTrust, limiter } from '../../core/storedAttempts'
+import { ADDRESS_WAIT, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
@@ -30,8 +30,11 @@ export function accountRoutes(app: App): void {
   // per client address. A device that once signed in with the password keeps its own count,
   // so that a guesser elsewhere cannot lock the owner out.
   const { db } = app.services
-  const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW)
-  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW)
+  const { now } = app.services
+  const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW, { now })
+  // A training room behind one gateway signs in together: its attempts wait for the checks
+  // under way rather than being turned away for them.
+  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW, { now, ...ADDRESS_WAIT })
   const trusted = deviceTrust(db, DEVICE_TRUST)
 
   async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
@@ -95,7 +98,7 @@ export function accountRoutes(app: App): void {
     const key = known ? `${region.code}:${identityCode}\n${device}` : `${region.code}:${identityCode}`
 
     // Each attempt is counted before its password is checked.
-    const byAddress = known ? null : await addressLimiter.take(ctx.req.ip, services.now())
+    const byAddress = known ? null : await addressLimiter.takeWhenFree(ctx.req.ip, services.now)
     if (!known && !byAddress) throw new ServiceError(TOO_MANY)
     const attempt = await loginLimiter.takeWhenFree(key, services.now)
     if (!attempt) {
