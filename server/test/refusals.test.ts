@@ -83,8 +83,20 @@ describe('refusals of the HTTP layer on service paths', () => {
     // Far beyond the services' own limit, which still answers.
     expect(await get(`/main/getPlanList?pad=${'a'.repeat(200 * 1024)}&callback=cb_4`)).toEqual({ status: 200, body: 'cb_4({"code":1,"data":"请求地址过长"})' })
     expect(await get(`/pk/getCompetitionList?pad=${'a'.repeat(200 * 1024)}`)).toEqual({ status: 200, body: JSON.stringify(pkRefusal('请求地址过长')) })
-    // Past the head the parser holds, the address is unknown: a plain refusal, with a text all the same.
-    expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
+    // Past the head the parser holds, the end of the address still names the callback.
+    expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 200, body: 'cb_5({"code":1,"data":"请求地址过长"})' })
+    expect(await get(`/main/getPlanList?pad=${'a'.repeat(1024 * 1024)}&callback=cb_6&_=1`)).toEqual({ status: 200, body: 'cb_6({"code":1,"data":"请求地址过长"})' })
+    // A head made large by its fields (no client of ours sends such) leaves the address unknown: plain, with a text.
+    const fields = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/main/getPlanList?callback=cb_7', headers: { 'x-pad': 'a'.repeat(300 * 1024) } }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      req.on('error', reject)
+    })
+    expect(fields).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
     // A head the parser cannot read at all.
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => socket.end('POST /pk/saveCompetition HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'))
