@@ -87,7 +87,15 @@ class HashPool {
   }
 }
 
-const pool = new HashPool(Math.max(1, Math.min(4, availableParallelism() - 1)))
+/** The hashing threads of each of `processes` service processes on this machine. */
+export function hashThreadsEach(processes: number): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1))
+}
+
+/** The hashing threads of all `processes` together. */
+export const hashThreads = (processes: number): number => processes * hashThreadsEach(processes)
+
+const pool = new HashPool(hashThreadsEach(Math.max(1, Number(process.env.VANTORIN_WORKERS) || 1)))
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) => pool.run(pw, salt, len, opts)
 
 const N = 16384

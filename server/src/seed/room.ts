@@ -29,7 +29,21 @@ export async function addTrainingRoom(db: DB, count: number, password: string): 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (plans.length > 0) await db.insertInto('student_plan').values(plans.map((p) => ({ ...p, id: undefined, practitioner_id: id }))).execute()
+    for (const plan of plans) {
+      const { id: enrolment } = await db
+        .insertInto('student_plan')
+        .values({ ...plan, id: undefined, practitioner_id: id })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // The courses in the plan, none of them started yet.
+      const courses = await db.selectFrom('student_course').selectAll().where('student_plan_id', '=', plan.id).execute()
+      if (courses.length > 0) {
+        await db
+          .insertInto('student_course')
+          .values(courses.map((c) => ({ ...c, id: undefined, student_plan_id: enrolment, study_state: '0', finished_at: null })))
+          .execute()
+      }
+    }
     codes.push(identity)
   }
   return codes
