@@ -87,9 +87,13 @@ class HashPool {
   }
 }
 
-/** The hashing threads of each of `processes` service processes on this machine. */
+/**
+ * The hashing threads of each of `processes` service processes on this machine: half of the
+ * cores at most, shared among the processes, so that a burst of sign-ins leaves the event loops
+ * and the database the other half (more threads than cores only make every request wait).
+ */
 export function hashThreadsEach(processes: number): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1))
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2 / processes)))
 }
 
 /** The hashing threads of all `processes` together. */

@@ -175,76 +175,126 @@ export class StoredLimiter implements Limiter {
     }
   }
 
-  /** One attempt, or why there is none: the failures alone, or with the checks under way. */
+  /**
+   * One attempt, or why there is none: the failures alone, or with the checks under way. One
+   * statement, so that the key's row is locked no longer than it runs: the upsert counts the check
+   * (when the failures and the checks under way leave room) and adds its leased row in the same
+   * commit, so that `checking` is the number of the key's check rows.
+   */
   private async claim(key: string, now: number): Promise<Claim> {
     const expired = now - this.windowMs
     const { scope } = this
-    const taken = await this.db.transaction().execute(async (trx) => {
-      // Locks the key's row until the commit: whoever adds a check for the key holds it.
-      const row = await trx
-        .insertInto('attempt_limit')
-        .values({ scope, key, since: now, failures: 0, checking: 0 })
-        .onConflict((oc) =>
-          oc.columns(['scope', 'key']).doUpdateSet({
-            since: sql<number>`case when attempt_limit.since <= ${expired} then ${now} else attempt_limit.since end`,
-            failures: sql<number>`case when attempt_limit.since <= ${expired} then 0 else attempt_limit.failures end`,
-          }),
-        )
-        .returning(['since', 'failures'])
-        .executeTakeFirstOrThrow()
-      if (row.failures >= this.limit) return 'failures' as const
-      // Only live checks count: those of a process that died have let their lease run out.
-      const check = await trx
-        .insertInto('attempt_check')
-        .columns(['scope', 'key', 'owner', 'lease_until'])
-        .expression(
-          trx
-            .selectNoFrom((eb) => [eb.val(scope).as('scope'), eb.val(key).as('key'), eb.val(this.leases.owner).as('owner'), eb.val(now + LEASE_MS).as('lease_until')])
-            .where(
-              (eb) =>
-                eb
-                  .selectFrom('attempt_check')
-                  .select((e) => e.fn.countAll<number>().as('n'))
-                  .where('scope', '=', scope)
-                  .where('key', '=', key)
-                  .where('lease_until', '>', now),
-              '<',
-              this.limit - row.failures,
-            ),
-        )
-        .returning('id')
-        .executeTakeFirst()
-      return check ? { since: row.since, id: check.id } : ('busy' as const)
-    })
-    if (taken === 'failures') return taken
-    if (taken === 'busy') {
-      // Checks whose lease ran out are gone for good.
-      await this.db.deleteFrom('attempt_check').where('scope', '=', scope).where('key', '=', key).where('lease_until', '<=', now).execute()
-      return taken
+    const taken = await this.db
+      .with('counted', (db) =>
+        db
+          .insertInto('attempt_limit')
+          .values({ scope, key, since: now, failures: 0, checking: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['scope', 'key'])
+              .doUpdateSet({
+                since: sql<number>`case when attempt_limit.since <= ${expired} then ${now} else attempt_limit.since end`,
+                failures: sql<number>`case when attempt_limit.since <= ${expired} then 0 else attempt_limit.failures end`,
+                checking: sql<number>`attempt_limit.checking + 1`,
+              })
+              .where((eb) =>
+                eb(
+                  sql<number>`case when attempt_limit.since <= ${expired} then 0 else attempt_limit.failures end + attempt_limit.checking`,
+                  '<',
+                  this.limit,
+                ),
+              ),
+          )
+          .returning('since'),
+      )
+      .with('leased', (db) =>
+        db
+          .insertInto('attempt_check')
+          .columns(['scope', 'key', 'owner', 'lease_until'])
+          .expression(
+            db
+              .selectFrom('counted')
+              .select([
+                sql<string>`cast(${scope} as text)`.as('scope'),
+                sql<string>`cast(${key} as text)`.as('key'),
+                sql<string>`cast(${this.leases.owner} as text)`.as('owner'),
+                sql<number>`cast(${now + LEASE_MS} as bigint)`.as('lease_until'),
+              ]),
+          )
+          .returning('id'),
+      )
+      .selectFrom('counted')
+      .innerJoin('leased', (join) => join.onTrue())
+      .select(['counted.since', 'leased.id'])
+      .executeTakeFirst()
+    if (taken) {
+      this.leases.hold(taken.id)
+      return this.attempt(key, taken.since, taken.id)
     }
-    this.leases.hold(taken.id)
-    return this.attempt(key, taken.since, taken.id)
+    const row = await this.db
+      .selectFrom('attempt_limit')
+      .select(['since', 'failures'])
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .executeTakeFirst()
+    if (row && row.since > expired && row.failures >= this.limit) return 'failures'
+    await this.reap(key, now)
+    return 'busy'
+  }
+
+  /**
+   * Checks whose lease ran out (their process died) stop counting: their rows go and the key's
+   * count becomes that of the rows left, under the key's lock.
+   */
+  private async reap(key: string, now: number): Promise<void> {
+    const { scope } = this
+    const stale = await this.db
+      .selectFrom('attempt_check')
+      .select('id')
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('lease_until', '<=', now)
+      .limit(1)
+      .executeTakeFirst()
+    if (!stale) return
+    await this.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('attempt_limit').select('key').where('scope', '=', scope).where('key', '=', key).forUpdate().execute()
+      await trx.deleteFrom('attempt_check').where('scope', '=', scope).where('key', '=', key).where('lease_until', '<=', now).execute()
+      await trx
+        .updateTable('attempt_limit')
+        .set({
+          checking: (eb) =>
+            eb.selectFrom('attempt_check').select((e) => e.fn.countAll<number>().as('n')).where('scope', '=', scope).where('key', '=', key),
+        })
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .execute()
+    })
   }
 
   private attempt(key: string, since: number, id: number): Attempt {
     let settled = false
-    // Failures count only within the window the attempt was taken in: a new window counts afresh.
     const settle = async (failed: boolean, forget: boolean) => {
       if (settled) return
       settled = true
       try {
-        if (!failed && !forget) {
-          await this.db.deleteFrom('attempt_check').where('id', '=', id).execute()
-        } else {
-          await this.db
-            .with('done', (db) => db.deleteFrom('attempt_check').where('id', '=', id))
-            .updateTable('attempt_limit')
-            .set({ failures: forget ? 0 : sql<number>`failures + 1` })
-            .where('scope', '=', this.scope)
-            .where('key', '=', key)
-            .where('since', '=', since)
-            .execute()
-        }
+        // The check's row goes with its count, in one statement; the failures only within the
+        // window the attempt was taken in (a new window counts afresh).
+        await this.db
+          .with('done', (db) => db.deleteFrom('attempt_check').where('id', '=', id).returning('id'))
+          .updateTable('attempt_limit')
+          .set({
+            checking: sql<number>`case when checking > 0 then checking - 1 else 0 end`,
+            failures: forget
+              ? sql<number>`case when since = ${since} then 0 else failures end`
+              : failed
+                ? sql<number>`case when since = ${since} then failures + 1 else failures end`
+                : sql<number>`failures`,
+          })
+          .where('scope', '=', this.scope)
+          .where('key', '=', key)
+          .where((eb) => eb.exists(eb.selectFrom('done').select('id')))
+          .execute()
       } finally {
         this.leases.release(id)
         this.wake.get(key)?.()
