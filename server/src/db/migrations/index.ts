@@ -11,9 +11,9 @@ import * as m030 from './030_arena'
 import * as m031 from './031_pk_token_session'
 import * as m032 from './032_study_listen'
 import * as m040 from './040_attempt_limits'
-import * as m041 from './041_attempt_checks'
 import * as m045 from './045_paper_attempts'
 import * as m046 from './046_pk_starts'
+import * as m047 from './047_attempt_checks'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -33,7 +33,7 @@ export const migrations: Record<string, Migration> = {
   '031_pk_token_session': m031,
   '032_study_listen': m032,
   '040_attempt_limits': m040,
-  '041_attempt_checks': m041,
   '045_paper_attempts': m045,
   '046_pk_starts': m046,
+  '047_attempt_checks': m047,
 }
