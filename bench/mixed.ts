@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { report } from './report'
 import { freshDatabase, postgresServer, startServices } from './postgres'
@@ -119,6 +120,16 @@ function oneHash(): number {
   return quantile(times, 0.5)
 }
 
+/** Milliseconds for the room's hashes on `threads` threads of their own, beside nothing else of ours. */
+async function hashingAlone(threads: number): Promise<number> {
+  const each = Math.ceil(ROOM / threads)
+  const source = `const { scryptSync, randomBytes } = require('node:crypto')
+    for (let i = 0; i < ${each}; i++) scryptSync('room-password', randomBytes(16), 32, { N: 16384, r: 8, p: 1 })`
+  const started = performance.now()
+  await Promise.all(Array.from({ length: threads }, () => new Promise((resolve, reject) => new Worker(source, { eval: true }).once('exit', resolve).once('error', reject))))
+  return performance.now() - started
+}
+
 interface Setup {
   name: string
   processes: number
@@ -201,6 +212,9 @@ async function burst(setup: Setup, url: string, room: string[]): Promise<string[
     while (running) await observer.main('getPlanList', { token })
   })()
   const hash = oneHash()
+  // The hashing alone, as fast as this machine does it now: the room's hashes on as many threads.
+  const threads = hashThreads(setup.processes)
+  const alone = await hashingAlone(threads)
   const load = os.loadavg()[0]
   const started = performance.now()
   const tokens = await Promise.all(phones.map((phone, i) => journey(phone, room[i])))
@@ -209,12 +223,12 @@ async function burst(setup: Setup, url: string, room: string[]): Promise<string[
   await probe
   for (const p of [...phones, observer]) p.close()
 
-  const threads = hashThreads(setup.processes)
   const floor = (ROOM * hash) / threads + 100
   const title = `${setup.name}, ${ROOM} at once from one address`
   report(title, `${(wall / 1000).toFixed(2)} s`, `load average ${load.toFixed(1)} on ${os.availableParallelism()} cores`)
   const signIn = times.get('login') ?? []
   report('  sign-in p50 / p99', `${quantile(signIn, 0.5).toFixed(0)} / ${quantile(signIn, 0.99).toFixed(0)} ms`, `p99 ≤ ${floor.toFixed(0)} (${ROOM} × ${hash.toFixed(0)} ms ÷ ${threads} hashing threads + 100)`)
+  report(`  the ${ROOM} hashes alone on ${threads} threads, + 100 ms`, `${(alone + 100).toFixed(0)} ms`, 'the floor as this machine reaches it now')
   const reads = [...times].filter(([name]) => name !== 'login').flatMap(([, t]) => t)
   const probed = probeTimes.get('getPlanList') ?? []
   report('  paths that hash nothing, p50 / p99', `${quantile(reads, 0.5).toFixed(0)} / ${quantile(reads, 0.99).toFixed(0)} ms`, `p99 ≤ ${READ_P99_TARGET} (${reads.length} requests)`)

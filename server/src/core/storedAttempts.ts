@@ -75,10 +75,10 @@ const leasesOf = new WeakMap<DB, Leases>()
 
 /**
  * The limiter kept in the database, for several processes: one row per key with its failures
- * in the window, and one row per check under way. An attempt locks the key's row (the upsert)
- * and then adds its check only while failures and live checks leave room, so that the attempts
- * of a burst spread over processes are counted one after another and no more than the limit
- * get a check. The window begins with its first attempt and ends `windowMs` later.
+ * in the window and its checks under way, and one leased row per check under way. An attempt
+ * is counted by one conditional upsert (the key's row is locked while it runs), so that the
+ * attempts of a burst spread over processes are counted one after another and no more than the
+ * limit get a check. The window begins with its first attempt and ends `windowMs` later.
  */
 export class StoredLimiter implements Limiter {
   private readonly queues = new Map<string, Waiter[]>()

@@ -13,7 +13,7 @@ export interface AttemptLimitTable {
   since: number
   /** Failed checks in the window. */
   failures: number
-  /** No longer read: the checks under way are the rows of `attempt_check`. */
+  /** Checks taken and not yet settled: the key's rows of `attempt_check`, changed with them. */
   checking: number
 }
 
