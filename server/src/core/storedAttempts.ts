@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { DB } from '../db/database'
 import { isPostgres } from '../db/dialect'
+import { hashThreadsEach } from './secrets'
 import { AttemptLimiter, TrustedDevices, type Attempt, type DeviceTrust, type Limiter } from './attempts'
 
 /** How long an attempt waits at most for the checks under way to settle, unless told otherwise. */
@@ -14,9 +15,10 @@ const RENEW_MS = 1_500
 
 /**
  * For the limits per client address: everyone behind one gateway (a training room) may wait
- * their turn for the checks under way, within the client's own time limit.
+ * their turn for the checks under way, within the client's own time limit; each process takes
+ * no more checks at a time than twice its hashing threads can work on.
  */
-export const ADDRESS_WAIT = { maxWaiting: 5_000, waitMs: 9_000 }
+export const addressWait = (processes: number): LimiterOptions => ({ maxWaiting: 5_000, waitMs: 9_000, inFlight: 2 * hashThreadsEach(processes) })
 
 export interface LimiterOptions {
   /** Attempts that may wait per key for the checks under way (`takeWhenFree`). */
@@ -25,6 +27,12 @@ export interface LimiterOptions {
   waitMs?: number
   /** The services' clock, for the leases of checks under way. */
   now?: () => number
+  /**
+   * Checks of this process under way per key at most (kept in the database only): the rest wait
+   * here, so that the checks allowed are shared among the processes rather than queued up behind
+   * the hashing of the first one to take them.
+   */
+  inFlight?: number
 }
 
 type Claim = Attempt | 'failures' | 'busy'
@@ -87,6 +95,8 @@ export class StoredLimiter implements Limiter {
   private readonly leases: Leases
   private readonly maxWaiting: number
   private readonly waitMs: number
+  private readonly inFlightMax: number
+  private readonly inFlight = new Map<string, number>()
 
   constructor(
     private readonly db: DB,
@@ -97,6 +107,7 @@ export class StoredLimiter implements Limiter {
   ) {
     this.maxWaiting = options.maxWaiting ?? 16
     this.waitMs = options.waitMs ?? WAIT_MS
+    this.inFlightMax = options.inFlight ?? Infinity
     const leases = leasesOf.get(db) ?? new Leases(db, options.now ?? Date.now)
     leasesOf.set(db, leases)
     this.leases = leases
@@ -112,7 +123,7 @@ export class StoredLimiter implements Limiter {
    * one of this process's checks settles, and every POLL_MS for those of other processes.
    */
   async takeWhenFree(key: string, now: () => number): Promise<Attempt | null> {
-    if (!this.queues.get(key)?.length) {
+    if (!this.queues.get(key)?.length && !this.full(key)) {
       const claim = await this.claim(key, now())
       if (claim === 'failures') return null
       if (claim !== 'busy') return claim
@@ -143,7 +154,7 @@ export class StoredLimiter implements Limiter {
       for (;;) {
         const queue = this.queues.get(key)
         if (!queue || queue.length === 0) break
-        const claim = await this.claim(key, now())
+        const claim = this.full(key) ? 'busy' : await this.claim(key, now())
         if (claim === 'failures') {
           for (const w of queue.splice(0)) w.resolve(null)
           continue
@@ -173,6 +184,10 @@ export class StoredLimiter implements Limiter {
       this.queues.delete(key)
       this.pumping.delete(key)
     }
+  }
+
+  private full(key: string): boolean {
+    return (this.inFlight.get(key) ?? 0) >= this.inFlightMax
   }
 
   /**
@@ -229,6 +244,7 @@ export class StoredLimiter implements Limiter {
       .executeTakeFirst()
     if (taken) {
       this.leases.hold(taken.id)
+      this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1)
       return this.attempt(key, taken.since, taken.id)
     }
     const row = await this.db
@@ -296,6 +312,9 @@ export class StoredLimiter implements Limiter {
           .where((eb) => eb.exists(eb.selectFrom('done').select('id')))
           .execute()
       } finally {
+        const n = (this.inFlight.get(key) ?? 1) - 1
+        if (n > 0) this.inFlight.set(key, n)
+        else this.inFlight.delete(key)
         this.leases.release(id)
         this.wake.get(key)?.()
       }

@@ -5,7 +5,7 @@ import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { ADDRESS_WAIT, deviceTrust, limiter } from '../../core/storedAttempts'
+import { addressWait, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
@@ -34,7 +34,7 @@ export function accountRoutes(app: App): void {
   const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW, { now })
   // A training room behind one gateway signs in together: its attempts wait for the checks
   // under way rather than being turned away for them.
-  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW, { now, ...ADDRESS_WAIT })
+  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW, { now, ...addressWait(app.services.settings.workers) })
   const trusted = deviceTrust(db, DEVICE_TRUST)
 
   async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {

@@ -2,7 +2,7 @@ import type { App, RouteContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { ADDRESS_WAIT, limiter } from '../../core/storedAttempts'
+import { addressWait, limiter } from '../../core/storedAttempts'
 import { hashPassword, verifyPassword } from '../../core/secrets'
 import { endPractitionerSessions } from '../../core/sessions'
 import { newPasswordProblem } from './passwords'
@@ -20,7 +20,7 @@ export function profileRoutes(app: App): void {
   const { now } = app.services
   const passwordLimiter = limiter(db, 'password', app.services.settings.signInFailures, WINDOW, { now })
   const identityLimiter = limiter(db, 'identity', 5, WINDOW, { now })
-  const addressLimiter = limiter(db, 'identity-address', 30, WINDOW, { now, ...ADDRESS_WAIT })
+  const addressLimiter = limiter(db, 'identity-address', 30, WINDOW, { now, ...addressWait(app.services.settings.workers) })
   // The sign-in's own count: a reset lets the new password in at once.
   const signInLimiter = limiter(db, 'sign-in', app.services.settings.signInFailures, WINDOW, { now })
 
