@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChangePage } from '../common/pageParams'
 import { memoryStore } from '../common/store'
 import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
 import { createResultScreen, emptyResultView } from './resultScreen'
@@ -24,7 +25,8 @@ function setup() {
   const alerts: Array<{ msg: string; onclose(): void; closed: boolean }> = []
   const params: Record<string, Record<string, unknown>> = {}
   let active = ''
-  const changePage = (id: string, p?: Record<string, unknown>) => {
+  const changePage: ChangePage = (id, ...handed) => {
+    const p = (handed[0] ?? undefined) as Record<string, unknown> | undefined
     pages.push([id, p])
     if (p) params[id] = p
     active = id
@@ -268,7 +270,7 @@ describe('the result screen', () => {
     confirmed(t, HOMEWORK, 'submitExamPaper')
     t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     t.result.answers()
-    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', lookAtAnswer: true }])
+    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', limitTime: '', lookAtAnswer: true }])
     t.follow()
     expect(t.sent.filter((s) => s.path === 'getHomeworkPaper')).toHaveLength(1)
     expect(t.list.timedPaper.state).not.toBe('running')

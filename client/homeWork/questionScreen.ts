@@ -23,7 +23,8 @@ import {
   type Position,
 } from '../common/paper'
 import type { MainEnvelope, MainParams } from '../common/service'
-import type { TextStore } from '../common/store'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
 import { createTimedPaper, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
 
@@ -87,14 +88,14 @@ export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clea
   /** The device clock in ms. */
   now(): number
   view: QuestionScreenView
-  runStore: TextStore
-  pageParams(): Record<string, unknown>
+  runStore: RunStore
+  pageParams(): HandedParams<'pageHomeWordkList'>
   /** The paper's load (busy indicator shown). */
   load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
   isSuccess(env: { code: unknown }): boolean
   /** Whether this screen is the one on display. */
   isShown(): boolean
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
   errMessage(text: string): void
   confirm(o: ConfirmBox): DialogHandle
   alert(msg: string, onclose: () => void): DialogHandle
@@ -310,7 +311,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
         deps.errMessage('未取得题号数据！')
         return
       }
-      deps.changePage('pageHomeWordkNumber', deps.pageParams())
+      deps.changePage('pageHomeWordkNumber', params)
     },
     get timedPaper() {
       return timed

@@ -1,6 +1,6 @@
 import type { Config, DOMPurify } from 'dompurify'
 import { FORBIDDEN_ATTRS, FORBIDDEN_TAGS, OPENABLE, openableLink } from '../common/richText'
-import { asText } from '../plan/credits'
+import { asText } from '../common/readers'
 
 export { openableLink }
 
