@@ -198,6 +198,15 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
 }
 
 /**
+ * Tables no in-memory copy holds: the limits' counts and checks, the trusted devices, the view
+ * statistics. Their writes come with every sign-in or report; a notice of each would only make
+ * commits wait their turn for the notice queue (PostgreSQL takes it one commit at a time).
+ */
+const UNCOPIED = ['attempt_limit', 'attempt_check', 'trusted_device', 'video_view']
+/** Tables whose inserted rows no copy can hold yet: their random keys are new to everyone. */
+const INSERTS_UNSEEN = ['session', 'pk_token']
+
+/**
  * A statement trigger on every table of the schema notifies the channel with the table's name
  * (the notice goes out with the commit; a cascaded write fires its own table's trigger). Put
  * in place at every start, so that tables added later have theirs too; one process at a time.
@@ -205,9 +214,13 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
 async function installNotices(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(7261001)`.execute(trx)
+    // A fresh token's row is news to no copy (no one can have looked its random token up), and a
+    // sign-in adds one: every other process would otherwise drop all the sessions it holds.
+    const unseen = sql.join(INSERTS_UNSEEN.map((t) => sql.lit(t)))
     await sql`
       CREATE OR REPLACE FUNCTION vantorin_notice() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
+        IF TG_OP = 'INSERT' AND TG_TABLE_NAME IN (${unseen}) THEN RETURN NULL; END IF;
         PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
         RETURN NULL;
       END $$`.execute(trx)
@@ -216,6 +229,10 @@ async function installNotices(db: Kysely<Database>): Promise<void> {
        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
          AND table_name NOT LIKE 'kysely_%'`.execute(trx)
     for (const { name } of rows) {
+      if (UNCOPIED.includes(name)) {
+        await sql`DROP TRIGGER IF EXISTS vantorin_notice ON ${sql.table(name)}`.execute(trx)
+        continue
+      }
       await sql`CREATE OR REPLACE TRIGGER vantorin_notice AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)}
         FOR EACH STATEMENT EXECUTE FUNCTION vantorin_notice()`.execute(trx)
     }
