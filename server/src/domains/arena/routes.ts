@@ -145,7 +145,7 @@ export function arenaPkRoutes(app: App): void {
       useTimes,
       pointsCenti: pointsCenti(score, await enrolments.creditShare(user)),
       savedAt: now,
-    })
+    }, { region: user.regionCode, beginAt: competition.begin_at, endAt: competition.end_at })
     // A concurrent first save may have won; answer for whatever is stored.
     const saved = await store.attempt(competition.id, user.id)
     if (!saved) throw new ServiceError('保存失败，请重试')
