@@ -6,7 +6,7 @@ import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { report } from './report'
 import { freshDatabase, postgresServer, startServices } from './postgres'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, type PathName, type Query, type Who } from './regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, type PathName, type Query } from './regionPaths'
 import { generateRegion } from '../server/src/seed/region'
 import { projectRoot } from '../server/src/settings'
 
@@ -140,8 +140,9 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
 
     out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
     for (const name of PATH_NAMES) {
-      const list = (tokens?: string[]) =>
-        shuffled(who).map((w, k) => requestOf(callsOf(tokens ? { ...w, token: tokens[k % tokens.length] } : w, shared)[name]))
+      // A chapter's end is reported by those who have a chapter open.
+      const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : who
+      const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
       const login = name === 'login (stored token)'
       const warm = login ? requestsFile(dir, `${name}-warm`, warmTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : requestsFile(dir, name, list())
       const measured = login ? requestsFile(dir, `${name}-measure`, measureTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : warm

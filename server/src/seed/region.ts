@@ -399,8 +399,9 @@ function regionTables(cat: Catalogue, factor: number, now: number, passwordHash:
       table: 'pk_attempt',
       columns: ['id', 'competition_id', 'practitioner_id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'],
       rows: function* () {
-        for (const c of cat.competitions) {
-          const closes = Math.min(c.end, now - MINUTE)
+        // Competitions still open are left to the services' own saves.
+        for (const c of cat.competitions.filter((c) => c.end < now)) {
+          const closes = c.end
           for (const p of people()) {
             if (h(p.index, c.id, 6) >= p.turnout) continue
             const right = Math.min(c.variants.length - 1, Math.floor(p.skill * c.variants.length * (0.7 + 0.6 * h(p.index, c.id, 7))))

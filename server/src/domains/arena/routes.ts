@@ -6,7 +6,7 @@ import { optionalInt, optionalText, paging, requireInt, requireText, type Params
 import { pkRoute, type PkParamNames } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
-import { ArenaStore, type CompetitionRow } from './store'
+import { ArenaStore, type RankingRow, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
 import { AnswerReadings, KIND_TEXT, chosenIds, pointsCenti, scoreOf, usedSeconds } from './scoring'
@@ -160,8 +160,6 @@ export function arenaPkRoutes(app: App): void {
 
 }
 
-type PerPeriod<R> = { [K in 'weeks' | 'months' | 'quarters' | 'years']: R[] } & { [K in 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear']: string }
-
 /** The main service's arena paths: rankings, own ranks and the score history. */
 export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
@@ -181,8 +179,6 @@ export function arenaMainRoutes(app: App): void {
   const rankText = (rank: number | null) => (rank === null ? '' : String(rank))
   const OWN_FIELD = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' } as const
   const LIST_FIELD = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' } as const
-  /** The four periods' lists and own ranks, filled period by period. */
-  const perPeriod = <R>(): PerPeriod<R> => ({ weeks: [], months: [], quarters: [], years: [], ownWeek: '', ownMonth: '', ownQuarter: '', ownYear: '' })
 
   mainRoute(app, 'getOwnRanking', async (ctx) => {
     const user = ownUser(ctx)
@@ -204,42 +200,60 @@ export function arenaMainRoutes(app: App): void {
     return out
   })
 
-  mainRoute(app, 'getPersonalRanking', async (ctx) => {
-    const user = ownUser(ctx)
-    const out: MainData<'getPersonalRanking'> = perPeriod()
-    for (const period of PERIODS) {
-      const s = scope(ctx.services, user, period)
-      const rows = await store.personalRanking(s, RANKING_ROWS)
-      out[LIST_FIELD[period]] = rows.map((r) => ({
-        ranking: r.ranking,
-        userId: r.id,
-        userName: r.name,
-        integral: points(r.points),
-        useTimes: r.seconds,
-      }))
-      const listed = rows.find((r) => r.id === user.id)
-      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.personalRank(s, user.id))
+  /**
+   * The lists are the same for everyone of a region for a day: each is serialised once per
+   * published run (the store hands out the same rows while the run stands), and the own ranks
+   * are put beside them.
+   */
+  const listTexts = new WeakMap<RankingRow[], { text: string; ranks: Map<number, number> }>()
+  const listed = (rows: RankingRow[], entry: (r: RankingRow) => unknown) => {
+    let known = listTexts.get(rows)
+    if (!known) {
+      known = { text: JSON.stringify(rows.map(entry)), ranks: new Map(rows.map((r) => [r.id, r.ranking])) }
+      listTexts.set(rows, known)
     }
-    return out
-  })
+    return known
+  }
 
-  mainRoute(app, 'getCompanyRanking', async (ctx) => {
-    const user = ownUser(ctx)
-    const out: MainData<'getCompanyRanking'> = perPeriod()
+  async function rankingAnswer<P extends 'getPersonalRanking' | 'getCompanyRanking'>(
+    ctx: AuthedContext<MainParamNames<P>>,
+    ownId: number,
+    rowsOf: (s: ReturnType<typeof scope>) => Promise<RankingRow[]>,
+    rankOf: (s: ReturnType<typeof scope>) => Promise<number | null>,
+    entry: (r: RankingRow) => unknown,
+  ): Promise<JsonText<MainData<P>>> {
+    const user = ownUser(ctx as AuthedContext<MainParamNames<'getOwnRanking'>>)
+    const parts: string[] = []
+    const own: string[] = []
     for (const period of PERIODS) {
       const s = scope(ctx.services, user, period)
-      const rows = await store.companyRanking(s, RANKING_ROWS)
-      out[LIST_FIELD[period]] = rows.map((r) => ({
-        ranking: r.ranking,
-        companyId: r.id,
-        companyName: r.name,
-        integral: points(r.points),
-      }))
-      const listed = rows.find((r) => r.id === user.companyId)
-      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.companyRank(s, user.companyId))
+      const list = listed(await rowsOf(s), entry)
+      parts.push(`${JSON.stringify(LIST_FIELD[period])}:${list.text}`)
+      const rank = list.ranks.get(ownId) ?? (await rankOf(s))
+      own.push(`${JSON.stringify(`own${OWN_FIELD[period]}`)}:${JSON.stringify(rankText(rank))}`)
     }
-    return out
-  })
+    return new JsonText<MainData<P>>(`{${[...parts, ...own].join(',')}}`)
+  }
+
+  mainRoute(app, 'getPersonalRanking', (ctx) =>
+    rankingAnswer(
+      ctx,
+      ctx.user.id,
+      (s) => store.personalRanking(s, RANKING_ROWS),
+      (s) => store.personalRank(s, ctx.user.id),
+      (r) => ({ ranking: r.ranking, userId: r.id, userName: r.name, integral: points(r.points), useTimes: r.seconds }),
+    ),
+  )
+
+  mainRoute(app, 'getCompanyRanking', (ctx) =>
+    rankingAnswer(
+      ctx,
+      ctx.user.companyId,
+      (s) => store.companyRanking(s, RANKING_ROWS),
+      (s) => store.companyRank(s, ctx.user.companyId),
+      (r) => ({ ranking: r.ranking, companyId: r.id, companyName: r.name, integral: points(r.points) }),
+    ),
+  )
 
   mainRoute(app, 'getFinishPk', async (ctx) => {
     const user = ownUser(ctx)
