@@ -26,6 +26,8 @@ const WARMUP = 1
 const PRACTITIONERS = 2000
 const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
+type Row = PathName | 'bare endpoint' | 'rankings built (first request)'
+
 interface Run {
   label: string
   postgres: boolean
@@ -48,7 +50,7 @@ export async function regionFigures(port: number): Promise<void> {
     { label: 'SQLite, 10 %', postgres: false, factor: 0.1 },
   ]
   if (!full) console.log('   (the 100 % run on PostgreSQL takes about ten minutes more: BENCH_REGION_FULL=1 adds it)')
-  const table = new Map<PathName | 'bare endpoint', Map<string, Measured>>()
+  const table = new Map<Row, Map<string, Measured>>()
   const server = await postgresServer()
   try {
     for (const run of runs) {
@@ -121,10 +123,10 @@ function queryOn(address: string, postgres: boolean): { q: Query; insert(table: 
   }
 }
 
-async function measureRun(url: string, address: string, postgres: boolean): Promise<Map<PathName | 'bare endpoint', Measured>> {
+async function measureRun(url: string, address: string, postgres: boolean): Promise<Map<Row, Measured>> {
   const db = queryOn(address, postgres)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorin-region-load-'))
-  const out = new Map<PathName | 'bare endpoint', Measured>()
+  const out = new Map<Row, Measured>()
   try {
     const now = Date.now()
     const who = await drawPractitioners(db.q, PRACTITIONERS)
@@ -138,6 +140,13 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     const warmTokens = spare.tokens.slice(0, 20_000)
     const measureTokens = spare.tokens.slice(20_000)
 
+    // A day's rankings are built by the first request that asks for them (once a day, after
+    // midnight); that request is timed on its own, and the load then measures the reads.
+    const first = callsOf(who[0], shared).getPersonalRanking
+    const started = Date.now()
+    const answer = await (await fetch(`${url}${requestOf(first).path}`)).text()
+    if (!answer.startsWith('cb({"code":0')) throw new Error(`the rankings failed: ${answer.slice(0, 200)}`)
+    out.set('rankings built (first request)', { rps: 0, p99: Date.now() - started, errors: 0 })
     out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
     for (const name of PATH_NAMES) {
       // A chapter's end is reported by those who have a chapter open.
@@ -222,7 +231,7 @@ async function measure(url: string, warm: string, measured: string, checked: boo
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0) }
 }
 
-function printTable(runs: Run[], table: Map<PathName | 'bare endpoint', Map<string, Measured>>): void {
+function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
   const bare = table.get('bare endpoint')
   console.log(`\n   p99 in ms (requests per second; share of the bare endpoint), ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`)
   console.log(`   ${'path'.padEnd(28)}${runs.map((r) => r.label.padStart(24)).join('')}   10 %→100 %`)
@@ -230,6 +239,7 @@ function printTable(runs: Run[], table: Map<PathName | 'bare endpoint', Map<stri
     const cells = runs.map((r) => {
       const m = row.get(r.label)
       if (!m) return '—'.padStart(24)
+      if (name === 'rankings built (first request)') return `${m.p99} ms once`.padStart(24)
       const share = name === 'bare endpoint' ? '' : `; ${(m.rps / (bare?.get(r.label)?.rps ?? 1)).toFixed(2)}`
       return `${m.p99} (${m.rps.toFixed(0)}${share})${m.errors ? ` E${m.errors}` : ''}`.padStart(24)
     })
@@ -239,13 +249,13 @@ function printTable(runs: Run[], table: Map<PathName | 'bare endpoint', Map<stri
     console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
   }
   const worst = (label: string) => {
-    const ps = [...table].filter(([n]) => n !== 'bare endpoint').map(([n, row]) => [n, row.get(label)] as const)
+    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)').map(([n, row]) => [n, row.get(label)] as const)
     const slow = ps.filter(([, m]) => m && (m.p99 > P99_TARGET || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
   for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms, ≥ ${BARE_SHARE} of bare, no errors)`)
   const grown = [...table]
-    .filter(([n]) => n !== 'bare endpoint')
+    .filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)')
     .filter(([, row]) => {
       const ten = row.get('PostgreSQL ×4, 10 %')
       const hundred = row.get('PostgreSQL ×4, 100 %')
