@@ -27,6 +27,8 @@ const LARGE = new Set([
   'submission',
   'course_rating',
   'pk_attempt',
+  'pk_start',
+  'paper_attempt',
   'pk_standing',
   'message',
   'trusted_device',

@@ -304,6 +304,20 @@ function regionTables(cat: Catalogue, factor: number, now: number, passwordHash:
   }
   const plansOf = (p: Person) => (p.hasPast ? [...enrolled(p, false), ...enrolled(p, true)] : enrolled(p, false))
 
+  // Competitions still open are left to the services' own saves.
+  const attempts = function* () {
+    for (const c of cat.competitions.filter((c) => c.end < now)) {
+      for (const p of people()) {
+        if (h(p.index, c.id, 6) >= p.turnout) continue
+        const right = Math.min(c.variants.length - 1, Math.floor(p.skill * c.variants.length * (0.7 + 0.6 * h(p.index, c.id, 7))))
+        const v = c.variants[right]
+        const useTimes = 30 + Math.floor(h(p.index, c.id, 9) * (c.limit - 30))
+        const savedAt = c.begin + useTimes * 1000 + Math.floor(h(p.index, c.id, 8) * Math.max(MINUTE, c.end - c.begin))
+        yield { competitionId: c.id, practitionerId: p.id, choices: v.choices, score: v.score, useTimes, points: pointsCenti(v.score, p.credit), savedAt }
+      }
+    }
+  }
+
   let courseRow = cat.ids.student_course
   let logRow = cat.ids.study_log
   let attemptRow = cat.ids.pk_attempt
@@ -399,17 +413,15 @@ function regionTables(cat: Catalogue, factor: number, now: number, passwordHash:
       table: 'pk_attempt',
       columns: ['id', 'competition_id', 'practitioner_id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'],
       rows: function* () {
-        // Competitions still open are left to the services' own saves.
-        for (const c of cat.competitions.filter((c) => c.end < now)) {
-          const closes = c.end
-          for (const p of people()) {
-            if (h(p.index, c.id, 6) >= p.turnout) continue
-            const right = Math.min(c.variants.length - 1, Math.floor(p.skill * c.variants.length * (0.7 + 0.6 * h(p.index, c.id, 7))))
-            const v = c.variants[right]
-            const saved = c.begin + Math.floor(h(p.index, c.id, 8) * Math.max(MINUTE, closes - c.begin))
-            yield [++attemptRow, c.id, p.id, v.choices, v.score, 30 + Math.floor(h(p.index, c.id, 9) * (c.limit - 30)), pointsCenti(v.score, p.credit), saved]
-          }
-        }
+        for (const a of attempts()) yield [++attemptRow, a.competitionId, a.practitionerId, a.choices, a.score, a.useTimes, a.points, a.savedAt]
+      },
+    },
+    {
+      // Each attempt's clock began when its paper was first fetched.
+      table: 'pk_start',
+      columns: ['competition_id', 'practitioner_id', 'started_at'],
+      rows: function* () {
+        for (const a of attempts()) yield [a.competitionId, a.practitionerId, a.savedAt - a.useTimes * 1000]
       },
     },
     {

@@ -11,6 +11,8 @@ import * as m030 from './030_arena'
 import * as m031 from './031_pk_token_session'
 import * as m032 from './032_study_listen'
 import * as m040 from './040_attempt_limits'
+import * as m045 from './045_paper_attempts'
+import * as m046 from './046_pk_starts'
 import * as m050 from './050_published_rankings'
 
 /**
@@ -31,5 +33,7 @@ export const migrations: Record<string, Migration> = {
   '031_pk_token_session': m031,
   '032_study_listen': m032,
   '040_attempt_limits': m040,
+  '045_paper_attempts': m045,
+  '046_pk_starts': m046,
   '050_published_rankings': m050,
 }

@@ -54,6 +54,13 @@ export interface PkAttemptTable {
   saved_at: number
 }
 
+/** When a practitioner first received a competition's paper: their clock starts there. */
+export interface PkStartTable {
+  competition_id: number
+  practitioner_id: number
+  started_at: number
+}
+
 /** A published ranking: one region and period as it stood at one publication (`cutoff`). */
 export interface PkRankingRunTable {
   id: Generated<number>
@@ -90,6 +97,7 @@ export interface ArenaTables {
   pk_option: PkOptionTable
   pk_paper_question: PkPaperQuestionTable
   pk_attempt: PkAttemptTable
+  pk_start: PkStartTable
   pk_ranking_run: PkRankingRunTable
   pk_standing: PkStandingTable
   pk_company_standing: PkCompanyStandingTable
