@@ -114,7 +114,8 @@ describe('rankings', () => {
     const late = (await s.db.insertInto('competition').values({ region_code: 'tst', title: '夜场赛', begin_at: begin, end_at: midnight - 60_000, time_limit: 180, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
     const bank = await s.db.selectFrom('pk_question').select('id').orderBy('id').limit(3).execute()
     await s.db.insertInto('pk_paper_question').values(bank.map((q, sort) => ({ competition_id: late, question_id: q.id, sort }))).execute()
-    s.advance(begin + HOUR - s.now())
+    // The paper fetched just before the end: the time limit runs on past midnight.
+    s.advance(midnight - 100_000 - s.now())
     const me = await session(4)
     const auth = (await s.pk('user/signToken', { orgCode: 'tst', userId: me.uid, submittoken: me.token })).data.token
     const paper = (await s.pk('getCompetitionInfo', { competitionId: late, token: auth })).data.subjects

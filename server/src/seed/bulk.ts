@@ -79,9 +79,9 @@ export function postgresBulk(address: string): BulkWriter {
       if (role?.rolsuper) await Promise.all(tables.map((t) => copy(t, true)))
       else for (const t of tables) await copy(t, false)
       await Promise.all(indexes.map((i) => pool.query(i.indexdef)))
-      for (const name of names) {
-        await pool.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), (SELECT max(id) FROM ${name}))
-          WHERE pg_get_serial_sequence($1, 'id') IS NOT NULL`, [name])
+      // Generated keys go on after the rows given.
+      for (const t of tables.filter((t) => t.columns.includes('id'))) {
+        await pool.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), (SELECT max(id) FROM ${t.table}))`, [t.table])
       }
       await pool.query(`ANALYZE`)
       return counts
