@@ -8,7 +8,7 @@ import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type RankingRow, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
-import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
+import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, startOfDay, type Period } from './periods'
 import { AnswerReadings, KIND_TEXT, chosenIds, measuredSeconds, pointsCenti, scoreOf, usedSeconds } from './scoring'
 import { Enrolments } from '../enrolment'
 
@@ -16,6 +16,8 @@ import { Enrolments } from '../enrolment'
 const LOBBY_KEEPS_ENDED = days(21)
 /** A ranking is listed whole up to this many rows. */
 const RANKING_ROWS = 1000
+/** How long after midnight the day's rankings are built. */
+const PUBLISH_DELAY_MS = 5000
 const HISTORY_STEP = 5
 
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
@@ -174,9 +176,36 @@ export function arenaPkRoutes(app: App): void {
 
 }
 
+/**
+ * Each day's rankings are built a few seconds after midnight, so that no request waits for
+ * the build (every process tries; one builds, the others find its runs).
+ */
+function publishAfterMidnight(app: App, store: ArenaStore): void {
+  let timer: NodeJS.Timeout | undefined
+  const schedule = () => {
+    const now = app.services.now()
+    timer = setTimeout(publish, Math.max(1000, startOfDay(now) + days(1) + PUBLISH_DELAY_MS - now))
+    timer.unref()
+  }
+  const publish = async () => {
+    try {
+      const now = app.services.now()
+      for (const region of await store.regionsWithCompetitions()) {
+        for (const period of PERIODS) await store.publish({ region, range: periodRange(now, period), cutoff: rankingCutoff(now) })
+      }
+    } catch (err) {
+      app.log.error(err, 'the rankings could not be published')
+    }
+    schedule()
+  }
+  schedule()
+  app.addHook('onClose', async () => clearTimeout(timer))
+}
+
 /** The main service's arena paths: rankings, own ranks and the score history. */
 export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
+  publishAfterMidnight(app, store)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
   function ownUser({ params, user }: AuthedContext<MainParamNames<'getOwnRanking'>>): SessionUser {

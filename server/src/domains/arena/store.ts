@@ -36,7 +36,7 @@ export interface PublishedCompetition {
 }
 
 /** Which competitions count in a ranking: the region's, begun within the period, published. */
-interface RankingScope {
+export interface RankingScope {
   region: string
   range: Range
   /** Only competitions that ended before this instant. */
@@ -219,6 +219,15 @@ export class ArenaStore {
       this.building.set(key, pending)
     }
     return pending
+  }
+
+  /** Builds the scope's published ranking now, unless it is there already. */
+  async publish(s: RankingScope): Promise<void> {
+    await this.run(s)
+  }
+
+  async regionsWithCompetitions(): Promise<string[]> {
+    return (await this.db.selectFrom('competition').select('region_code').distinct().execute()).map((r) => r.region_code)
   }
 
   private findRun(db: Kysely<Database>, s: RankingScope) {
