@@ -135,7 +135,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)
     const shared = await sharedOf(db.q, now)
     // The stored-token sign-in spends its token: enough for the warm-up and the measurement.
-    const spare = spareSessions(who, 60_000, now)
+    const spare = spareSessions(who, 150_000, now)
     await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], spare.rows)
     const warmTokens = spare.tokens.slice(0, 20_000)
     const measureTokens = spare.tokens.slice(20_000)
