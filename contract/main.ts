@@ -178,6 +178,8 @@ const paper = record({
   paperName: Type.String(),
   typeSource: Type.String(),
   timeLimitation: Type.Number(),
+  /** Seconds the services have counted since this taking of the paper was first fetched. */
+  usedSeconds: Type.Optional(Type.Number()),
   totalScore: Type.Number(),
   passScore: Type.Number(),
   questionTypes: Type.Array(

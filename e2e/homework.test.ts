@@ -189,10 +189,9 @@ test.describe.serial('question sets', () => {
     expect(await chosen(page)).toBe('C')
     await expect.poll(() => remaining(page)).toBeLessThanOrEqual(before - 3)
 
-    // A reload of the page keeps the open paper of this run.
+    // A reload of the page returns to the open paper of this run.
     await page.reload()
-    await expect(page.locator('#pageMain')).toBeVisible()
-    await openExam(page, course)
+    await expect(list(page)).toBeVisible()
     await expect(heading(page)).toHaveText(/单选题\s*3/)
     await prev.tap()
     await prev.tap()

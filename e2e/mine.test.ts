@@ -89,10 +89,9 @@ test.describe('personal centre', () => {
     expect(await switchOn(page)).toBe('false')
     expect(await page.evaluate(() => localStorage.getItem('justWifi'))).toBe('')
 
-    // A new start (the session is remembered) keeps the choice.
+    // A new start (the session is remembered) keeps the choice, and returns to the settings.
     await page.reload()
-    await expect(page.locator('#pageMain')).toBeVisible()
-    await openSettings(page)
+    await expect(setting(page)).toBeVisible()
     expect(await switchOn(page)).toBe('false')
     await setting(page).locator('#justWifi').tap()
     expect(await page.evaluate(() => localStorage.getItem('justWifi'))).toBe('true')
@@ -116,8 +115,7 @@ test.describe('personal centre', () => {
     expect(await page.evaluate(() => localStorage.getItem('justWifi'))).toBeNull()
     // The next start writes the default again.
     await page.reload()
-    await expect(page.locator('#pageMain')).toBeVisible()
-    await openSettings(page)
+    await expect(setting(page)).toBeVisible()
     expect(await switchOn(page)).toBe('true')
   })
 

@@ -12,6 +12,8 @@ export interface ShellOptions {
   network?: NetworkType
   deviceId?: string
   deviceInfo?: { manufacturer: string; model: string; platform: string; osVersion: string }
+  /** The system's text size in per cent, applied as a phone's web view applies it: to every text, boxes unchanged. */
+  textZoom?: number
 }
 
 export interface ShellCall {
@@ -28,6 +30,8 @@ export interface ShellControl {
   calls(): Promise<ShellCall[]>
   /** The recorded calls of one name, as their argument lists. */
   callsOf(name: string): Promise<unknown[][]>
+  /** How often the client has asked for the network type so far (each network watch asks once). */
+  networkReads(): Promise<number>
 }
 
 export const DEFAULT_DEVICE = { manufacturer: 'Vantorin', model: 'TestPhone 3', platform: 'android', osVersion: '14' }
@@ -39,6 +43,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
       const listeners: Record<string, Listener[]> = {}
       const calls: Array<{ name: string; args: unknown[] }> = []
       let network = o.network
+      let networkReads = 0
       const record =
         (name: string) =>
         (...args: unknown[]) => {
@@ -49,7 +54,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
       }
       const w = window as unknown as Record<string, unknown>
       w.vantorinShell = {
-        getNetworkType: () => network,
+        getNetworkType: () => (networkReads++, network),
         getDeviceId: () => o.deviceId,
         getDeviceInfo: () => ({ ...o.deviceInfo }),
         showStatusBar: record('showStatusBar'),
@@ -59,6 +64,12 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         exitApp: record('exitApp'),
         clearCache: record('clearCache'),
         openWeb: record('openWeb'),
+        applyTextZoom() {
+          calls.push({ name: 'applyTextZoom', args: [o.textZoom] })
+          const root = document.documentElement.style
+          root.setProperty('-webkit-text-size-adjust', `${o.textZoom}%`)
+          root.setProperty('text-size-adjust', `${o.textZoom}%`)
+        },
         on(event: string, fn: Listener) {
           // The phone reports "ready" a moment after the page starts.
           if (event === 'ready') setTimeout(() => fn(), 30)
@@ -74,9 +85,10 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         pause: () => emit('pause'),
         resume: () => emit('resume'),
         calls: () => JSON.parse(JSON.stringify(calls)),
+        networkReads: () => networkReads,
       }
     },
-    { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE },
+    { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE, textZoom: options.textZoom ?? 100 },
   )
 
   const control = <T>(fn: string, arg?: unknown) =>
@@ -88,7 +100,17 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
     resume: () => control('resume'),
     calls: () => control<ShellCall[]>('calls'),
     callsOf: async (name) => (await control<ShellCall[]>('calls')).filter((c) => c.name === name).map((c) => c.args),
+    networkReads: () => control<number>('networkReads'),
   }
+}
+
+/**
+ * Resolves once the page has drawn two more frames. What a tap, gesture or phone event sets
+ * going in the client (a request, a move, a box) has begun by then, so a check that nothing
+ * happened comes after it rather than after a guessed time.
+ */
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 }
 
 // ---- helpers for the screens every test passes through -----------------------------------------

@@ -30,6 +30,12 @@ export interface PhoneShell {
   /** Opens an address outside the client: the browser, or the dialler for tel: addresses. */
   openWeb(url: string): void
   /**
+   * Makes the web view follow the system's text size (a web view ignores it by default). Called at
+   * the start and on every resume, since the setting may have changed meanwhile. Optional: a shell
+   * without it leaves the text size to the web view.
+   */
+  applyTextZoom?(): void
+  /**
    * Event subscription. 'ready' fires once (at once when the shell is already ready);
    * 'networkchange' passes the new NetworkType.
    */

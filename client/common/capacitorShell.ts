@@ -7,13 +7,14 @@ import type { Transport } from './service'
  * device info are read before 'ready' so that the client's reads can stay synchronous.
  */
 export async function createCapacitorShell(): Promise<{ shell: PhoneShell; transport: Transport }> {
-  const [{ CapacitorHttp }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }] = await Promise.all([
+  const [{ CapacitorHttp }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }, { TextZoom }] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/device'),
     import('@capacitor/network'),
     import('@capacitor/status-bar'),
     import('@capacitor/screen-orientation'),
+    import('@capacitor/text-zoom'),
   ])
 
   const listeners = new Map<ShellEvent, Array<(arg?: unknown) => void>>()
@@ -56,6 +57,7 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
     },
     // Addresses outside the app's own origin are handed by the shell to the system browser or dialler.
     openWeb: (url) => window.location.assign(url),
+    applyTextZoom: () => void quiet(TextZoom.getPreferred().then(({ value }) => TextZoom.set({ value }))),
     on(event, listener) {
       if (event === 'ready') {
         listener()

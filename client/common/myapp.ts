@@ -4,17 +4,26 @@ import type { AlertOptions, ConfirmOptions, DialogBox, DialogHandle } from './di
 import { dateFormat, getDictLabel, sToHms } from './format'
 import type { MessageStyle } from './popup'
 import * as nav from './navigation'
+import type { ChangePage, HandedParams, ScreenId } from './pageParams'
 import { osFlags, type OsFlags } from './os'
 import { Phone } from './phone'
-import { createServiceClient, fetchTransport, type Transport } from './service'
-import { webStore } from './store'
+import type { RecordIn } from './readers'
+import { createServiceClient, fetchTransport, type MainAnswer, type Transport } from './service'
+import { webStore, type RunKey, type StoreKey } from './store'
 import { busyShown, dialogs, messages } from './ui'
 
 let transport: Transport = fetchTransport
 const os: OsFlags = osFlags(typeof navigator === 'undefined' ? '' : navigator.userAgent, hostShell() !== null || inCapacitor())
 const phone = new Phone(() => os)
-const store = webStore('localStorage')
-const runStore = webStore('sessionStorage')
+const store = webStore<StoreKey>('localStorage')
+const runStore = webStore<RunKey>('sessionStorage')
+
+/** The sign-in answer, kept for the session. */
+export type UserInfo = RecordIn<MainAnswer<'login'>>
+/** The system record of the start-up answer. */
+export type SystemInfo = RecordIn<RecordIn<MainAnswer<'getSystemInfo'>>['systemInfo']>
+/** The data dictionary of the start-up answer. */
+export type DataDict = RecordIn<RecordIn<MainAnswer<'getSystemInfo'>>['dataDict']>
 
 const showMessage = (text: unknown, style?: MessageStyle, onClose?: () => void): void => messages.show(text, style, onClose)
 const showErrMessage = (text: unknown, onClose?: () => void): void => messages.show(text, 'err', onClose)
@@ -28,6 +37,8 @@ const service = createServiceClient({
   toLogin: () => nav.changePage('pageLogin'),
 })
 
+const changePage: ChangePage = (id, ...params) => nav.changePage(id, params[0])
+
 /**
  * The one application context: settings, flags, session caches, stores, the service client,
  * the phone bridge, navigation and the dialogs. Every screen reaches all of it through here.
@@ -36,11 +47,11 @@ export const myapp = {
   config,
   os,
   /** `getSystemInfo`'s systemInfo: `state`, `loginType`, … (replaced whole at start-up). */
-  systemInfo: {} as Record<string, unknown>,
+  systemInfo: {} as SystemInfo,
   /** The data dictionary: field id → code → { code, label }. */
-  dataDict: {} as Record<string, unknown>,
+  dataDict: {} as DataDict,
   /** The sign-in answer: `token`, `uid`, `trueName`, `identityCode`, … */
-  userInfo: {} as Record<string, unknown>,
+  userInfo: {} as UserInfo,
 
   /** Persistent store (token, rememberMe, justWifi, authToken, refreshToken, plan ids). */
   store,
@@ -56,20 +67,26 @@ export const myapp = {
   getJSON: service.getJSON,
   getpkJSON: service.getpkJSON,
   getresultJSON: service.getresultJSON,
+  askJSON: service.askJSON,
+  askpkJSON: service.askpkJSON,
+  askresultJSON: service.askresultJSON,
 
   getNetworkState: phone.getNetworkState,
   getWifiState: phone.getWifiState,
   getDeviceId: phone.getDeviceId,
   getDeviceInfo: phone.getDeviceInfo,
   setFullScreenMode: phone.setFullScreenMode,
+  followTextZoom: phone.followTextZoom,
   exit: phone.exit,
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
 
-  changePage: nav.changePage,
-  getPageParam: nav.getPageParam,
-  removePageParam: nav.removePageParam,
+  /** Opens a screen with the record it takes (see `PageParams`). */
+  changePage,
+  /** The record handed to a screen (its own id), each member still to be checked. */
+  getPageParam: <Id extends ScreenId>(id: Id): HandedParams<Id> => nav.getPageParam(id) as HandedParams<Id>,
+  removePageParam: (id: ScreenId): void => nav.removePageParam(id),
   /** One step back in the navigation history. */
   back: nav.back,
   /** The id of the active screen. */

@@ -1,4 +1,6 @@
+import type { PlayerEvent } from './playerEvents'
 import { NavHistory, type Move } from './navHistory'
+import { rememberShown, screenToReturnTo, type ShownScreen } from './reloadReturn'
 
 /** What a screen may do at its moments; all optional. */
 export interface ScreenHooks {
@@ -10,7 +12,7 @@ export interface ScreenHooks {
   pause?(): void
   resume?(): void
   /** A player event (s2j_onPlayStart, …) while this screen is active. */
-  player?(name: string): void
+  player?(name: PlayerEvent): void
 }
 
 /** Loads a screen's component (what the view renders; the navigation only hands it on). */
@@ -47,6 +49,15 @@ function enqueue(task: () => Promise<void> | void): Promise<void> {
   return queue
 }
 
+/** Settles once every move asked for so far, and every move those led to, has been shown. */
+export async function idle(): Promise<void> {
+  let seen: Promise<void>
+  do {
+    seen = queue
+    await seen
+  } while (seen !== queue)
+}
+
 export function setScreens(screens: Record<string, ScreenLoader>, onLoadFailure?: (id: string) => void): void {
   table = screens
   if (onLoadFailure) failLoad = onLoadFailure
@@ -80,11 +91,12 @@ function run<K extends keyof ScreenHooks>(id: string, name: K, ...args: Paramete
 
 /** Raises a device or player event on the active screen. */
 export function raise(event: 'pause' | 'resume'): void
-export function raise(event: 'player', name: string): void
-export function raise(event: 'pause' | 'resume' | 'player', name?: string): void {
+export function raise(event: 'player', name: PlayerEvent): void
+export function raise(event: 'pause' | 'resume' | 'player', name?: PlayerEvent): void {
   if (!active) return
-  if (event === 'player') run(active, 'player', name ?? '')
-  else run(active, event)
+  if (event === 'player') {
+    if (name) run(active, 'player', name)
+  } else run(active, event)
 }
 
 /** Whether the active screen has its own back-button handler. */
@@ -135,6 +147,29 @@ async function load(id: string): Promise<unknown> {
   }
 }
 
+// ---- returning after a reload ------------------------------------------------------------------
+
+let returnTo: { home: string; target: ShownScreen } | null = null
+let notReturned: ReadonlySet<string> = new Set()
+
+function runStore(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Once `home` is shown for the first time in this run, the screen that was on display before a
+ * reload is opened again with its page parameters (none of `notReturnedTo`).
+ */
+export function returnAfterReload(home: string, notReturnedTo: ReadonlySet<string>): void {
+  notReturned = notReturnedTo
+  const target = screenToReturnTo(runStore(), home, notReturnedTo)
+  returnTo = target && table[target.id] ? { home, target } : null
+}
+
 /** Creates the screen when needed and runs the before-show, hide and show moments. */
 async function present(id: string, component: unknown): Promise<void> {
   const prev = active
@@ -144,9 +179,16 @@ async function present(id: string, component: unknown): Promise<void> {
   await view.display(id)
   if (prev && prev !== id) run(prev, 'hide')
   run(id, 'show', prev)
+  rememberShown(runStore(), notReturned.has(id) ? null : { id, params: params.get(id) })
+  if (returnTo && id === returnTo.home) {
+    const { target } = returnTo
+    returnTo = null
+    if (target.params !== undefined) params.set(target.id, target.params)
+    changePage(target.id)
+  }
 }
 
-export function changePage(id: string, pageParams?: Record<string, unknown> | null): void {
+export function changePage(id: string, pageParams?: object | null): void {
   if (pageParams !== undefined && pageParams !== null) {
     try {
       params.set(id, JSON.stringify(pageParams))

@@ -94,6 +94,12 @@ export class Phone {
     else if (typeof window !== 'undefined') window.open(address, '_blank', 'noopener')
   }
 
+  /** The system's text size, inside the shell; a browser has its own zoom and text settings. */
+  followTextZoom = (): void => {
+    const s = this.shell
+    if (s && typeof s.applyTextZoom === 'function') this.safely(() => s.applyTextZoom!())
+  }
+
   /** Connection changes reported by the shell (never outside it). */
   onNetworkChange = (fn: (type: NetworkType) => void): void => {
     this.networkListeners.push(fn)

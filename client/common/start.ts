@@ -1,23 +1,18 @@
 import { pressBackButton, type BackAction } from './backButton'
 import { hostShell, inCapacitor, type PhoneShell } from './bridge'
 import { installInputDone } from './inputDone'
+import { installTextScale } from './textScale'
 import { myapp, shellSlot } from './myapp'
 import * as nav from './navigation'
+import { PLAYER_EVENTS } from './playerEvents'
 import { applyJustWifiDefault } from './store'
 import { dialogs } from './ui'
 
-/** The player's events, each reachable as a global function of that name. */
-export const PLAYER_EVENTS = [
-  's2j_onPlayStart',
-  's2j_onPlayOver',
-  's2j_onVideoPlay',
-  's2j_onVideoPause',
-  's2j_onTimeUpdate',
-  's2j_onVideoSeeking',
-  's2j_onVideoSeeked',
-] as const
 
 export const FIRST_SCREEN = 'pageStart'
+/** Where the start leads with a session, and the screens a reload does not return to. */
+const HOME_SCREEN = 'pageMain'
+const NOT_RETURNED_TO = new Set([FIRST_SCREEN, 'pageLogin', 'pageForgetPassword', 'pageResetPassword', 'pageHomeWordkResult', 'pagePkresult'])
 
 export function backButton(): BackAction {
   return pressBackButton({
@@ -55,9 +50,11 @@ async function findShell(): Promise<PhoneShell | null> {
 export async function start(screens: Record<string, nav.ScreenLoader>): Promise<void> {
   applyJustWifiDefault(myapp.store)
   nav.setScreens(screens, () => myapp.showErrMessage('网络通信失败 (0)'))
+  nav.returnAfterReload(HOME_SCREEN, NOT_RETURNED_TO)
   nav.onBrowserBack(() => void backButton())
 
   installInputDone(document)
+  installTextScale(document)
   const onFullScreen = () => myapp.setFullScreenMode(Boolean(document.fullscreenElement ?? (document as { webkitFullscreenElement?: Element }).webkitFullscreenElement))
   document.addEventListener('fullscreenchange', onFullScreen)
   document.addEventListener('webkitfullscreenchange', onFullScreen)
@@ -66,6 +63,7 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
 
   const shell = await findShell()
   const begin = () => {
+    myapp.followTextZoom()
     myapp.setFullScreenMode(false)
     void nav.startAt(FIRST_SCREEN)
   }
@@ -74,7 +72,10 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
     return
   }
   shell.on('pause', () => nav.raise('pause'))
-  shell.on('resume', () => nav.raise('resume'))
+  shell.on('resume', () => {
+    myapp.followTextZoom()
+    nav.raise('resume')
+  })
   shell.on('backbutton', () => void backButton())
   let begun = false
   shell.on('ready', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TIME_UP_TEXT, createTimedPaper } from './timedPaper'
+import { TIME_UP_TEXT, createTimedPaper, timeNotice } from './timedPaper'
 
 /** A timed paper on a moved clock, with the alert, the confirmations and the hand-over logged. */
 function setup(o: { start?: number; online?: () => boolean } = {}) {
@@ -124,5 +124,17 @@ describe('offline at time-up', () => {
     vi.advanceTimersByTime(1000)
     t.alerts[1].onclose()
     expect(t.log.filter((l) => l === 'handed in')).toHaveLength(2)
+  })
+})
+
+describe('what a screen reader is told of the clock', () => {
+  it.each([
+    [61_000, ''],
+    [60_000, '答题时间剩余不足1分钟'],
+    [1_000, '答题时间剩余不足1分钟'],
+    [0, ''],
+    [-1_000, ''],
+  ])('%d ms left: "%s"', (ms, want) => {
+    expect(timeNotice(ms)).toBe(want)
   })
 })

@@ -11,6 +11,15 @@ import { createCountdown, type CountdownDeps, type Tick } from './countdown'
 import type { DialogHandle } from './dialogs'
 
 export const TIME_UP_TEXT = '倒计时时间到，系统自动提交'
+export const LAST_MINUTE_TEXT = '答题时间剩余不足1分钟'
+
+/**
+ * What a screen reader is told of the clock: the last minute once it begins (the text stays the
+ * same through it, so it is said once), and nothing before; time-up is said by its alert.
+ */
+export function timeNotice(remainingMs: number): string {
+  return remainingMs > 0 && remainingMs <= 60_000 ? LAST_MINUTE_TEXT : ''
+}
 
 export interface TimedPaperDeps extends Pick<CountdownDeps, 'now' | 'setInterval' | 'clearInterval' | 'startTime'> {
   onTick(tick: Tick): void

@@ -4,8 +4,9 @@
  */
 import type { DialogHandle } from '../common/dialogs'
 import { NOTHING_ANSWERED, countAnswered, isAnswered, kindName, positionAt, submitCheck, submitConfirmText } from '../common/paper'
-import type { TextStore } from '../common/store'
-import { paperKey, readParams, setStore, sourceOf, type SetStore } from './questionSet'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
+import { paperKey, readParams, setStore, sourceOf, type SetParams, type SetStore } from './questionSet'
 import type { ConfirmBox } from './questionScreen'
 
 export interface SheetGroup {
@@ -25,9 +26,9 @@ export const emptySheetView = (): AnswerSheetView => ({ title: '', review: false
 
 export interface AnswerSheetDeps {
   view: AnswerSheetView
-  runStore: TextStore
-  pageParams(): Record<string, unknown>
-  changePage(id: string, params?: Record<string, unknown>): void
+  runStore: RunStore
+  pageParams(): HandedParams<'pageHomeWordkNumber'>
+  changePage: ChangePage
   errMessage(text: string): void
   confirm(o: ConfirmBox): DialogHandle
 }
@@ -35,6 +36,7 @@ export interface AnswerSheetDeps {
 export function createAnswerSheet(deps: AnswerSheetDeps) {
   const { view } = deps
   let set: SetStore | null = null
+  let params: SetParams = readParams({})
   let confirmBox: DialogHandle | null = null
 
   const closeConfirm = () => {
@@ -46,11 +48,11 @@ export function createAnswerSheet(deps: AnswerSheetDeps) {
   return {
     beforeShow(): void {
       Object.assign(view, emptySheetView())
-      const p = readParams(deps.pageParams())
-      view.review = p.lookAtAnswer
-      const source = sourceOf(p.typeSource)
+      params = readParams(deps.pageParams())
+      view.review = params.lookAtAnswer
+      const source = sourceOf(params.typeSource)
       view.title = source?.title ?? ''
-      set = source ? setStore(deps.runStore, paperKey(source, p)) : null
+      set = source ? setStore(deps.runStore, paperKey(source, params)) : null
     },
     show(): void {
       const paper = set?.paper()
@@ -82,7 +84,7 @@ export function createAnswerSheet(deps: AnswerSheetDeps) {
         onok: () => {
           confirmBox = null
           set?.set('submit', '1')
-          deps.changePage('pageHomeWordkResult', deps.pageParams())
+          deps.changePage('pageHomeWordkResult', params)
         },
         oncancel: () => (confirmBox = null),
       })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChangePage } from '../common/pageParams'
 import { memoryStore } from '../common/store'
 import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
 import { createResultScreen, emptyResultView } from './resultScreen'
@@ -24,7 +25,8 @@ function setup() {
   const alerts: Array<{ msg: string; onclose(): void; closed: boolean }> = []
   const params: Record<string, Record<string, unknown>> = {}
   let active = ''
-  const changePage = (id: string, p?: Record<string, unknown>) => {
+  const changePage: ChangePage = (id, ...handed) => {
+    const p = (handed[0] ?? undefined) as Record<string, unknown> | undefined
     pages.push([id, p])
     if (p) params[id] = p
     active = id
@@ -145,6 +147,13 @@ describe('loading the paper', () => {
     expect(t.run.getItem(`${key}_limit`)).toBe(limit)
     expect(t.run.getItem(`${key}_lasttime`)).toBe(String(Date.now()))
     expect(t.list.timedPaper.state).toBe(limit === '' ? 'idle' : 'running')
+  })
+
+  it('the services\' count of a taking begun earlier (another session) is taken off the clock', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', EXAM)
+    t.sent[0].answer({ code: 0, data: { ...paper(), usedSeconds: 100 } })
+    expect(t.run.getItem('exam70_12__lasttime')).toBe(String(Date.now() - 100_000))
   })
 
   it('a paper that arrives after the screen was left starts no countdown and belongs to no later showing', () => {
@@ -268,7 +277,7 @@ describe('the result screen', () => {
     confirmed(t, HOMEWORK, 'submitExamPaper')
     t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     t.result.answers()
-    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', lookAtAnswer: true }])
+    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', limitTime: '', lookAtAnswer: true }])
     t.follow()
     expect(t.sent.filter((s) => s.path === 'getHomeworkPaper')).toHaveLength(1)
     expect(t.list.timedPaper.state).not.toBe('running')

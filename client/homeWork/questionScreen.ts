@@ -23,8 +23,9 @@ import {
   type Position,
 } from '../common/paper'
 import type { MainEnvelope, MainParams } from '../common/service'
-import type { TextStore } from '../common/store'
-import { createTimedPaper, type TimedPaperDeps } from '../common/timedPaper'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
+import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
 
 export const NOT_FOUND = '未查询到相关习题！'
@@ -49,6 +50,8 @@ export interface QuestionScreenView {
   title: string
   sheetButton: boolean
   timerText: string
+  /** Said by a screen reader as it changes: the clock's last minute. */
+  timeNotice: string
   paperShown: boolean
   question: QuestionView | null
   prevDisabled: boolean
@@ -63,6 +66,7 @@ export const emptyQuestionView = (): QuestionScreenView => ({
   title: '',
   sheetButton: false,
   timerText: '',
+  timeNotice: '',
   paperShown: false,
   question: null,
   prevDisabled: false,
@@ -87,14 +91,14 @@ export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clea
   /** The device clock in ms. */
   now(): number
   view: QuestionScreenView
-  runStore: TextStore
-  pageParams(): Record<string, unknown>
+  runStore: RunStore
+  pageParams(): HandedParams<'pageHomeWordkList'>
   /** The paper's load (busy indicator shown). */
   load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
   isSuccess(env: { code: unknown }): boolean
   /** Whether this screen is the one on display. */
   isShown(): boolean
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
   errMessage(text: string): void
   confirm(o: ConfirmBox): DialogHandle
   alert(msg: string, onclose: () => void): DialogHandle
@@ -118,7 +122,10 @@ export function createQuestionScreen(deps: QuestionDeps) {
     setInterval: deps.setInterval,
     clearInterval: deps.clearInterval,
     startTime: () => startTimeOf(set?.get('lasttime') ?? null),
-    onTick: (t) => (view.timerText = t.text),
+    onTick: (t) => {
+      view.timerText = t.text
+      view.timeNotice = timeNotice(t.remainingMs)
+    },
     alert: (msg, onclose) => {
       view.locked = true
       return deps.alert(msg, onclose)
@@ -192,7 +199,9 @@ export function createQuestionScreen(deps: QuestionDeps) {
         position = freshPosition(groups)
         render()
         store.save({ data: groups, index: position })
-        store.set('lasttime', String(wholeSeconds(deps.now())))
+        // The services' clock of the taking: a new run (another session) resumes where it stands.
+        const used = typeof paper.usedSeconds === 'number' && paper.usedSeconds > 0 ? Math.floor(paper.usedSeconds) : 0
+        store.set('lasttime', String(wholeSeconds(deps.now()) - used * 1000))
         if (!view.review) {
           if (src.limitFrom === 'paper') limit = limitValue(paper.timeLimitation)
           store.set('limit', limit === null ? '' : String(limit))
@@ -310,7 +319,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
         deps.errMessage('未取得题号数据！')
         return
       }
-      deps.changePage('pageHomeWordkNumber', deps.pageParams())
+      deps.changePage('pageHomeWordkNumber', params)
     },
     get timedPaper() {
       return timed

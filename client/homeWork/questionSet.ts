@@ -4,14 +4,16 @@
  * shared by the question screen, the answer sheet and the result screen.
  */
 import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
-import type { TextStore } from '../common/store'
+import type { PaperKey, RunStore } from '../common/store'
+import { asText, recordOf } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 export interface Source {
   typeSource: '1' | '2' | '3'
   title: string
   loadPath: 'getHomeworkPaper' | 'getPracticePaper' | 'getPaper'
   submitPath: 'submitExamPaper' | 'submitPracticePaper' | 'submitPaper'
-  keyPrefix: string
+  keyPrefix: 'homework' | 'practice' | 'exam'
   /** Whether the chapter id is part of the run-store key. */
   chapterInKey: boolean
   /** Homework only: the answer-sheet button. */
@@ -24,13 +26,6 @@ export const SOURCES: Readonly<Record<string, Source>> = {
   '1': { typeSource: '1', title: '作　　业', loadPath: 'getHomeworkPaper', submitPath: 'submitExamPaper', keyPrefix: 'homework', chapterInKey: false, answerSheet: true, limitFrom: 'param' },
   '2': { typeSource: '2', title: '随堂随练', loadPath: 'getPracticePaper', submitPath: 'submitPracticePaper', keyPrefix: 'practice', chapterInKey: true, answerSheet: false, limitFrom: 'paper' },
   '3': { typeSource: '3', title: '考　　试', loadPath: 'getPaper', submitPath: 'submitPaper', keyPrefix: 'exam', chapterInKey: true, answerSheet: false, limitFrom: 'param' },
-}
-
-/** A value as text: texts and finite numbers as written, anything else empty. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
 }
 
 export const sourceOf = (typeSource: unknown): Source | null => SOURCES[asText(typeSource).trim()] ?? null
@@ -59,18 +54,18 @@ export function readParams(p: Record<string, unknown>): SetParams {
 }
 
 /** The run-store key of the saved paper; a chapter id the parameters lack leaves its part empty. */
-export function paperKey(source: Source, p: SetParams): string {
-  const base = `${source.keyPrefix}${p.studentPlanId}_${p.courseNodeInfoId}`
+export function paperKey(source: Source, p: SetParams): PaperKey {
+  const base: PaperKey = `${source.keyPrefix}${p.studentPlanId}_${p.courseNodeInfoId}`
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
 /** `submit`: a confirmed hand-over the result screen has not sent yet. */
 export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit'] as const
 export type Companion = (typeof COMPANIONS)[number]
-export const companionKey = (key: string, suffix: Companion): string => `${key}_${suffix}`
+export const companionKey = (key: PaperKey, suffix: Companion) => `${key}_${suffix}` as const
 
 /** The saved paper and its companions, under one key. */
-export function setStore(store: TextStore, key: string) {
+export function setStore(store: RunStore, key: PaperKey) {
   return {
     key,
     paper: (): SavedPaper | null => readSavedPaper(store.getItem(key)),
@@ -128,34 +123,47 @@ export interface ResultView {
   verdict: { passed: boolean; text: string } | null
 }
 
-const isEmpty = (v: unknown) =>
-  v === null || v === undefined || v === '' || (Array.isArray(v) && v.length === 0) || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0)
+/** The answer of a submission, by its path. */
+export type SubmitAnswer = MainAnswer<'submitExamPaper'> | MainAnswer<'submitPracticePaper'> | MainAnswer<'submitPaper'>
 
-const field = (data: Record<string, unknown>, name: string) => asText(data[name]) || '0'
+/** A figure of the answer as shown: "0" when it is missing. */
+const figure = (v: unknown) => asText(v) || '0'
 
-/** What the result area shows for a successful submission's `data`; null shows nothing. */
-export function resultView(source: Source, data: unknown): ResultView | null {
-  if (isEmpty(data) || typeof data !== 'object' || Array.isArray(data)) return null
-  const d = data as Record<string, unknown>
-  if (source.typeSource === '1') {
-    const names: Array<[string, string]> = [['1', '单选题'], ['2', '多选题'], ['3', '判断题']]
-    return {
-      score: field(d, 'totalscore'),
-      lines: names.map(([k, name]) => `${name}共${field(d, `${k}Num`)}题，正确${field(d, `${k}CorrectNum`)}题，${field(d, k)}分`),
-      verdict: null,
-    }
+const KIND_LINES = [['1', '单选题'], ['2', '多选题'], ['3', '判断题']] as const
+
+function homeworkView(data: MainAnswer<'submitExamPaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  return {
+    score: figure(d.totalscore),
+    lines: KIND_LINES.map(([k, name]) => `${name}共${figure(d[`${k}Num`])}题，正确${figure(d[`${k}CorrectNum`])}题，${figure(d[k])}分`),
+    verdict: null,
   }
-  if (source.typeSource === '2') {
-    const passed = asText(d.CasualExercise).trim() !== '0'
-    return { score: field(d, 'totalscore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次随堂随练' : '对不起！您未通过本次随堂随练' } }
-  }
-  const flag = d.passFlag
-  const passed = !(flag === false || flag === 0 || flag === null || flag === undefined || (typeof flag === 'string' && ['', '0', 'false'].includes(flag.trim())))
-  return { score: field(d, 'examScore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
 }
 
-/** The phone's back button on the question screen. */
-export function questionBack(timeOut: boolean, submitting: boolean): 'course' | 'submit' | 'nothing' {
-  if (!timeOut) return 'course'
-  return submitting ? 'nothing' : 'submit'
+function practiceView(data: MainAnswer<'submitPracticePaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  const passed = asText(d.CasualExercise).trim() !== '0'
+  return { score: figure(d.totalscore), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次随堂随练' : '对不起！您未通过本次随堂随练' } }
+}
+
+function examView(data: MainAnswer<'submitPaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  // false, 0, empty or absent: not passed (a truth value may come where a number is declared).
+  const passed = !['', '0', 'false'].includes(String(d.passFlag ?? '').trim())
+  return { score: figure(d.examScore), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
+}
+
+/**
+ * What the result area shows for a successful submission's `data` (the answer of the source's
+ * submit path); an empty one shows nothing.
+ */
+export function resultView(source: Source, data: SubmitAnswer): ResultView | null {
+  if (data === null || data === undefined || data === '' || (typeof data === 'object' && Object.keys(data).length === 0)) return null
+  // The source chose the path, so its answer is that path's.
+  if (source.typeSource === '1') return homeworkView(data as MainAnswer<'submitExamPaper'>)
+  if (source.typeSource === '2') return practiceView(data as MainAnswer<'submitPracticePaper'>)
+  return examView(data as MainAnswer<'submitPaper'>)
 }

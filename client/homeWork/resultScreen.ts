@@ -7,7 +7,8 @@
  */
 import { freshPosition } from '../common/paper'
 import type { MainEnvelope, MainParams } from '../common/service'
-import type { TextStore } from '../common/store'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
 import { paperKey, readParams, resultView, setStore, sourceOf, submission, type ResultView, type SetParams, type Source } from './questionSet'
 
 export type SubmitPath = Source['submitPath']
@@ -23,14 +24,14 @@ export const emptyResultView = (): ResultScreenView => ({ title: '', result: nul
 
 export interface ResultDeps {
   view: ResultScreenView
-  runStore: TextStore
-  pageParams(): Record<string, unknown>
+  runStore: RunStore
+  pageParams(): HandedParams<'pageHomeWordkResult'>
   /** The submission (busy indicator shown); `lost` runs when no answer came. */
   submit<P extends SubmitPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, lost: () => void): void
   isSuccess(env: { code: unknown }): boolean
   failureText(env: { code: unknown; data: unknown }): string
   errMessage(text: string): void
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
 }
 
 export function createResultScreen(deps: ResultDeps) {
@@ -118,7 +119,7 @@ export function createResultScreen(deps: ResultDeps) {
         doSubmit()
         return
       }
-      const next = { ...deps.pageParams(), lookAtAnswer: true }
+      const next = { ...params, lookAtAnswer: true }
       if (source) {
         const set = setOf(source, params)
         const paper = set.paper()

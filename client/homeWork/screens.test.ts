@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
 import type { Envelope, RequestHandle } from '../common/service'
+import type { RunKey } from '../common/store'
 
 /**
  * The question screen in a DOM with a scripted service client: papers that are empty, of an
@@ -36,7 +37,8 @@ vi.spyOn(myapp, 'showAlert').mockImplementation(((arg: unknown) => {
 const failures = vi.spyOn(console, 'error')
 
 const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+  await nextTick()
 }
 const q = (sel: string) => document.querySelector(`#pageHomeWordkList ${sel}`) as HTMLElement | null
 const all = (sel: string) => Array.from(document.querySelectorAll(`#pageHomeWordkList ${sel}`)) as HTMLElement[]
@@ -123,7 +125,7 @@ describe('question screen with bad papers', () => {
 
   it('a finished set fetches a new paper outside review, and shows the old one in review', async () => {
     const old = JSON.stringify({ data: [{ typeId: '1', questions: [{ examinationContent: '旧题', answers: [{ answerContent: 'a', isSelected: true }] }] }], index: {} })
-    for (const [k, v] of Object.entries({ homework70_11: old, homework70_11_finish: '1', homework70_11_lasttime: '1', homework70_11_limit: '60' })) myapp.runStore.setItem(k, v)
+    for (const [k, v] of Object.entries({ homework70_11: old, homework70_11_finish: '1', homework70_11_lasttime: '1', homework70_11_limit: '60' })) myapp.runStore.setItem(k as RunKey, v)
     await open({ ...PARAMS, lookAtAnswer: true })
     expect(sent).toHaveLength(0)
     expect(q('.hw-text')?.textContent).toBe('旧题')

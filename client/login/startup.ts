@@ -1,5 +1,6 @@
-import type { MyApp } from '../common/myapp'
-import { fieldsOf, isCode, storableValue, type MainEnvelope } from '../common/service'
+import type { DataDict, MyApp, SystemInfo, UserInfo } from '../common/myapp'
+import { isCode, storableValue, type MainEnvelope } from '../common/service'
+import { fieldsOf } from '../common/readers'
 
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000
@@ -35,7 +36,7 @@ export function whenFirstPainted(fn: (at: number) => void): void {
 type Ctx = Pick<
   MyApp,
   'config' | 'store' | 'getJSON' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
-> & { systemInfo: Record<string, unknown>; dataDict: Record<string, unknown>; userInfo: Record<string, unknown> }
+> & { systemInfo: SystemInfo; dataDict: DataDict; userInfo: UserInfo }
 
 /** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
 const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0'

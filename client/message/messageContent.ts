@@ -1,6 +1,6 @@
 import type { Config, DOMPurify } from 'dompurify'
 import { FORBIDDEN_ATTRS, FORBIDDEN_TAGS, OPENABLE, openableLink } from '../common/richText'
-import { asText } from '../plan/credits'
+import { asText } from '../common/readers'
 
 export { openableLink }
 
@@ -93,6 +93,10 @@ export class ContentSink {
       if (table.parentElement?.closest('table')) continue
       const frame = doc.createElement('div')
       frame.className = TABLE_FRAME
+      // A frame that scrolls sideways can be reached and scrolled without a finger too.
+      frame.tabIndex = 0
+      frame.setAttribute('role', 'region')
+      frame.setAttribute('aria-label', '表格')
       table.replaceWith(frame)
       frame.appendChild(table)
       last = table

@@ -37,7 +37,8 @@ function setup(o: { run?: Record<string, string> } = {}) {
     fetchPaper: (competitionId, handler) => void sent.push({ path: 'getCompetitionInfo', params: { competitionId }, answer: (env) => handler(env as never), lose: () => {} }),
     isSuccess: (env) => env.code === 2000,
     networkUp: () => online,
-    changePage: (id, p) => {
+    changePage: (id, ...handed) => {
+      const p = (handed[0] ?? undefined) as Record<string, unknown> | undefined
       pages.push([id, p])
       if (id === 'pagePkresult' && p) resultParams = p
     },
@@ -59,7 +60,7 @@ function setup(o: { run?: Record<string, string> } = {}) {
     isSuccess: (env) => env.code === 2000,
     failureText: (env) => String(env.data),
     errMessage: (t) => void errors.push(t),
-    changePage: (id, p) => void pages.push([id, p]),
+    changePage: (id, ...handed) => void pages.push([id, (handed[0] ?? undefined) as Record<string, unknown> | undefined]),
   })
   const open = (params?: Record<string, unknown>, prev = 'pagePkarena') => {
     if (params) examParams = params

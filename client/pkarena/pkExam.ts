@@ -23,10 +23,11 @@ import {
   type SavedPaper,
 } from '../common/paper'
 import type { PkEnvelope } from '../common/service'
-import type { TextStore } from '../common/store'
-import { createTimedPaper, type TimedPaperDeps } from '../common/timedPaper'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
+import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { answersList, deleteSavedPaper, paperFromSubjects, paperKeys, timeLimitOf, verdictLine } from './pkPaper'
-import { asText } from './read'
+import { asText, idOf } from '../common/readers'
 
 export const NOT_FOUND = '未查询到相关习题！'
 export const OFFLINE_TEXT = '请连接网络'
@@ -48,6 +49,8 @@ export interface PkQuestionView {
 export interface PkExamView {
   trueName: string
   timerText: string
+  /** Said by a screen reader as it changes: the clock's last minute. */
+  timeNotice: string
   shown: boolean
   question: PkQuestionView | null
   secondText: string
@@ -59,6 +62,7 @@ export interface PkExamView {
 export const emptyPkExamView = (): PkExamView => ({
   trueName: '',
   timerText: '',
+  timeNotice: '',
   shown: false,
   question: null,
   secondText: '下一题',
@@ -77,13 +81,13 @@ export interface PkConfirm {
 
 export interface PkExamDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'> {
   view: PkExamView
-  runStore: TextStore
-  pageParams(): Record<string, unknown>
+  runStore: RunStore
+  pageParams(): HandedParams<'pagePkexam'>
   trueName(): string
   fetchPaper(competitionId: string, handler: (env: PkEnvelope<'getCompetitionInfo'>) => void): void
   isSuccess(env: { code: unknown }): boolean
   networkUp(): boolean
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
   errMessage(text: string): void
   confirm(o: PkConfirm): DialogHandle
   alert(msg: string, onclose: () => void): DialogHandle
@@ -115,6 +119,7 @@ export function createPkExam(deps: PkExamDeps) {
     },
     onTick: (tick) => {
       view.timerText = tick.text
+      view.timeNotice = timeNotice(tick.remainingMs)
       run.setItem(keys().usetime, String(tick.usedSeconds))
     },
     alert: (msg, onclose) => {
@@ -215,7 +220,7 @@ export function createPkExam(deps: PkExamDeps) {
     // The stored paper holds every choice made; the one in view is the same unless the store failed.
     const saved = readSavedPaper(run.getItem(keys().paper)) ?? paper
     if (!saved) return false
-    deps.changePage('pagePkresult', { competitionId, subjects: answersList(saved.data), usrtimes: run.getItem(keys().usetime) ?? '0' })
+    deps.changePage('pagePkresult', { competitionId: idOf(competitionId) ?? '', subjects: answersList(saved.data), usrtimes: run.getItem(keys().usetime) ?? '0' })
     return true
   }
 

@@ -6,9 +6,10 @@
  */
 import { answerable, readSavedPaper, savedPaperText } from '../common/paper'
 import type { PkEnvelope, PkParams } from '../common/service'
-import type { TextStore } from '../common/store'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { RunStore } from '../common/store'
 import { answersList, copyIsRight, paperFromSubjects, paperKeys } from './pkPaper'
-import { asText } from './read'
+import { asText, idOf } from '../common/readers'
 import { formatSeconds, readAnswers, scoreView, wireSubjects } from './result'
 
 export interface PkResultView {
@@ -24,10 +25,10 @@ export const emptyPkResultView = (): PkResultView => ({ trueName: '', dateText: 
 
 export interface PkResultDeps {
   view: PkResultView
-  runStore: TextStore
+  runStore: RunStore
   /** The main-service login token (`submittoken`). */
   loginToken(): string
-  pageParams(): Record<string, unknown>
+  pageParams(): HandedParams<'pagePkresult'>
   trueName(): string
   /** Today's date with its weekday. */
   today(): string
@@ -36,12 +37,12 @@ export interface PkResultDeps {
   isSuccess(env: { code: unknown }): boolean
   failureText(env: { code: unknown; data: unknown }): string
   errMessage(text: string): void
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
 }
 
 export function createPkResult(deps: PkResultDeps) {
   const { view, runStore: run } = deps
-  let params: Record<string, unknown> = {}
+  let params: HandedParams<'pagePkresult'> = {}
   let saving = false
   let lost = false
   let serial = 0
@@ -106,7 +107,7 @@ export function createPkResult(deps: PkResultDeps) {
       const saved = readSavedPaper(run.getItem(key)) ?? fresh
       copyIsRight(saved, fresh)
       run.setItem(key, savedPaperText(saved))
-      deps.changePage('pagePkexam', { ...params, lookAtAnswer: true })
+      deps.changePage('pagePkexam', { competitionId: idOf(id) ?? '', lookAtAnswer: true })
     })
   }
 

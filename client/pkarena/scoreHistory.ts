@@ -1,5 +1,6 @@
-import { asText, idOf, recordOf, recordsOf } from './read'
 import { formatSeconds } from './result'
+import { asText, fieldsOf, idOf, recordsIn } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 export const HISTORY_STEP = 5
 
@@ -18,11 +19,11 @@ export interface HistoryRow {
   integral: string
 }
 
-export function readHistoryPage(data: unknown): { sum: unknown; rows: HistoryRow[] } {
-  const d = recordOf(data)
+export function readHistoryPage(data: MainAnswer<'getFinishPk'>): { sum: unknown; rows: HistoryRow[] } {
+  const d = fieldsOf(data)
   return {
     sum: d.sumIntegral,
-    rows: recordsOf(d.pkFinishList).map((r) => {
+    rows: recordsIn(d.pkFinishList).map((r) => {
       const created = asText(r.createTime)
       const blank = created.indexOf(' ')
       return {

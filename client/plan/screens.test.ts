@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
 import type { Envelope, RequestHandle } from '../common/service'
+import type { StoreKey } from '../common/store'
 
 /**
  * The plan screens in a DOM, with the service client replaced by a scripted one: each request
@@ -34,7 +35,8 @@ vi.spyOn(myapp, 'showConfirm').mockImplementation(((arg: unknown, ok?: () => voi
 }) as typeof myapp.showConfirm)
 
 const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+  await nextTick()
 }
 const last = (path: string) => [...sent].reverse().find((s) => s.path === path)!
 const q = (sel: string) => document.querySelector(`#pageCourseList ${sel}`) as HTMLElement
@@ -75,7 +77,7 @@ afterEach(() => {
 
 describe('course list', () => {
   it('shows the summary of the identity type, then keeps it when a later summary is refused', async () => {
-    for (const [k, v] of Object.entries({ planId: '7', studentPlanId: '70', studentId: '3', identitytype: '2' })) myapp.store.setItem(k, v)
+    for (const [k, v] of Object.entries({ planId: '7', studentPlanId: '70', studentId: '3', identitytype: '2' })) myapp.store.setItem(k as StoreKey, v)
     await nav.startAt('pageStart')
     nav.changePage('pageCourseList')
     await vi.waitFor(() => expect(sent.some((s) => s.path === 'getCustomerPlanInfo')).toBe(true), { timeout: 10_000 })

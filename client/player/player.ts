@@ -1,10 +1,11 @@
 import type { Transport } from '../common/service'
-import { asNumber, readDescription, readPaddedRecord, unavailablePicture, type Description } from './description'
+import { readDescription, readPaddedRecord, unavailablePicture, type Description } from './description'
 import { mergeOptions, percentText, sizeText } from './options'
 import { chooseRendition } from './rendition'
 import { playerId, reportUrl } from './report'
 import type { MediaNotice, MediaSurface } from './surface'
 import type { PlayerEventName, PlayerNotice, PlayerOptions, PlayerSettings, VideoPlayer } from './types'
+import { asNumber } from '../common/readers'
 
 export type Cancel = () => void
 
@@ -203,8 +204,17 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     tapReady = false
     button?.remove()
     block.removeEventListener('click', onTap)
+    block.removeEventListener('keydown', onKey)
+    for (const a of ['role', 'aria-label', 'tabindex']) block.removeAttribute(a)
     startProcedure()
     notify('s2j_onPlayBtnClick')
+  }
+
+  /** The player area is the start button until the start: Enter or space starts it too. */
+  function onKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' && e.key !== ' ') return
+    e.preventDefault()
+    onTap()
   }
 
   function onNotice(notice: MediaNotice): void {
@@ -346,6 +356,10 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
         notify('s2j_onPlayerInitOver')
         tapReady = true
         b.addEventListener('click', onTap)
+        b.setAttribute('role', 'button')
+        b.setAttribute('aria-label', '播放视频')
+        b.tabIndex = 0
+        b.addEventListener('keydown', onKey)
         notify('s2j_initVideoPlayer')
       }
       img.onload = place

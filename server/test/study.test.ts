@@ -526,11 +526,13 @@ describe('a submission answers one taking of the paper', () => {
       return questionsOf(env.data)
     }
     const submit = (jsonPaper: string, as = who) => s.main(PATHS[kind].submit, { ...base, token: as, jsonPaper })
+    /** The services' count of the taking's time, as a new run of the client reads it. */
+    const used = async () => ((await s.main(PATHS[kind].load, base)).data as { usedSeconds?: unknown }).usedSeconds
     const rows = async () => {
       const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', f.courseId).where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow()
       return s.db.selectFrom('submission').select(['score', 'attempt_id']).where('paper_id', '=', paper.id).where('student_plan_id', '=', studentPlanId).execute()
     }
-    return { f, load, submit, rows }
+    return { f, load, submit, used, rows }
   }
 
   it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend stores one row and answers the stored result; other answers are refused', async (kind) => {
@@ -585,8 +587,10 @@ describe('a submission answers one taking of the paper', () => {
     const hour = 3600_000
     const grace = s.settings.examGraceSeconds * 1000
     const qs = await t.load()
+    expect(await t.used()).toBe(0)
     s.advance(hour - 60_000)
     expect(await t.load()).toEqual(qs)
+    expect(await t.used()).toBe(3540)
     s.advance(60_000 + grace + 1000)
     expect(await t.submit(sheet(qs, () => []))).toEqual({ code: 1, data: '考试时间已到，本次答卷不能再提交，请重新参加考试' })
     expect(await t.rows()).toHaveLength(0)

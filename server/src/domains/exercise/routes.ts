@@ -90,6 +90,7 @@ export function exerciseRoutes(app: App): void {
     const now = ctx.services.now()
     const latest = await papers.latestAttempt(studentPlanId, paper.id)
     const open = latest && !latest.submission && (kind !== 'exam' || now < latest.fetched_at + limitMs(paper))
+    let fetchedAt = open ? latest.fetched_at : now
     if (!open) {
       if (kind === 'exam') {
         const allowed = ctx.services.settings.examAttemptsPerDay
@@ -98,8 +99,11 @@ export function exerciseRoutes(app: App): void {
         }
       }
       await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now })
+      fetchedAt = now
     }
-    return found
+    // The clock of the taking, for a client that opens it anew (another session, a new run).
+    const usedSeconds = Math.min(Math.floor(limitMs(paper) / 1000), Math.max(0, Math.floor((now - fetchedAt) / 1000)))
+    return { ...found, usedSeconds }
   }
 
   /**
@@ -161,7 +165,7 @@ function courseParam(params: Params<'courseNodeInfoId' | 'examCourse'>): number 
 }
 
 /** A paper as the question screen reads it: groups by kind; the correct options stay on the server. */
-function paperView({ paper, questions }: { paper: PaperRow; questions: QuestionRow[] }) {
+function paperView({ paper, questions, usedSeconds }: { paper: PaperRow; questions: QuestionRow[]; usedSeconds: number }) {
   const groups = KINDS.map((k) => ({
     typeId: k,
     typeName: KIND_NAMES[k],
@@ -185,5 +189,6 @@ function paperView({ paper, questions }: { paper: PaperRow; questions: QuestionR
     totalScore: questions.reduce((s, q) => s + q.points, 0),
     passScore: paper.pass_score,
     questionTypes: groups,
+    usedSeconds,
   }
 }

@@ -1,22 +1,13 @@
-import { sToHms } from '../common/format'
-import { recordOf, type FieldOf } from '../common/service'
-import { asText, sameValue } from './credits'
+import { sToHms } from './format'
+import { asText, sameValue, type RecordsAt } from './readers'
+import type { MainAnswer } from './service'
 
-/** A course record as the main service sends it; every field is checked where it is read. */
-export type CourseRecord = Record<string, unknown>
-
-/**
- * The records of a list answer (`data.<field>`), or none when the answer is not shaped so. The
- * field must be one the path's answer declares.
- */
-export function recordsOf<D>(data: D, field: FieldOf<D>): CourseRecord[] | null {
-  const record: Record<string, unknown> | null = recordOf<unknown>(data)
-  if (!record) return null
-  const list = record[field]
-  if (list === undefined || list === null) return null
-  if (!Array.isArray(list)) return null
-  return list.filter((r): r is CourseRecord => !!r && typeof r === 'object' && !Array.isArray(r))
-}
+/** A course offered for selection (and recommended), as the main service sends it. */
+export type SelectableCourse = RecordsAt<MainAnswer<'getSelectCourseList'>, 'customerPlanCourse'>
+/** A course of the practitioner's plan. */
+export type PlanCourse = RecordsAt<MainAnswer<'getCustomerPlanInfo'>, 'customerPlanCourses'>
+/** A course record of any list; every member is checked where it is read. */
+export type CourseRecord = SelectableCourse | PlanCourse
 
 export const isCompulsory = (r: CourseRecord): boolean => sameValue(r.required, '1')
 
@@ -45,7 +36,7 @@ export function studyBadge(studyState: unknown): StudyBadge {
 }
 
 /** "评价" is offered on finished courses that carry no rating yet. */
-export function canRate(r: CourseRecord): boolean {
+export function canRate(r: PlanCourse): boolean {
   return sameValue(r.studyState, '2') && (r.remarkid === null || r.remarkid === undefined || r.remarkid === '')
 }
 

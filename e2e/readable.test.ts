@@ -1,0 +1,222 @@
+import fs from 'node:fs'
+import { expect, test, type Page } from '@playwright/test'
+import { openTestDb } from './db'
+import { axeFaults, textFaults } from './readable'
+import { box, DEMO, handOver, installShell, signIn, smallTargets } from './shell'
+
+/**
+ * Every screen read at the phone's own text sizes and by a screen reader: the walk goes through
+ * the screens in the states a practitioner meets first, and at each stop the screen (with any box
+ * open over it) must show every text whole, keep its controls within reach of a finger, and give
+ * axe nothing critical or serious to report.
+ */
+const DIALOGS = ['.vtn-box', '#vtnMessage']
+/** The controls a finger must reach; a link inside running text is as tall as its line. */
+const TARGETS = 'button, a[href]:not(.msg-content a, .hw-text a), input, select, textarea, label, [role="button"], [role="radio"], [role="checkbox"], [role="switch"]'
+
+/** A course the enabled demo practitioner has finished: its exam is open. */
+const db = openTestDb()
+const finishedCourse = (
+  db
+    .prepare(
+      `SELECT c.course_name AS name FROM student_course sc JOIN plan_course pc ON pc.id = sc.plan_course_id JOIN course c ON c.id = pc.course_id
+       JOIN student_plan sp ON sp.id = sc.student_plan_id JOIN practitioner p ON p.id = sp.practitioner_id
+       WHERE p.identity_code = ? AND sp.is_current = 1 AND sc.study_state = '2' ORDER BY pc.course_id LIMIT 1`,
+    )
+    .get(DEMO.enabled.identityCode) as { name: string }
+).name
+test.afterAll(() => db.close())
+
+interface Stop {
+  name: string
+  root: string
+  /** A box or panel covers the screen: its controls are the ones in reach. */
+  cover?: string
+  /** Brings the client to this stop from the one before. */
+  go(page: Page): Promise<void>
+}
+
+const tapIn = (root: string, selector: string) => async (page: Page) => {
+  await page.locator(`${root} ${selector}`).first().tap()
+}
+const shows = (page: Page, root: string) => expect(page.locator(root)).toBeVisible()
+
+/** Back to the home screen as its footer tab would take a practitioner there. */
+const home = async (page: Page) => {
+  await handOver(page, 'pageMain', {})
+}
+
+const STOPS: Stop[] = [
+  { name: 'home', root: '#pageMain', go: async () => {} },
+  { name: 'notices', root: '#pageMessageList', go: tapIn('#pageMain', '#moreMessage') },
+  { name: 'notice', root: '#pageMessageDetail', go: tapIn('#pageMessageList', 'li') },
+  { name: 'personal centre', root: '#pageMine', go: async (page) => { await home(page); await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap() } },
+  { name: 'profile', root: '#pageMyInformation', go: tapIn('#pageMine', '#myInfo') },
+  { name: 'settings', root: '#pageSetting', go: async (page) => { await page.goBack(); await page.locator('#pageMine #setting').tap() } },
+  { name: 'password change', root: '#pageAlterPassword', go: tapIn('#pageSetting', '#pwChange') },
+  { name: 'settings again', root: '#pageSetting', go: async (page) => { await page.goBack() } },
+  {
+    name: 'study log',
+    root: '#pageStudyLog',
+    go: async (page) => {
+      await home(page)
+      await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap()
+      await page.locator('#pageMine #studyLog').tap()
+    },
+  },
+  { name: 'recommended courses', root: '#pageCommendCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #moreCourse').tap() } },
+  { name: 'arena lobby', root: '#pagePkarena', go: async (page) => { await home(page); await page.locator('#pageMain #pkBtn').tap() } },
+  {
+    name: 'arena rules',
+    root: '#pagePkarena',
+    cover: '#pkRulesPanel',
+    go: async (page) => {
+      await page.locator('#pagePkarena #btnPkRules').tap()
+      await expect(page.locator('.pk-panel')).toHaveCSS('opacity', '1')
+      await expect(page.locator('.van-overlay')).toHaveCSS('opacity', '1')
+    },
+  },
+  {
+    name: 'rankings',
+    root: '#pageRank',
+    go: async (page) => {
+      await page.getByText('我知道了').tap()
+      await page.locator('#pagePkarena #btnPkRank').tap()
+    },
+  },
+  { name: 'score history', root: '#pageScore', go: async (page) => { await page.goBack(); await page.locator('#pagePkarena #btnPkScore').tap() } },
+  { name: 'course list', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
+  {
+    name: 'rating',
+    root: '#pageCourseMarking',
+    go: async (page) => {
+      await page.locator('#pageCourseList .course-rate').first().tap()
+      await page.locator('#pageCourseMarking .rater-star[data-value="2"]').first().tap()
+    },
+  },
+  { name: 'course list from the rating', root: '#pageCourseList', go: async (page) => { await page.goBack() } },
+  { name: 'selection', root: '#pageSelectCourseList', go: tapIn('#pageCourseList', '#btnChoseCours') },
+  { name: 'selection filter', root: '#pageSelectCourseSearch', go: tapIn('#pageSelectCourseList', '#btnCourseSearch') },
+  { name: 'course list again', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
+  {
+    name: 'course study',
+    root: '#pageCourse',
+    go: async (page) => {
+      await page.locator('#pageCourseList .course-item').filter({ hasText: finishedCourse }).first().locator('.course-title').tap()
+    },
+  },
+  {
+    name: 'homework',
+    root: '#pageHomeWordkList',
+    go: async (page) => {
+      await page.locator('#pageCourse #courseHomework').tap()
+      await page.locator('#pageHomeWordkList .hw-option').first().tap()
+    },
+  },
+  { name: 'answer sheet', root: '#pageHomeWordkNumber', go: tapIn('#pageHomeWordkList', '#btnAnswerSheet') },
+  {
+    name: 'submit with questions open',
+    root: '#pageHomeWordkNumber',
+    cover: '.vtn-box',
+    go: async (page) => {
+      await page.locator('#pageHomeWordkNumber #homeWorkSubmit').tap()
+      await expect(page.locator('.vtn-box')).toBeVisible()
+    },
+  },
+  {
+    name: 'homework result',
+    root: '#pageHomeWordkResult',
+    go: async (page) => {
+      await page.locator('.vtn-box .vtn-box-ok').tap()
+      await expect(page.locator('#pageHomeWordkResult #btnBackCourse')).toBeVisible()
+    },
+  },
+  { name: 'course study again', root: '#pageCourse', go: tapIn('#pageHomeWordkResult', '#btnBackCourse') },
+  {
+    name: 'exam confirmation',
+    root: '#pageCourse',
+    cover: '.vtn-box',
+    go: async (page) => {
+      await page.locator('#pageCourse #homeworkPaper').tap()
+      await expect(box(page, '确认信息')).toBeVisible()
+    },
+  },
+  {
+    name: 'question',
+    root: '#pageHomeWordkList',
+    go: async (page) => {
+      await box(page, '确认信息').locator('.vtn-box-ok').tap()
+      await expect(page.locator('#pageHomeWordkList .hw-option').first()).toBeVisible()
+    },
+  },
+]
+
+async function walk(page: Page, zoom: number, check: (page: Page, stop: Stop) => Promise<void>) {
+  await installShell(page, { textZoom: zoom })
+  await page.goto('/')
+  await expect(page.locator('#pageLogin')).toBeVisible()
+  await check(page, { name: 'login', root: '#pageLogin', go: async () => {} })
+  await page.locator('#pageLogin #btnForgetPwd').tap()
+  await shows(page, '#pageForgetPassword')
+  await check(page, { name: 'password recovery', root: '#pageForgetPassword', go: async () => {} })
+  await signIn(page)
+  for (const stop of STOPS) {
+    if (process.env.VANTORIN_WALK_LOG) console.log(new Date().toISOString(), stop.name)
+    try {
+      await stop.go(page)
+      await shows(page, stop.root)
+    } catch (err) {
+      throw new Error(`the walk could not reach "${stop.name}": ${String(err).split('\n')[0]}`, { cause: err })
+    }
+    await check(page, stop)
+  }
+}
+
+test.describe('readable by everyone', () => {
+  test.use({ actionTimeout: 10_000 })
+  for (const zoom of [130, 200]) {
+    test(`every screen at ${zoom} % text: nothing cut off or overlapping, every control in reach`, async ({ page }) => {
+      test.setTimeout(180_000)
+      const found: string[] = []
+      await walk(page, zoom, async (p, stop) => {
+        // Everything has been laid out at the new size once the fonts are in; a screen's frame
+        // scrolled by the reach check of the stop before is put back.
+        await p.evaluate(async () => {
+          await document.fonts.ready
+          // Boxes and panels finish opening.
+          await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+          for (const el of document.querySelectorAll('.page')) el.scrollTop = 0
+        })
+        for (const f of await textFaults(p, [stop.root, ...DIALOGS])) found.push(`${stop.name}: ${f}`)
+        // Pictures of the walk for a reader, when asked for (VANTORIN_SHOTS names a folder).
+        if (process.env.VANTORIN_SHOTS) {
+          fs.mkdirSync(process.env.VANTORIN_SHOTS, { recursive: true })
+          await p.screenshot({ path: `${process.env.VANTORIN_SHOTS}/${stop.name.replace(/ /g, '-')}-${zoom}.png` })
+        }
+        for (const f of await smallTargets(p, stop.cover ?? stop.root, TARGETS)) found.push(`${stop.name}: small ${f}`)
+      })
+      expect(found).toEqual([])
+    })
+  }
+
+  test('every screen for a screen reader: axe finds nothing critical or serious', async ({ page }) => {
+    test.setTimeout(180_000)
+    const found: string[] = []
+    await walk(page, 100, async (p, stop) => {
+      for (const f of await axeFaults(p)) found.push(`${stop.name}: ${f}`)
+    })
+    expect(found).toEqual([])
+  })
+
+  test('less motion asked for: the home carousel does not turn by itself', async ({ page }) => {
+    await page.clock.install()
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await installShell(page)
+    await signIn(page)
+    const banners = page.locator('#pageMain #bannerList')
+    expect(await banners.locator('.van-swipe-item').count()).toBeGreaterThan(1)
+    const first = await banners.getAttribute('data-active')
+    await page.clock.runFor(15_000)
+    expect(await banners.getAttribute('data-active')).toBe(first)
+  })
+})
