@@ -11,6 +11,7 @@ import { playerFigures } from './player'
 import { postgresFigures } from './postgres'
 import { addArenaLoad, arenaFigures } from './arena'
 import { mixedFigures } from './mixed'
+import { regionFigures } from './region'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -40,6 +41,7 @@ const sections: Section[] = [
   { name: 'chapter switches', run: chapterFigures },
   { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
   { name: 'mixed load: a training room signing in, and a five-path mix', standalone: mixedFigures },
+  { name: 'region: every path at 1 %, 10 % (and 100 %) of a region', standalone: regionFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
