@@ -7,7 +7,7 @@ describe('service rich text', () => {
   it.each([
     ['formatting stays', '<p>甲<b>乙</b><br>丙</p>', '<p>甲<b>乙</b><br>丙</p>'],
     ['a script goes', '题<script>alert(1)</script>', '题'],
-    ['event handlers go', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['event handlers go', '<img src="https://example.org/a.png" onerror="alert(1)">', '<img src="https://example.org/a.png">'],
     ['script links lose their address', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['frames, forms and styles go', '<iframe src="https://x"></iframe><form><input></form><p style="position:fixed" id="btnLogin">p</p>', '<p>p</p>'],
     ['a number is text', 3, '3'],
