@@ -103,6 +103,8 @@ function configured(purify: Purifier, settings: Config): Purifier {
     const w = el.nodeName === 'IMG' ? sizeAttr(el, 'width') : 0
     const h = el.nodeName === 'IMG' ? sizeAttr(el, 'height') : 0
     if (w && h) extra.push(`aspect-ratio: ${w} / ${h}`)
+    // Media load when the reader starts them, not when the text is shown.
+    if (el.nodeName === 'VIDEO' || el.nodeName === 'AUDIO') el.setAttribute('preload', 'none')
     if (extra.length) el.setAttribute('style', [el.getAttribute('style'), ...extra].filter(Boolean).join('; '))
   })
   return purify
