@@ -1,11 +1,12 @@
 import type { ScreenLoader } from '../common/navigation'
+import type { ScreenId } from '../common/pageParams'
 import PageStart from '../login/PageStart.vue'
 
 /**
  * Every screen of the client, one line each. The start screen is part of the first bundle;
  * every other screen is loaded the first time it is shown.
  */
-export const screens: Record<string, ScreenLoader> = {
+export const screens: Record<ScreenId, ScreenLoader> = {
   pageStart: () => Promise.resolve({ default: PageStart }),
   pageLogin: () => import('../login/PageLogin.vue'),
   pageForgetPassword: () => import('../login/PageForgetPassword.vue'),

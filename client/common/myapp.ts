@@ -4,17 +4,18 @@ import type { AlertOptions, ConfirmOptions, DialogBox, DialogHandle } from './di
 import { dateFormat, getDictLabel, sToHms } from './format'
 import type { MessageStyle } from './popup'
 import * as nav from './navigation'
+import type { ChangePage, HandedParams, ScreenId } from './pageParams'
 import { osFlags, type OsFlags } from './os'
 import { Phone } from './phone'
 import { createServiceClient, fetchTransport, type Transport } from './service'
-import { webStore } from './store'
+import { webStore, type RunKey, type StoreKey } from './store'
 import { busyShown, dialogs, messages } from './ui'
 
 let transport: Transport = fetchTransport
 const os: OsFlags = osFlags(typeof navigator === 'undefined' ? '' : navigator.userAgent, hostShell() !== null || inCapacitor())
 const phone = new Phone(() => os)
-const store = webStore('localStorage')
-const runStore = webStore('sessionStorage')
+const store = webStore<StoreKey>('localStorage')
+const runStore = webStore<RunKey>('sessionStorage')
 
 const showMessage = (text: unknown, style?: MessageStyle, onClose?: () => void): void => messages.show(text, style, onClose)
 const showErrMessage = (text: unknown, onClose?: () => void): void => messages.show(text, 'err', onClose)
@@ -27,6 +28,8 @@ const service = createServiceClient({
   errMessage: showErrMessage,
   toLogin: () => nav.changePage('pageLogin'),
 })
+
+const changePage: ChangePage = (id, ...params) => nav.changePage(id, params[0])
 
 /**
  * The one application context: settings, flags, session caches, stores, the service client,
@@ -56,6 +59,9 @@ export const myapp = {
   getJSON: service.getJSON,
   getpkJSON: service.getpkJSON,
   getresultJSON: service.getresultJSON,
+  askJSON: service.askJSON,
+  askpkJSON: service.askpkJSON,
+  askresultJSON: service.askresultJSON,
 
   getNetworkState: phone.getNetworkState,
   getWifiState: phone.getWifiState,
@@ -67,9 +73,11 @@ export const myapp = {
   openWeb: phone.openWeb,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
 
-  changePage: nav.changePage,
-  getPageParam: nav.getPageParam,
-  removePageParam: nav.removePageParam,
+  /** Opens a screen with the record it takes (see `PageParams`). */
+  changePage,
+  /** The record handed to a screen (its own id), each member still to be checked. */
+  getPageParam: <Id extends ScreenId>(id: Id): HandedParams<Id> => nav.getPageParam(id) as HandedParams<Id>,
+  removePageParam: (id: ScreenId): void => nav.removePageParam(id),
   /** One step back in the navigation history. */
   back: nav.back,
   /** The id of the active screen. */

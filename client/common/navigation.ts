@@ -146,7 +146,7 @@ async function present(id: string, component: unknown): Promise<void> {
   run(id, 'show', prev)
 }
 
-export function changePage(id: string, pageParams?: Record<string, unknown> | null): void {
+export function changePage(id: string, pageParams?: object | null): void {
   if (pageParams !== undefined && pageParams !== null) {
     try {
       params.set(id, JSON.stringify(pageParams))

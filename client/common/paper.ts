@@ -1,3 +1,4 @@
+import { isRecord } from './readers'
 /**
  * The paper of a question set as the question screens work on it: groups of one question kind
  * each, a position record (current kind and index within its group), choices, moving, the
@@ -50,7 +51,6 @@ export type ChoiceMode = 'single' | 'multiple'
 
 export type SubmitCheck = 'nothing answered' | 'some unanswered' | 'all answered'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A kind as text ("1", "2", "3", or whatever else was sent). */
 export function kindOf(typeId: unknown): string {

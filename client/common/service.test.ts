@@ -173,6 +173,24 @@ describe('competition service', () => {
   })
 })
 
+describe('the promise forms', () => {
+  it.each([
+    ['an answer of any code but -1 settles with it', [padded({ code: 3, data: '不行' })], { code: 3, data: '不行' }, []],
+    ['no usable answer settles with null after the message', [() => ({ status: 502, text: '' })], null, ['message 网络通信失败 (502)']],
+    ['an ended session settles with null', [padded({ code: -1, data: '' })], null, ['message 登录失效']],
+  ] as const)('%s', async (_label, answers, want, messages) => {
+    const c = client([...answers])
+    expect(await c.api.askJSON('getPlanList', {})).toEqual(want)
+    expect(c.events.filter((e) => e.startsWith('message'))).toEqual(messages)
+  })
+
+  it('a competition call settles with the answer of its repetition after 2001', async () => {
+    const c = client([json({ code: 2001, data: '' }), json({ code: 2000, data: { score: 90 } })], { authToken: 'a1', refreshToken: 'r1' })
+    expect(await c.api.askresultJSON('saveCompetition', {})).toEqual({ code: 2000, data: { score: 90 } })
+    expect(c.requests.map((r) => r.q.get('token'))).toEqual(['a1', 'r1'])
+  })
+})
+
 describe('fetchTransport', () => {
   afterEach(() => {
     vi.useRealTimers()

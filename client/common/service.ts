@@ -1,5 +1,5 @@
 import type { Loose, LooseParams, MainData, MainKinds, MainPath, PkData, PkKinds, PkPath } from '../../contract'
-import type { TextStore } from './store'
+import type { AppStore } from './store'
 
 /**
  * Every answer of both services: a code, the payload or failure text, and (competition) a
@@ -19,22 +19,6 @@ export type PkEnvelope<P extends PkPath> = Envelope<Loose<PkData<P>>>
 /** What a screen may find in the `data` of a main-service path's answer. */
 export type MainAnswer<P extends MainPath> = Loose<MainData<P>>
 export type PkAnswer<P extends PkPath> = Loose<PkData<P>>
-
-/** The record among what `data` may be: its declared members, each still to be checked. */
-export type RecordIn<D> = unknown extends D ? Record<string, unknown> : Exclude<Extract<D, object>, readonly unknown[]>
-
-/** The member names of the record an answer's `data` holds (any name where it is not declared). */
-export type FieldOf<D> = unknown extends D ? string : Extract<keyof RecordIn<D>, string>
-
-/** The record in `data` (an object that is not a list), or null when it is anything else. */
-export function recordOf<D>(data: D): RecordIn<D> | null {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as RecordIn<D>) : null
-}
-
-/** The record in `data`, or an empty one when `data` holds anything else. */
-export function fieldsOf<D>(data: D): RecordIn<D> {
-  return recordOf(data) ?? ({} as RecordIn<D>)
-}
 
 /** Codes compare by value: "0" counts as 0; empty text, null or a record never match. */
 export function isCode(code: unknown, want: number): boolean {
@@ -168,7 +152,7 @@ function paramText(v: unknown): string {
 
 export interface ServiceDeps {
   config: { readonly server: string; readonly pkserver: string }
-  store: TextStore
+  store: AppStore
   transport: () => Transport
   busy(show: boolean): void
   errMessage(text: string, onClose?: () => void): void
@@ -265,9 +249,26 @@ export function createServiceClient(deps: ServiceDeps) {
     }
   }
 
+  /** The last answer handed over (after a repetition, the repeated one), or null when none came. */
+  function ask(kind: Kind, path: string, params: object | undefined | null, options: RequestOptions | undefined): Promise<Envelope | null> {
+    let last: Envelope | null = null
+    return call(kind, path, params, (env) => void (last = env), options).done.then(() => last)
+  }
+
   // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.
   const asHandler = (h: unknown) => h as Handler | undefined
   return {
+    /**
+     * The promise forms: they settle with the answer a handler would get (any code but -1), or
+     * with null when no usable answer came or the session ended (the client has already said so).
+     * They never reject.
+     */
+    askJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, options?: RequestOptions) =>
+      ask('main', path, params, options) as Promise<MainEnvelope<P> | null>,
+    askpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
+      ask('pk', path, params, options) as Promise<PkEnvelope<P> | null>,
+    askresultJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
+      ask('pkpost', path, params, options) as Promise<PkEnvelope<P> | null>,
     getJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, handler?: Handler<MainEnvelope<P>>, options?: RequestOptions) =>
       call('main', path, params, asHandler(handler), options),
     getpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>

@@ -1,17 +1,59 @@
-/** A store of texts under keys: the persistent store and the run store share this surface. */
-export interface TextStore {
-  getItem(key: string): string | null
-  setItem(key: string, text: string): void
-  removeItem(key: string): void
+/** The keys of the persistent store: the session, the practitioner's choices and plan ids. */
+export type StoreKey =
+  | 'token'
+  | 'rememberMe'
+  | 'authToken'
+  | 'refreshToken'
+  | 'justWifi'
+  | 'planId'
+  | 'planName'
+  | 'studentPlanId'
+  | 'studentId'
+  | 'identitytype'
+
+/** A saved paper's own key: the kind of question set, then the ids that tell papers apart. */
+export type PaperKey = `${'homework' | 'practice' | 'exam'}${string}`
+/** What is kept beside a saved paper, under its key with the suffix. */
+export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime'
+
+/** The keys of the run store: the hand-overs between screens and the open papers. */
+export type RunKey =
+  | 'prevPage'
+  | 'prevPageLastId'
+  | 'planId'
+  | 'chapterId'
+  | 'customerPlanCourseId'
+  | 'isPlayEnd'
+  | 'logNo'
+  | 'playPosition'
+  | 'videoIndex'
+  | PaperKey
+  | `${PaperKey}_${PaperCompanion}`
+
+/**
+ * A store of texts under declared keys, so that a misspelt key fails the typecheck; the
+ * persistent store and the run store share this surface.
+ */
+export interface KeyedStore<K extends string> {
+  getItem(key: K): string | null
+  setItem(key: K, text: string): void
+  removeItem(key: K): void
   clear(): void
 }
+
+/** The persistent store (localStorage). */
+export type AppStore = KeyedStore<StoreKey>
+/** The run store (sessionStorage). */
+export type RunStore = KeyedStore<RunKey>
+/** A store under any keys: the storage areas themselves and the tests' stores. */
+export type TextStore = KeyedStore<string>
 
 /**
  * The browser's localStorage (persistent) or sessionStorage (one run: it survives an accidental
  * reload, so an open paper is not lost). When the area cannot be used (private mode, quota, no
  * window in tests) the store keeps working in memory for this run instead of throwing.
  */
-export function webStore(kind: 'localStorage' | 'sessionStorage'): TextStore {
+export function webStore<K extends string = string>(kind: 'localStorage' | 'sessionStorage'): KeyedStore<K> {
   const memory = new Map<string, string>()
   let broken = false
   const area = (): Storage | null => {
@@ -59,6 +101,6 @@ export function memoryStore(initial: Record<string, string> = {}): TextStore {
 }
 
 /** Videos only over Wi-Fi unless the practitioner switched it off: a missing entry means "true". */
-export function applyJustWifiDefault(store: TextStore): void {
+export function applyJustWifiDefault(store: AppStore): void {
   if (store.getItem('justWifi') === null) store.setItem('justWifi', 'true')
 }

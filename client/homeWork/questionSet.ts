@@ -4,14 +4,15 @@
  * shared by the question screen, the answer sheet and the result screen.
  */
 import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
-import type { TextStore } from '../common/store'
+import type { PaperKey, RunStore } from '../common/store'
+import { asText } from '../common/readers'
 
 export interface Source {
   typeSource: '1' | '2' | '3'
   title: string
   loadPath: 'getHomeworkPaper' | 'getPracticePaper' | 'getPaper'
   submitPath: 'submitExamPaper' | 'submitPracticePaper' | 'submitPaper'
-  keyPrefix: string
+  keyPrefix: 'homework' | 'practice' | 'exam'
   /** Whether the chapter id is part of the run-store key. */
   chapterInKey: boolean
   /** Homework only: the answer-sheet button. */
@@ -24,13 +25,6 @@ export const SOURCES: Readonly<Record<string, Source>> = {
   '1': { typeSource: '1', title: '作　　业', loadPath: 'getHomeworkPaper', submitPath: 'submitExamPaper', keyPrefix: 'homework', chapterInKey: false, answerSheet: true, limitFrom: 'param' },
   '2': { typeSource: '2', title: '随堂随练', loadPath: 'getPracticePaper', submitPath: 'submitPracticePaper', keyPrefix: 'practice', chapterInKey: true, answerSheet: false, limitFrom: 'paper' },
   '3': { typeSource: '3', title: '考　　试', loadPath: 'getPaper', submitPath: 'submitPaper', keyPrefix: 'exam', chapterInKey: true, answerSheet: false, limitFrom: 'param' },
-}
-
-/** A value as text: texts and finite numbers as written, anything else empty. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
 }
 
 export const sourceOf = (typeSource: unknown): Source | null => SOURCES[asText(typeSource).trim()] ?? null
@@ -59,17 +53,17 @@ export function readParams(p: Record<string, unknown>): SetParams {
 }
 
 /** The run-store key of the saved paper; a chapter id the parameters lack leaves its part empty. */
-export function paperKey(source: Source, p: SetParams): string {
-  const base = `${source.keyPrefix}${p.studentPlanId}_${p.courseNodeInfoId}`
+export function paperKey(source: Source, p: SetParams): PaperKey {
+  const base: PaperKey = `${source.keyPrefix}${p.studentPlanId}_${p.courseNodeInfoId}`
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
 export const COMPANIONS = ['lasttime', 'limit', 'finish'] as const
 export type Companion = (typeof COMPANIONS)[number]
-export const companionKey = (key: string, suffix: Companion): string => `${key}_${suffix}`
+export const companionKey = (key: PaperKey, suffix: Companion) => `${key}_${suffix}` as const
 
 /** The saved paper and its companions, under one key. */
-export function setStore(store: TextStore, key: string) {
+export function setStore(store: RunStore, key: PaperKey) {
   return {
     key,
     paper: (): SavedPaper | null => readSavedPaper(store.getItem(key)),

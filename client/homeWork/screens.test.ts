@@ -7,6 +7,7 @@ import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
 import type { Envelope, RequestHandle } from '../common/service'
+import type { RunKey } from '../common/store'
 
 /**
  * The question screen in a DOM with a scripted service client: papers that are empty, of an
@@ -118,7 +119,7 @@ describe('question screen with bad papers', () => {
 
   it('a finished set fetches a new paper outside review, and shows the old one in review', async () => {
     const old = JSON.stringify({ data: [{ typeId: '1', questions: [{ examinationContent: '旧题', answers: [{ answerContent: 'a', isSelected: true }] }] }], index: {} })
-    for (const [k, v] of Object.entries({ homework70_11: old, homework70_11_finish: '1', homework70_11_lasttime: '1', homework70_11_limit: '60' })) myapp.runStore.setItem(k, v)
+    for (const [k, v] of Object.entries({ homework70_11: old, homework70_11_finish: '1', homework70_11_lasttime: '1', homework70_11_limit: '60' })) myapp.runStore.setItem(k as RunKey, v)
     await open({ ...PARAMS, lookAtAnswer: true })
     expect(sent).toHaveLength(0)
     expect(q('.hw-text')?.textContent).toBe('旧题')

@@ -1,4 +1,5 @@
-import { recordOf, type MainAnswer } from '../common/service'
+import { type MainAnswer } from '../common/service'
+import { recordOf } from '../common/readers'
 /** The login form's inputs. */
 export type LoginField = 'txtIdentityCode' | 'txtPassword' | 'Txtidcode'
 

@@ -1,5 +1,6 @@
 import type { MyApp } from '../common/myapp'
-import { fieldsOf, isCode, storableValue, type MainEnvelope } from '../common/service'
+import { isCode, storableValue, type MainEnvelope } from '../common/service'
+import { fieldsOf } from '../common/readers'
 
 export const START_DELAY_MS = 1000
 export const NETWORK_RETRY_MS = 1000

@@ -1,5 +1,6 @@
-import { recordOf, storableValue, type MainAnswer } from '../common/service'
-import { asText, sameValue } from '../plan/credits'
+import { storableValue, type MainAnswer } from '../common/service'
+import { recordOf } from '../common/readers'
+import { asText, sameValue } from '../common/readers'
 
 export const SUBJECT_CHARS = 20
 export const HOME_MESSAGES = 5

@@ -2,7 +2,7 @@
 // DOMPurify needs a complete DOM: happy-dom lets markup through unsanitised.
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
-import type { Envelope } from '../common/service'
+import type { Envelope, MainAnswer } from '../common/service'
 import { ContentSink, contentParts, detailBack, feedParts, messageInfo, openableLink, type ContentPart } from './messageContent'
 import { listTitle, loadMessagePage, MESSAGE_STEP, type MessageItem } from './messageList'
 
@@ -321,7 +321,8 @@ describe('message detail', () => {
     [null, null],
     ['文本', null],
     [[{ subject: '题' }], null],
+    [{ subject: 7, content: { html: '<b>' } }, { subject: '7', content: '' }],
   ])('the answer %j reads as %j', (data, info) => {
-    expect(messageInfo(data)).toEqual(info)
+    expect(messageInfo(data as MainAnswer<'getMessageInfo'>)).toEqual(info)
   })
 })

@@ -1,5 +1,6 @@
+import { asText, recordOf } from '../common/readers'
 import { cleanNodes, openableLink } from '../common/richText'
-import { asText } from '../plan/credits'
+import type { MainAnswer } from '../common/service'
 
 export { openableLink }
 
@@ -194,10 +195,9 @@ export function feedParts(
 }
 
 /** The message content answer: subject and content, or null when `data` is no record. */
-export function messageInfo(data: unknown): { subject: string; content: unknown } | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const rec = data as Record<string, unknown>
-  return { subject: asText(rec.subject), content: rec.content }
+export function messageInfo(data: MainAnswer<'getMessageInfo'>): { subject: string; content: string } | null {
+  const info = recordOf(data)
+  return info && { subject: asText(info.subject), content: asText(info.content) }
 }
 
 /** Where the detail's back leads: the screen it was opened from, when that is the list or the home screen. */

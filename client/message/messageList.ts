@@ -1,6 +1,6 @@
 import type { Pager } from '../common/pager'
 import { isCode, type Envelope } from '../common/service'
-import { asText, sameValue } from '../plan/credits'
+import { asText, sameValue } from '../common/readers'
 
 /** Page size of the message list. */
 export const MESSAGE_STEP = 10

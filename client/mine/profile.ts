@@ -1,4 +1,4 @@
-import { asText, sameValue } from '../plan/credits'
+import { asText, sameValue } from '../common/readers'
 
 /** The profile rows as the screens show them. */
 export interface StudentView {

@@ -1,5 +1,5 @@
 import { failureText, isCode, type Envelope } from '../common/service'
-import { asText, sameValue } from '../plan/credits'
+import { asText, sameValue } from '../common/readers'
 
 export interface StudyRow {
   mark: '[必修]' | '[选修]'

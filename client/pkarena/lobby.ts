@@ -1,4 +1,4 @@
-import { asText, idOf, recordOf, recordsOf, sameValue } from './read'
+import { asText, fieldsOf, idOf, recordsIn, sameValue } from '../common/readers'
 
 /** One competition card, as read from `getCompetitionList`. */
 export interface Competition {
@@ -40,7 +40,7 @@ function timeOfDay(text: string): string {
 }
 
 export function readCompetitions(data: unknown): Competition[] {
-  return recordsOf(data).map((r) => {
+  return recordsIn(data).map((r) => {
     const beginText = asText(r.examBeginTime)
     const endText = asText(r.examEndTime)
     return {
@@ -197,7 +197,7 @@ export const OWN_RANK_BLOCKS: Array<{ title: string; rows: RankRow[] }> = [
 
 /** The eight rank values of `getOwnRanking` ("无" when empty) with their badges. */
 export function readOwnRanking(data: unknown): Record<string, { value: string; badge: Badge }> {
-  const d = recordOf(data)
+  const d = fieldsOf(data)
   const out: Record<string, { value: string; badge: Badge }> = {}
   for (const block of OWN_RANK_BLOCKS) {
     for (const row of block.rows) {

@@ -1,7 +1,7 @@
 import { allQuestions, choiceMode, freshPosition, groupByKind, optionLabel, type PaperGroup, type PaperQuestion, type SavedPaper } from '../common/paper'
 import type { TextStore } from '../common/store'
-import { asText, idOf, recordOf, recordsOf } from './read'
 import type { AnswerQuestion } from './result'
+import { asText, fieldsOf, idOf, recordsIn } from '../common/readers'
 
 /**
  * The competition paper on top of the shared paper model: groups built from the service's
@@ -14,8 +14,8 @@ const KINDS: Record<string, number> = { 单选: 1, 多选: 2, 判断: 3 }
 
 /** The saved paper of a competition and its four companions. */
 export function paperKeys(competitionId: unknown) {
-  const base = `practice${asText(competitionId)}`
-  return { paper: base, lasttime: `${base}_lasttime`, limit: `${base}_limit`, usetime: `${base}_usetime`, finish: `${base}_finish` }
+  const base = `practice${asText(competitionId)}` as const
+  return { paper: base, lasttime: `${base}_lasttime`, limit: `${base}_limit`, usetime: `${base}_usetime`, finish: `${base}_finish` } as const
 }
 
 export function deleteSavedPaper(store: TextStore, competitionId: unknown): void {
@@ -35,13 +35,13 @@ export const isRight = (v: unknown): boolean => v === true || v === 1 || v === '
  * choices. Missing or malformed members read as empty.
  */
 export function paperFromSubjects(subjects: unknown): SavedPaper {
-  const items = recordsOf(subjects).map((s) => {
+  const items = recordsIn(subjects).map((s) => {
     const typeText = asText(s.type).trim()
     const question: PaperQuestion = {
       examinationInfoId: idOf(s.questionId) ?? '',
       examinationContent: asText(s.trunk),
       subjectId: idOf(s.stemId) ?? '',
-      answers: recordsOf(s.options).map((o) => ({
+      answers: recordsIn(s.options).map((o) => ({
         answerInfoId: idOf(o.optionid) ?? '',
         answerContent: asText(o.optionContent),
         isRight: plain(o.isRight),
@@ -105,6 +105,6 @@ export function copyIsRight(saved: SavedPaper, fresh: SavedPaper): void {
 
 /** The paper's time limit in whole seconds (0 when missing). */
 export function timeLimitOf(data: unknown): number {
-  const n = Math.floor(Number(asText(recordOf(data).timeLimit)))
+  const n = Math.floor(Number(asText(fieldsOf(data).timeLimit)))
   return Number.isFinite(n) && n > 0 ? n : 0
 }

@@ -1,5 +1,5 @@
 import type { Badge } from './lobby'
-import { asText, recordOf, recordsOf } from './read'
+import { asText, fieldsOf, recordsIn } from '../common/readers'
 
 export type Group = 'personal' | 'company'
 export type Period = 'week' | 'month' | 'quarter' | 'year'
@@ -42,10 +42,10 @@ export interface RankView {
 
 /** The list and own rank of one period of a ranking answer. */
 export function readRanking(data: unknown, group: Group, period: Period): RankView {
-  const d = recordOf(data)
+  const d = fieldsOf(data)
   const p = PERIODS.find((x) => x.key === period) ?? PERIODS[0]
   const nameField = (GROUPS.find((g) => g.key === group) ?? GROUPS[0]).name
-  const rows = recordsOf(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: asText(e[nameField]), integral: asText(e.integral) }))
+  const rows = recordsIn(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: asText(e[nameField]), integral: asText(e.integral) }))
   const own = asText(d[p.own])
   return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: own } }
 }

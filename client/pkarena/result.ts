@@ -1,4 +1,4 @@
-import { asText, idOf, isRecord, recordsOf, wholeSeconds } from './read'
+import { asText, idOf, isRecord, recordsIn, wholeSeconds } from '../common/readers'
 
 /**
  * A length in seconds as "1小时1分0秒": minutes only above 60 seconds, hours only above 60
@@ -52,10 +52,10 @@ const key = (v: unknown): string | number => idOf(v) ?? ''
  */
 export function readAnswers(v: unknown): AnswerQuestion[] | null {
   if (!Array.isArray(v) || v.length === 0 || !v.every(isRecord)) return null
-  return recordsOf(v).map((q) => ({
+  return recordsIn(v).map((q) => ({
     questionId: key(q.questionId),
     stemId: key(q.stemId),
-    options: recordsOf(q.options).map((o) => ({
+    options: recordsIn(q.options).map((o) => ({
       optionId: key(o.optionId),
       optionContent: asText(o.optionContent),
       userOption: o.userOption === 1 || o.userOption === '1' ? 1 : 0,

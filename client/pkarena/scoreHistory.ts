@@ -1,5 +1,5 @@
-import { asText, idOf, recordOf, recordsOf } from './read'
 import { formatSeconds } from './result'
+import { asText, fieldsOf, idOf, recordsIn } from '../common/readers'
 
 export const HISTORY_STEP = 5
 
@@ -19,10 +19,10 @@ export interface HistoryRow {
 }
 
 export function readHistoryPage(data: unknown): { sum: unknown; rows: HistoryRow[] } {
-  const d = recordOf(data)
+  const d = fieldsOf(data)
   return {
     sum: d.sumIntegral,
-    rows: recordsOf(d.pkFinishList).map((r) => {
+    rows: recordsIn(d.pkFinishList).map((r) => {
       const created = asText(r.createTime)
       const blank = created.indexOf(' ')
       return {

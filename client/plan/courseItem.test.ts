@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canRate, canRemove, infoLine, pictureOf, recordsOf, studyBadge } from './courseItem'
+import { canRate, canRemove, infoLine, pictureOf, studyBadge } from './courseItem'
 
 describe('course items', () => {
   it.each([
@@ -26,15 +26,5 @@ describe('course items', () => {
     expect(pictureOf('javascript:alert(1)', 'd.jpg')).toBe('d.jpg')
     expect(pictureOf(null, 'd.jpg')).toBe('d.jpg')
     expect(pictureOf('', 'd.jpg')).toBe('d.jpg')
-  })
-
-  it('reads list answers without trusting their shape', () => {
-    // As it comes off the wire: of no known shape.
-    const wire = (v: unknown): unknown => v
-    expect(recordsOf(wire({ list: [{ a: 1 }, null, 3, [], { b: 2 }] }), 'list')).toEqual([{ a: 1 }, { b: 2 }])
-    expect(recordsOf(wire({ list: 'x' }), 'list')).toBeNull()
-    expect(recordsOf(wire({}), 'list')).toBeNull()
-    expect(recordsOf(wire(null), 'list')).toBeNull()
-    expect(recordsOf(wire([{ list: [] }]), 'list')).toBeNull()
   })
 })

@@ -1,22 +1,8 @@
 import { sToHms } from '../common/format'
-import { recordOf, type FieldOf } from '../common/service'
-import { asText, sameValue } from './credits'
+import { asText, sameValue } from '../common/readers'
 
 /** A course record as the main service sends it; every field is checked where it is read. */
 export type CourseRecord = Record<string, unknown>
-
-/**
- * The records of a list answer (`data.<field>`), or none when the answer is not shaped so. The
- * field must be one the path's answer declares.
- */
-export function recordsOf<D>(data: D, field: FieldOf<D>): CourseRecord[] | null {
-  const record: Record<string, unknown> | null = recordOf<unknown>(data)
-  if (!record) return null
-  const list = record[field]
-  if (list === undefined || list === null) return null
-  if (!Array.isArray(list)) return null
-  return list.filter((r): r is CourseRecord => !!r && typeof r === 'object' && !Array.isArray(r))
-}
 
 export const isCompulsory = (r: CourseRecord): boolean => sameValue(r.required, '1')
 

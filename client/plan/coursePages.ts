@@ -1,8 +1,9 @@
 import type { MyApp } from '../common/myapp'
 import type { Pager } from '../common/pager'
 import { isCode } from '../common/service'
-import { recordsOf, type CourseRecord } from './courseItem'
+import { type CourseRecord } from './courseItem'
 import { queryParams, type CourseQuery } from './courseQuery'
+import { recordsAt } from '../common/readers'
 
 /** What a list of offered courses (selection, recommendations) does with the pages it loads. */
 export interface CoursePageHost {
@@ -38,7 +39,7 @@ export function loadCoursePage(app: Pick<MyApp, 'getJSON' | 'showMessage'>, page
           app.showMessage('操作失败，请重试', 'info')
           return
         }
-        const list = recordsOf(env.data, 'customerPlanCourse') ?? []
+        const list = recordsAt(env.data, 'customerPlanCourse') ?? []
         const firstPage = pager.startIndex === 1
         if (!pager.received(ticket, list.length)) return
         if (firstPage) host.clear()

@@ -1,5 +1,6 @@
-import type { TextStore } from '../common/store'
-import { asText } from './credits'
+import type { FilterParams, HandedParams } from '../common/pageParams'
+import type { AppStore } from '../common/store'
+import { asText } from '../common/readers'
 
 /**
  * The request record of the two course lists (selection and recommendations): the current
@@ -22,7 +23,7 @@ export type ListKind = 'selection' | 'commend'
 
 export const PAGE_STEP: Record<ListKind, number> = { selection: 999, commend: 10 }
 
-function planIds(store: TextStore) {
+function planIds(store: AppStore) {
   return {
     planId: store.getItem('planId') ?? '',
     studentPlanId: store.getItem('studentPlanId') ?? '',
@@ -31,7 +32,7 @@ function planIds(store: TextStore) {
 }
 
 /** Entered from outside the filter screen: the plan and identity type, no filters. */
-export function queryFromOutside(kind: ListKind, store: TextStore): CourseQuery {
+export function queryFromOutside(kind: ListKind, store: AppStore): CourseQuery {
   return {
     ...planIds(store),
     identityType: store.getItem('identitytype') ?? '',
@@ -46,7 +47,7 @@ export function queryFromOutside(kind: ListKind, store: TextStore): CourseQuery 
  * Back from the filter screen: its record with the filters (or `backFlag`) and the plan ids.
  * The selection list then asks without an identity type, the recommendations with one.
  */
-export function queryFromFilter(kind: ListKind, handed: Record<string, unknown>, store: TextStore): CourseQuery {
+export function queryFromFilter(kind: ListKind, handed: HandedParams<'pageSelectCourseList' | 'pageCommendCourseList'>, store: AppStore): CourseQuery {
   const q: CourseQuery = { ...planIds(store), startIndex: 1, step: PAGE_STEP[kind] }
   if ('courseName' in handed) q.courseName = asText(handed.courseName)
   if ('scoreScope' in handed) q.scoreScope = asText(handed.scoreScope)
@@ -59,7 +60,7 @@ export function queryFromFilter(kind: ListKind, handed: Record<string, unknown>,
  * Pull-down: a fresh record. The selection list keeps the keyword last handed to it (not the
  * range); the recommendations drop every filter.
  */
-export function queryForPullDown(kind: ListKind, store: TextStore, lastParams: Record<string, unknown>): CourseQuery {
+export function queryForPullDown(kind: ListKind, store: AppStore, lastParams: HandedParams<'pageSelectCourseList' | 'pageCommendCourseList'>): CourseQuery {
   const q: CourseQuery = { ...planIds(store), startIndex: 1, step: PAGE_STEP[kind] }
   if (kind === 'selection') {
     q.identityType = store.getItem('identitytype') ?? ''
@@ -87,14 +88,14 @@ export const UNIT_RANGES: ReadonlyArray<{ value: string; label: string }> = [
 ]
 
 /** What the filter screen hands back on submit: the ids it got, the range unless "-1", the keyword. */
-export function filterRecord(params: Record<string, unknown>, range: string, keyword: string): Record<string, unknown> {
-  const rec: Record<string, unknown> = { planId: params.planId, studentPlanId: params.studentPlanId }
+export function filterRecord(params: HandedParams<'pageSelectCourseSearch'>, range: string, keyword: string): FilterParams {
+  const rec: FilterParams = { planId: params.planId, studentPlanId: params.studentPlanId }
   if (range !== '-1' && UNIT_RANGES.some((r) => r.value === range)) rec.scoreScope = range
   rec.courseName = keyword
   return rec
 }
 
 /** What the filter screen hands back from its back button: the ids and `backFlag` "1". */
-export function filterBackRecord(params: Record<string, unknown>): Record<string, unknown> {
+export function filterBackRecord(params: HandedParams<'pageSelectCourseSearch'>): FilterParams {
   return { planId: params.planId, studentPlanId: params.studentPlanId, backFlag: '1' }
 }

@@ -1,25 +1,5 @@
-import { fieldsOf, type MainAnswer } from '../common/service'
-
-/** Plain text of a value the services send as text or number; empty for anything else. */
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
-/** Values compare by value: "1" and 1 are the same, null and missing match nothing. */
-export function sameValue(v: unknown, want: string): boolean {
-  const t = asText(v).trim()
-  return t !== '' && (t === want || (Number(t) === Number(want) && !Number.isNaN(Number(want))))
-}
-
-/** A number out of a service figure ("12", 12, "12.5"); 0 for anything that is not a number. */
-export function toNumber(v: unknown): number {
-  const t = asText(v).trim()
-  if (t === '') return 0
-  const n = Number(t)
-  return Number.isFinite(n) ? n : 0
-}
+import { type MainAnswer } from '../common/service'
+import { asText, fieldsOf, sameValue, toNumber } from '../common/readers'
 
 /** Sums and differences of credit figures without binary noise (0.1 + 0.2 shows 0.3). */
 function tidy(n: number): number {

@@ -7,6 +7,7 @@ import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
 import type { Envelope, RequestHandle } from '../common/service'
+import type { StoreKey } from '../common/store'
 
 /**
  * The plan screens in a DOM, with the service client replaced by a scripted one: each request
@@ -75,7 +76,7 @@ afterEach(() => {
 
 describe('course list', () => {
   it('shows the summary of the identity type, then keeps it when a later summary is refused', async () => {
-    for (const [k, v] of Object.entries({ planId: '7', studentPlanId: '70', studentId: '3', identitytype: '2' })) myapp.store.setItem(k, v)
+    for (const [k, v] of Object.entries({ planId: '7', studentPlanId: '70', studentId: '3', identitytype: '2' })) myapp.store.setItem(k as StoreKey, v)
     await nav.startAt('pageStart')
     nav.changePage('pageCourseList')
     await vi.waitFor(() => expect(sent.some((s) => s.path === 'getCustomerPlanInfo')).toBe(true), { timeout: 10_000 })

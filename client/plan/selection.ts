@@ -1,5 +1,5 @@
-import { asText, sameValue } from './credits'
 import { isCompulsory, type CourseRecord } from './courseItem'
+import { asText, sameValue } from '../common/readers'
 
 /** One row of the selection list: a course and the state of its check box. */
 export interface SelectionRow {

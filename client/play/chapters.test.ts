@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { sToHms } from '../common/format'
+import type { MainAnswer } from '../common/service'
 import { continues, displayName, hoursText, readChapterList, storedIndex, walkChapters, type Chapter } from './chapters'
 
 const chapter = (passFlag: string, logNo = '', id = ''): Chapter => ({
@@ -72,11 +73,12 @@ describe('reading the chapter list answer', () => {
     ['a chapter without an id', { customerPlanCourse: {}, chapterList: [{ passFlag: '1' }] }],
     ['a chapter id that is a record', { customerPlanCourse: {}, chapterList: [{ courseNodeId: { id: 1 } }] }],
   ])('refuses %s', (_, data) => {
-    expect(readChapterList(data)).toBeNull()
+    expect(readChapterList(data as MainAnswer<'getChapterList'>)).toBeNull()
   })
 
   it('takes wrong-typed course members as missing', () => {
-    const list = readChapterList({ customerPlanCourse: { courseNodeName: ['x'], unit: {}, required: null }, chapterList: [] })!
+    const wrong: unknown = { customerPlanCourse: { courseNodeName: ['x'], unit: {}, required: null }, chapterList: [] }
+    const list = readChapterList(wrong as MainAnswer<'getChapterList'>)!
     expect(list.course).toMatchObject({ courseNodeName: '', unit: '', required: '' })
   })
 })

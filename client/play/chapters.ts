@@ -1,3 +1,6 @@
+import type { MainAnswer } from '../common/service'
+import { asText, recordOf } from '../common/readers'
+
 /**
  * The course study screen's rules as plain data: reading the chapter list answer, the course
  * block's texts, chapter unlocking and the choice of the chapter to start or to continue.
@@ -30,18 +33,9 @@ export interface ChapterList {
   chapters: Chapter[]
 }
 
-/** Text of a value the services send as text or number; empty for anything else. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** A pass flag compared by value: 1 and "1" are the same; empty or absent is "2". */
 export function flagOf(v: unknown): PassFlag {
-  const t = text(v).trim()
+  const t = asText(v).trim()
   if (t === '') return '2'
   const n = Number(t)
   return Number.isInteger(n) && n >= 0 && n <= 2 ? String(n) : t
@@ -51,31 +45,33 @@ export function flagOf(v: unknown): PassFlag {
  * The chapter list answer read into entries, or null when it cannot be used: no course record,
  * no list, or a chapter that is not a record or has no id to start it by.
  */
-export function readChapterList(data: unknown): ChapterList | null {
-  if (!isRecord(data) || !isRecord(data.customerPlanCourse) || !Array.isArray(data.chapterList)) return null
-  const c = data.customerPlanCourse
+export function readChapterList(data: MainAnswer<'getChapterList'>): ChapterList | null {
+  const d = recordOf(data)
+  const c = recordOf(d?.customerPlanCourse)
+  if (!d || !c || !Array.isArray(d.chapterList)) return null
   const chapters: Chapter[] = []
-  for (const item of data.chapterList as unknown[]) {
-    if (!isRecord(item)) return null
-    const id = text(item.courseNodeId).trim()
+  for (const entry of d.chapterList) {
+    const item = recordOf(entry)
+    if (!item) return null
+    const id = asText(item.courseNodeId).trim()
     if (id === '') return null
     const raw = flagOf(item.passFlag)
     chapters.push({
       courseNodeId: id,
-      courseNodeName: text(item.courseNodeName),
-      logNo: text(item.logNo).trim(),
-      playPosition: text(item.playPosition),
+      courseNodeName: asText(item.courseNodeName),
+      logNo: asText(item.logNo).trim(),
+      playPosition: asText(item.playPosition),
       rawFlag: raw,
       passFlag: raw,
     })
   }
   return {
     course: {
-      courseNodeName: text(c.courseNodeName),
-      required: text(c.required).trim(),
-      unit: text(c.unit).trim(),
-      customerPlanCourseId: text(c.customerPlanCourseId).trim(),
-      planId: text(c.planId).trim(),
+      courseNodeName: asText(c.courseNodeName),
+      required: asText(c.required).trim(),
+      unit: asText(c.unit).trim(),
+      customerPlanCourseId: asText(c.customerPlanCourseId).trim(),
+      planId: asText(c.planId).trim(),
     },
     chapters,
   }
@@ -96,7 +92,7 @@ export function displayName(name: string): string {
  * shows "--:--:--": there is no length to show.
  */
 export function hoursText(hours: unknown, sToHms: (s: unknown) => string): string {
-  const t = text(hours).trim()
+  const t = asText(hours).trim()
   if (t === '') return '--:--:--'
   if (t.includes(':')) return t
   return sToHms(t) || '--:--:--'
@@ -128,9 +124,9 @@ export interface ContinueRequest {
  */
 export function continues(req: ContinueRequest): boolean {
   if (req.prevPage !== 'pageMain') return false
-  if (text(req.logNo).trim() === '') return false
+  if (asText(req.logNo).trim() === '') return false
   if (typeof req.playPosition !== 'string' && typeof req.playPosition !== 'number') return false
-  const t = text(req.playPosition).trim()
+  const t = asText(req.playPosition).trim()
   const n = t === '' ? 0 : Number(t)
   return Number.isFinite(n) && n >= 0
 }
@@ -143,7 +139,7 @@ export function continues(req: ContinueRequest): boolean {
  */
 export function walkChapters(list: Chapter[], req: ContinueRequest): Walk {
   const cont = continues(req)
-  const logNo = text(req.logNo).trim()
+  const logNo = asText(req.logNo).trim()
   const last = list.length - 1
   let videoIndex: number | null = null
   let continueAt: number | null = null

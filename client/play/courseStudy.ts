@@ -1,18 +1,9 @@
-import type { MainParams } from '../common/service'
-import type { TextStore } from '../common/store'
-import {
-  creditText,
-  displayName,
-  flagOf,
-  hoursText,
-  readChapterList,
-  requiredTag,
-  storedIndex,
-  text,
-  walkChapters,
-  type Chapter,
-} from './chapters'
-import { Supervision, chapterParams, type PlayerCommands, type ServiceAnswer, type StudyPath, type SupervisionDeps } from './supervision'
+import type { ChangePage, HandedParams } from '../common/pageParams'
+import type { MainEnvelope, MainParams } from '../common/service'
+import type { AppStore } from '../common/store'
+import { creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter } from './chapters'
+import { Supervision, chapterParams, type PlayerCommands, type StudyPath, type SupervisionDeps } from './supervision'
+import { asText, fieldsOf } from '../common/readers'
 
 /** What the screen shows; the view passes a reactive record and renders it. */
 export interface CourseView {
@@ -30,7 +21,7 @@ export const HINTS = {
 /** Screens of the exam that return here without the course's teacher and hours. */
 const EXAM_SCREENS = ['pageHomeWordkList', 'pageHomeWordkResult']
 /** Run-store keys of one visit. */
-const VISIT_KEYS = ['logNo', 'planId', 'prevPage', 'chapterId', 'playPosition', 'customerPlanCourseId']
+const VISIT_KEYS = ['logNo', 'planId', 'prevPage', 'chapterId', 'playPosition', 'customerPlanCourseId'] as const
 export const EXAM_LIMIT_SECONDS = 3600
 export const TRIAL_WINDOW = { watchStartTime: '0', watchEndTime: '60' }
 
@@ -48,15 +39,15 @@ export interface StudyPlayer extends PlayerCommands {
 
 export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'course'> {
   view: CourseView
-  store: TextStore
-  pageParams(): Record<string, unknown>
+  store: AppStore
+  pageParams(): HandedParams<'pageCourse'>
   /** A main-service request; `busy` shows the busy indicator while it runs. */
-  request<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: ServiceAnswer) => void, busy: boolean): void
+  request<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, busy: boolean): void
   /** Creates the chapter's player in the emptied player area. */
   createPlayer(options: PlayerOptions): StudyPlayer | null
   /** Empties the player area. */
   emptyArea(): void
-  changePage(id: string, params?: Record<string, unknown>): void
+  changePage: ChangePage
   userInfo(): Record<string, unknown>
   /** Today's date in the app's default pattern. */
   today(): string
@@ -64,7 +55,7 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
 }
 
 /** A value for a dialog line: shown as plain text, on one line. */
-const line = (v: unknown) => text(v).replace(/[\r\n]+/g, ' ').replace(/&/g, '&amp;').replace(/</g, '&lt;')
+const line = (v: unknown) => asText(v).replace(/[\r\n]+/g, ' ').replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 function isEmptyData(v: unknown): boolean {
   if (v === null || v === undefined || v === '' || v === false) return true
@@ -100,7 +91,7 @@ export function createCourseStudy(deps: StudyDeps) {
 
   const course = () => {
     const p = deps.pageParams()
-    return { studentPlanId: text(p.studentPlanId).trim(), courseNodeInfoId: text(p.courseNodeInfoId).trim() }
+    return { studentPlanId: asText(p.studentPlanId).trim(), courseNodeInfoId: asText(p.courseNodeInfoId).trim() }
   }
 
   const supervision = new Supervision({ ...deps, player: () => player, trial: () => trial, course })
@@ -142,7 +133,7 @@ export function createCourseStudy(deps: StudyDeps) {
     deps.request('getChapterList', c, (env) => mine === visit && onChapterList(env, p.logNo, playPosition), true)
   }
 
-  function onChapterList(env: ServiceAnswer, logNo: unknown, playPosition: unknown): void {
+  function onChapterList(env: MainEnvelope<'getChapterList'>, logNo: unknown, playPosition: unknown): void {
     if (!deps.isSuccess(env)) {
       deps.errMessage(deps.failureText(env))
       return
@@ -158,7 +149,7 @@ export function createCourseStudy(deps: StudyDeps) {
     view.hint = trial ? HINTS.trial : HINTS.study
     courseName = displayName(list.course.courseNodeName)
     if (freshTexts) {
-      teacher = text(rawTeacher).trim()
+      teacher = asText(rawTeacher).trim()
       hours = hoursText(rawHours, deps.sToHms)
     }
     view.course = { tag: requiredTag(list.course.required), name: courseName, teacher, hours, credit: creditText(list.course.unit) }
@@ -171,7 +162,7 @@ export function createCourseStudy(deps: StudyDeps) {
       const ch = chapters[walk.continueAt]
       clearPlayer()
       runStore.setItem('chapterId', ch.courseNodeId)
-      runStore.setItem('logNo', text(logNo).trim())
+      runStore.setItem('logNo', asText(logNo).trim())
       listen()
       continued = true
     }
@@ -202,14 +193,14 @@ export function createCourseStudy(deps: StudyDeps) {
           deps.errMessage(deps.failureText(env))
           return
         }
-        const d = (env.data && typeof env.data === 'object' ? env.data : {}) as Record<string, unknown>
-        const log = (d.studentStudyLog && typeof d.studentStudyLog === 'object' ? d.studentStudyLog : {}) as Record<string, unknown>
-        const res = (d.resource && typeof d.resource === 'object' ? d.resource : {}) as Record<string, unknown>
-        runStore.setItem('playPosition', text(log.playPosition).trim() || '0')
-        playEnd = text(log.isPlayEnd).trim() || '0'
+        const d = fieldsOf(env.data)
+        const log = fieldsOf(d.studentStudyLog)
+        const res = fieldsOf(d.resource)
+        runStore.setItem('playPosition', asText(log.playPosition).trim() || '0')
+        playEnd = asText(log.isPlayEnd).trim() || '0'
         runStore.setItem('isPlayEnd', playEnd)
-        runStore.setItem('logNo', text(log.logNo).trim())
-        const vid = text(res.vid).trim()
+        runStore.setItem('logNo', asText(log.logNo).trim())
+        const vid = asText(res.vid).trim()
         clearPlayer()
         if (vid === '') {
           deps.errMessage('视频信息有误，请稍后重试')

@@ -1,5 +1,5 @@
-import type { MainParams } from '../common/service'
-import type { TextStore } from '../common/store'
+import type { MainEnvelope, MainParams } from '../common/service'
+import type { RunStore } from '../common/store'
 
 /** The player commands the course screen uses (the player object of the video component). */
 export interface PlayerCommands {
@@ -22,7 +22,7 @@ export interface ServiceAnswer {
 export interface SupervisionDeps {
   /** The current chapter's player, or null before one is created. */
   player(): PlayerCommands | null
-  runStore: TextStore
+  runStore: RunStore
   /** The `justWifi` setting is on. */
   justWifi(): boolean
   networkUp(): boolean
@@ -33,7 +33,7 @@ export interface SupervisionDeps {
   /** Page parameters `studentPlanId` and `courseNodeInfoId`. */
   course(): { studentPlanId: string; courseNodeInfoId: string }
   /** A main-service request without the busy indicator; the handler gets the envelope. */
-  send<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: ServiceAnswer) => void): void
+  send<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
   isSuccess(env: ServiceAnswer): boolean
   failureText(env: ServiceAnswer): string
   errMessage(text: string): void
@@ -60,7 +60,7 @@ function seconds(v: string | number | null): number | null {
 }
 
 /** The parameters that `toListen` and `savePlayEndqorvt` share. */
-export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: TextStore): MainParams<'toListen'> {
+export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: RunStore): MainParams<'toListen'> {
   return {
     studentPlanId: course.studentPlanId,
     courseNodeInfoId: course.courseNodeInfoId,

@@ -1,3 +1,4 @@
+import { asText, asNumber, isRecord } from '../common/readers'
 /** A video description as the player reads it; every member narrowed from the service's answer. */
 export interface Description {
   outflow: string
@@ -33,25 +34,11 @@ export function readPaddedRecord(body: string, callback: string): Record<string,
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
-export function asText(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  if (typeof v === 'boolean') return String(v)
-  return ''
-}
+/** The description sends its allowances as texts, numbers or truth values; all are read as text. */
+const valueText = (v: unknown): string => (typeof v === 'boolean' ? String(v) : asText(v))
 
-/** A number sent as a number or a numeric text; NaN otherwise. */
-export function asNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
-
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(asText) : [])
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(valueText) : [])
 const whole = (v: unknown): number => {
   const n = Math.trunc(asNumber(v))
   return Number.isFinite(n) ? n : 0
@@ -61,19 +48,19 @@ export function readDescription(raw: Record<string, unknown>): Description {
   const duration = asNumber(raw.duration)
   const ratio = asNumber(raw.ratio)
   return {
-    outflow: asText(raw.outflow),
-    timeoutflow: asText(raw.timeoutflow),
+    outflow: valueText(raw.outflow),
+    timeoutflow: valueText(raw.timeoutflow),
     setting_type: asNumber(raw.setting_type),
-    disable_host: asText(raw.disable_host),
-    enable_host: asText(raw.enable_host),
+    disable_host: valueText(raw.disable_host),
+    enable_host: valueText(raw.enable_host),
     status: asNumber(raw.status),
     duration: duration >= 0 ? duration : 0,
     ratio: ratio > 0 ? ratio : 16 / 9,
-    first_image: asText(raw.first_image),
+    first_image: valueText(raw.first_image),
     seed: asNumber(raw.seed),
     mp4: texts(raw.mp4),
     hls: texts(raw.hls),
-    hlsIndex: asText(raw.hlsIndex),
+    hlsIndex: valueText(raw.hlsIndex),
     df_num: whole(raw.df_num),
     my_br: whole(raw.my_br),
   }

@@ -1,5 +1,5 @@
-import { isRecord } from './description'
 import { PLAYER_EVENT_NAMES, type Flashvars, type PlayerOptions, type PlayerSettings } from './types'
+import { isRecord } from '../common/readers'
 
 /** The options overlaid on the defaults; null without a video id (nothing is then created). */
 export function mergeOptions(input: PlayerOptions | null | undefined): PlayerSettings | null {

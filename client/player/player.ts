@@ -1,10 +1,11 @@
 import type { Transport } from '../common/service'
-import { asNumber, readDescription, readPaddedRecord, unavailablePicture, type Description } from './description'
+import { readDescription, readPaddedRecord, unavailablePicture, type Description } from './description'
 import { mergeOptions, percentText, sizeText } from './options'
 import { chooseRendition } from './rendition'
 import { playerId, reportUrl } from './report'
 import type { MediaNotice, MediaSurface } from './surface'
 import type { PlayerEventName, PlayerNotice, PlayerOptions, PlayerSettings, VideoPlayer } from './types'
+import { asNumber } from '../common/readers'
 
 export type Cancel = () => void
 

@@ -1,4 +1,5 @@
-import { asNumber, type Description } from './description'
+import { type Description } from './description'
+import { asNumber } from '../common/readers'
 
 export interface Rendition {
   url: string
