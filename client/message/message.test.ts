@@ -2,7 +2,7 @@
 // DOMPurify needs a complete DOM: happy-dom lets markup through unsanitised.
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
-import type { Envelope, MainAnswer } from '../common/service'
+import type { Envelope, MainAnswer, MainEnvelope } from '../common/service'
 import { ContentSink, contentParts, detailBack, feedParts, messageInfo, openableLink, type ContentPart } from './messageContent'
 import { listTitle, loadMessagePage, MESSAGE_STEP, type MessageItem } from './messageList'
 
@@ -14,8 +14,8 @@ function listScreen(kind = '1') {
   const pager = new Pager({ step: MESSAGE_STEP })
   const view = { items: [] as MessageItem[], zone: true, noRecord: false }
   const sent: Array<Record<string, unknown>> = []
-  const pending: Array<{ answer: (env: Envelope) => void; fail: () => void }> = []
-  const send = (_path: string, params: Record<string, unknown>, handler: (env: Envelope) => void) => {
+  const pending: Array<{ answer: (env: MainEnvelope<'getMessageList'>) => void; fail: () => void }> = []
+  const send = (_path: string, params: Record<string, unknown>, handler: (env: MainEnvelope<'getMessageList'>) => void) => {
     sent.push(params)
     const slot = { answer: handler, fail: () => {} }
     pending.push(slot)
@@ -29,7 +29,8 @@ function listScreen(kind = '1') {
   const answer = (reply: Envelope | 'network') => {
     const slot = pending.shift()!
     if (reply === 'network') slot.fail()
-    else slot.answer(reply)
+    // Answers of any shape, as a service may send them.
+    else slot.answer(reply as MainEnvelope<'getMessageList'>)
   }
   return {
     pager,

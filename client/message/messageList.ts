@@ -1,6 +1,6 @@
 import type { Pager } from '../common/pager'
-import { isCode, type Envelope } from '../common/service'
-import { asText, sameValue } from '../common/readers'
+import { isCode, type MainAnswer, type MainEnvelope } from '../common/service'
+import { asText, listOf, recordOf, sameValue, type ItemOf } from '../common/readers'
 
 /** Page size of the message list. */
 export const MESSAGE_STEP = 10
@@ -20,18 +20,20 @@ export interface MessageItem {
 }
 
 /** The records of a `getMessageList` answer, or null when `data` holds none (missing, empty, not a list). */
-export function messageRecords(data: unknown): unknown[] | null {
-  return Array.isArray(data) && data.length > 0 ? data : null
+export function messageRecords(data: MainAnswer<'getMessageList'>): Listed[] | null {
+  const records = listOf(data)
+  return records.length > 0 ? records : null
 }
 
+type Listed = ItemOf<MainAnswer<'getMessageList'>>
+
 /** The items a page adds: records of the listed kind, in answer order; anything else is skipped. */
-export function itemsOfKind(records: readonly unknown[], kind: unknown): MessageItem[] {
+export function itemsOfKind(records: readonly Listed[], kind: unknown): MessageItem[] {
   const want = asText(kind).trim()
   const items: MessageItem[] = []
   for (const r of records) {
-    if (!r || typeof r !== 'object' || Array.isArray(r)) continue
-    const rec = r as Record<string, unknown>
-    if (!sameValue(rec.kind, want)) continue
+    const rec = recordOf(r)
+    if (!rec || !sameValue(rec.kind, want)) continue
     items.push({ id: asText(rec.id), subject: asText(rec.subject), createTime: asText(rec.createTime) })
   }
   return items
@@ -49,7 +51,7 @@ export interface MessagePageHost {
 type Sender = (
   path: 'getMessageList',
   params: { startIndex: number; step: number; lastkind: string },
-  handler: (env: Envelope) => void,
+  handler: (env: MainEnvelope<'getMessageList'>) => void,
 ) => { fail(fn: () => void): unknown }
 
 /**
@@ -61,8 +63,7 @@ type Sender = (
 export function loadMessagePage(send: Sender, pager: Pager, ticket: number, kind: string, host: MessagePageHost): void {
   host.noRecord(false)
   send('getMessageList', { startIndex: pager.startIndex, step: pager.step, lastkind: kind }, (env) => {
-    const data: unknown = env.data
-    const records = isCode(env.code, 0) ? messageRecords(data) : null
+    const records = isCode(env.code, 0) ? messageRecords(env.data) : null
     if (records) {
       if (!pager.received(ticket, records.length)) return
       host.append(itemsOfKind(records, kind))
