@@ -120,6 +120,58 @@ function pictureBase(): string {
   }
 }
 
+/** Attributes a plain table row or cell may carry, with the values each may take. */
+const PLAIN_ATTRS: Record<string, RegExp> = {
+  colspan: /^\d{1,3}$/,
+  rowspan: /^\d{1,4}$/,
+  width: /^\d{1,4}%?$/,
+  height: /^\d{1,4}%?$/,
+  align: /^(?:left|center|right|justify)$/i,
+  valign: /^(?:top|middle|bottom|baseline)$/i,
+  bgcolor: /^(?:#[0-9a-f]{3,8}|[a-z]{3,20})$/i,
+  nowrap: /^(?:|nowrap)$/i,
+}
+
+/** Copies an element's attributes onto a fresh one; false when any is not plain. */
+function copyPlain(from: Element, to: Element): boolean {
+  for (const a of Array.from(from.attributes)) {
+    const rule = PLAIN_ATTRS[a.name]
+    if (!rule || !rule.test(a.value)) return false
+    to.setAttribute(a.name, a.value)
+  }
+  return true
+}
+
+/**
+ * Rows of plain cells (text and line breaks, the attributes above) built anew in `doc`, or null
+ * when any row holds more than that. Nothing of the original is kept but its text, so the
+ * copy is clean by construction; the long tables companies publish are such rows, which this
+ * cleans many times faster than the general sanitiser.
+ */
+export function plainRows(rows: Node, doc: Document): DocumentFragment | null {
+  const out = doc.createDocumentFragment()
+  for (const row of Array.from(rows.childNodes)) {
+    if (row.nodeType === 3 && !row.textContent?.trim()) continue
+    if (row.nodeName !== 'TR') return null
+    const tr = doc.createElement('tr')
+    if (!copyPlain(row as Element, tr)) return null
+    for (const cell of Array.from(row.childNodes)) {
+      if (cell.nodeType === 3 && !cell.textContent?.trim()) continue
+      if (cell.nodeName !== 'TD' && cell.nodeName !== 'TH') return null
+      const td = doc.createElement(cell.nodeName === 'TD' ? 'td' : 'th')
+      if (!copyPlain(cell as Element, td)) return null
+      for (const bit of Array.from(cell.childNodes)) {
+        if (bit.nodeType === 3) td.append(doc.createTextNode(bit.textContent ?? ''))
+        else if (bit.nodeName === 'BR' && !(bit as Element).attributes.length) td.append(doc.createElement('br'))
+        else return null
+      }
+      tr.append(td)
+    }
+    out.append(tr)
+  }
+  return out
+}
+
 let asHtml: Purifier | null = null
 let asNodes: Purifier | null = null
 

@@ -170,7 +170,7 @@ describe('message detail', () => {
     const rows = Array.from({ length: 30 }, (_, i) => `<tr><td>行${i}</td><td onclick="x()"><a href="javascript:x()">格${i}</a><script>x()</script></td></tr>`).join('')
     const content = `<p>前言</p><table><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${rows}</tbody></table>` + '<p>段落<em>强调</em></p>'.repeat(40) + '<table><tr><td>小表</td></tr></table><p>完</p>'
     const whole = html(content, 1_000_000)
-    const parts = contentParts(document, content, 20)
+    const parts = [...contentParts(document, content, 20)]
     expect(parts.filter((p) => p.rows).length).toBeGreaterThan(3)
     expect(parts.length).toBeGreaterThan(10)
     const split = html(content, 20)
@@ -232,7 +232,7 @@ describe('message detail', () => {
   })
 
   it('parts stay in an inert document until they are clean', () => {
-    const parts = contentParts(document, '<p>甲</p><img src="https://elsewhere.example/x.png" srcset="https://elsewhere.example/y.png 1x" onerror="x()"><table><tr><td>乙</td></tr></table>', 1)
+    const parts = [...contentParts(document, '<p>甲</p><img src="https://elsewhere.example/x.png" srcset="https://elsewhere.example/y.png 1x" onerror="x()"><table><tr><td>乙</td></tr></table>', 1)]
     expect(parts.length).toBeGreaterThan(1)
     for (const part of parts) expect(part.nodes.ownerDocument).not.toBe(document)
     expect(parts.flatMap((p) => [...p.nodes.querySelectorAll('img')]).map((i) => i.ownerDocument === document)).toEqual([false])
@@ -242,10 +242,11 @@ describe('message detail', () => {
     const row = (i: number) => (i === 5 ? `<tr><td rowspan="3">跨${i}</td><td>${i}</td></tr>` : i === 6 || i === 7 ? `<tr><td>${i}</td></tr>` : `<tr><td>行${i}</td><td>${i}</td></tr>`)
     const content = `<table border="1"><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${Array.from({ length: 40 }, (_, i) => row(i)).join('')}</tbody><tfoot><tr><td colspan="2">合计</td></tr></tfoot></table><p>表后</p>`
     const box = document.createElement('div')
-    const sink = new ContentSink(box, 6, (cell) => (cell.tagName === 'TD' ? 70 + cell.parentElement!.children.length : 0))
-    const parts = contentParts(document, content, 6)
+    const sink = new ContentSink(box, 6, (cell) => 70 + cell.parentElement!.children.length)
+    const parts = [...contentParts(document, content, 6)]
     for (const part of parts) sink.add(part)
-    const tables = [...box.querySelectorAll('.msg-table-frame > table')]
+    const tables = [...box.querySelectorAll('.msg-table-frame table')]
+    expect(box.querySelectorAll('.msg-table-frame > .msg-table-more > table')).toHaveLength(tables.length - 1)
     expect(box.querySelectorAll('.msg-table-frame')).toHaveLength(1)
     expect(tables.length).toBeGreaterThan(3)
     expect(tables.flatMap((t) => [...t.querySelectorAll('tbody td:first-child')].map((c) => c.textContent))).toEqual(
@@ -273,7 +274,7 @@ describe('message detail', () => {
     const queue: Array<() => void> = []
     const seen: number[][] = [[]]
     const parts = Array.from({ length: count }, (_, i) => ({ nodes: document.createDocumentFragment(), rows: false, n: i + 1 }))
-    feedParts(parts as ContentPart[], (p) => (seen.at(-1)!.push((p as unknown as { n: number }).n), (clock += 10)), {
+    feedParts((parts as ContentPart[]).values(), (p) => (seen.at(-1)!.push((p as unknown as { n: number }).n), (clock += 10)), {
       live: () => live,
       now: () => clock,
       afterPaint: (fn) => queue.push(fn),

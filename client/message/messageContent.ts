@@ -1,5 +1,5 @@
 import { asText, recordOf } from '../common/readers'
-import { cleanNodes, openableLink } from '../common/richText'
+import { cleanNodes, openableLink, plainRows } from '../common/richText'
 import type { MainAnswer } from '../common/service'
 
 export { openableLink }
@@ -7,8 +7,14 @@ export { openableLink }
 /** Class of the sideways-scrolling frame a table is put into. */
 export const TABLE_FRAME = 'msg-table-frame'
 
+/** Class of the box around each further chunk of a long table. */
+export const TABLE_MORE = 'msg-table-more'
+
 /** Elements in one part of a long message: a part is cleaned in one go. */
 export const PART_ELEMENTS = 400
+
+/** Elements in the first part, shown before anything else: small, so the first paint comes soon. */
+export const FIRST_PART_ELEMENTS = 120
 
 /**
  * Rows of a long table laid out together. A table is laid out as a whole, so a long one goes
@@ -38,47 +44,65 @@ function reach(row: Element, index: number): number {
  * part at a time: whole top-level nodes, except that the rows of a long table go on in parts
  * of their own (never cut inside cells that span rows). The text is parsed in an inert
  * template and every part stays in the template's own document: nothing of it belongs to the
- * page, so nothing in it runs or loads, until it is clean. Content that is not text gives no parts.
+ * page, so nothing in it runs or loads, until it is clean. The parts are cut as they are asked
+ * for, so the first one is ready at once. Content that is not text gives no parts.
  */
-export function contentParts(doc: Document, content: unknown, partSize = PART_ELEMENTS): ContentPart[] {
+export function* contentParts(doc: Document, content: unknown, partSize = PART_ELEMENTS, firstSize = Math.min(partSize, FIRST_PART_ELEMENTS)): Generator<ContentPart, void, undefined> {
   const template = doc.createElement('template')
   template.innerHTML = asText(content)
   const inert = template.content.ownerDocument
-  const parts: ContentPart[] = []
+  const fresh = (rows: boolean): ContentPart => ({ nodes: inert.createDocumentFragment(), rows })
+  let part: ContentPart | null = null
   let size = 0
-  const begin = (rows: boolean): ContentPart => {
-    const next: ContentPart = { nodes: inert.createDocumentFragment(), rows }
-    parts.push(next)
-    size = 0
-    return next
-  }
+  let limit = firstSize
   for (const node of Array.from(template.content.childNodes)) {
-    const last = parts.at(-1)
-    const current = !last || last.rows || size >= partSize ? begin(false) : last
-    const table = node.nodeName === 'TABLE' && weight(node) > partSize ? (node as HTMLTableElement) : null
+    if (part && (part.rows || size >= limit)) {
+      yield part
+      part = null
+      limit = partSize
+    }
+    if (!part) {
+      part = fresh(false)
+      size = 0
+    }
+    const whole = weight(node)
+    const table = node.nodeName === 'TABLE' && whole > limit ? (node as HTMLTableElement) : null
     const body = table?.tBodies.item(table.tBodies.length - 1)
-    size += weight(node)
-    current.nodes.appendChild(node)
-    if (!body) continue
-    // The table goes out with the rows that fit; the others follow it in row parts.
+    part.nodes.appendChild(node)
+    if (!body) {
+      size += whole
+      continue
+    }
+    // The table goes out with the rows that fit; the others are taken out of it and follow in row parts.
+    size += whole - weight(body) + 1
     const rows = Array.from(body.children)
-    for (const row of rows) size -= weight(row)
     let kept = 0
     let spanned = -1
-    const cut = (i: number) => size >= partSize && spanned < i
+    const cut = (i: number) => size >= limit && spanned < i
     while (kept < rows.length && !cut(kept)) {
       spanned = Math.max(spanned, reach(rows[kept], kept))
       size += weight(rows[kept++])
     }
-    let into: ContentPart | null = null
+    if (kept < rows.length) {
+      // Taken out in one go, not row by row.
+      const range = inert.createRange()
+      range.setStartBefore(rows[kept])
+      range.setEndAfter(body.lastChild!)
+      range.extractContents()
+    }
     for (let i = kept; i < rows.length; i++) {
-      if (!into || cut(i)) into = begin(true)
+      if (!part.rows || cut(i)) {
+        yield part
+        part = fresh(true)
+        size = 0
+        limit = partSize
+      }
       spanned = Math.max(spanned, reach(rows[i], i))
       size += weight(rows[i])
-      into.nodes.appendChild(rows[i])
+      part.nodes.appendChild(rows[i])
     }
   }
-  return parts
+  if (part) yield part
 }
 
 /** The table a sink is adding rows to: the first of its chunks, the current one and its body. */
@@ -120,12 +144,13 @@ export class ContentSink {
   ) {}
 
   add(part: ContentPart): void {
-    const clean = cleanNodes(part.nodes)
-    if (!clean) return
     if (part.rows) {
-      if (this.open) this.rowsOf(this.open).append(clean)
+      const rows = this.open && (plainRows(part.nodes, this.area.ownerDocument) ?? cleanNodes(part.nodes))
+      if (this.open && rows) this.rowsOf(this.open).append(rows)
       return
     }
+    const clean = cleanNodes(part.nodes)
+    if (!clean) return
     const doc = this.area.ownerDocument
     let last: HTMLTableElement | null = null
     for (const table of Array.from(clean.querySelectorAll('table'))) {
@@ -144,7 +169,9 @@ export class ContentSink {
 
   /** Where the next rows go: the current chunk, or a new one once it is full. */
   private rowsOf(open: OpenTable): HTMLTableSectionElement {
-    if (open.body.rows.length < this.chunkRows) return open.body
+    // The first chunk is the table as it was first shown: its widths are read while nothing has
+    // changed since that paint, so reading them costs no layout of its own.
+    if (open.current !== open.first && open.body.rows.length < this.chunkRows) return open.body
     if (open.widths === undefined) open.widths = columnWidths(open.first, this.measure)
     const widths = open.widths
     if (!widths) return open.body
@@ -158,12 +185,15 @@ export class ContentSink {
     }
     next.style.tableLayout = 'fixed'
     next.style.width = `${widths.reduce((a, b) => a + b, 0)}px`
-    next.classList.add('msg-table-more')
     const body = doc.createElement('tbody')
     next.append(cols, body)
     // A footer stays under the last rows.
     if (open.current.tFoot) next.append(open.current.tFoot)
-    open.current.after(next)
+    // Each chunk in a box of its own, which the screen may leave unpainted while out of view.
+    const box = doc.createElement('div')
+    box.className = TABLE_MORE
+    box.append(next)
+    ;(open.current.parentElement?.className === TABLE_MORE ? open.current.parentElement : open.current).after(box)
     open.current = next
     open.body = body
     return body
@@ -171,27 +201,32 @@ export class ContentSink {
 }
 
 /**
- * Adds the parts one after another: the first at once, the rest after the first paint, as many
+ * Adds the parts one after another (each cut when it is its turn): the first at once, the rest after the first paint, as many
  * in a task as fit in `budgetMs`, so a long message never holds the screen up. Stops when
  * `live()` turns false (the screen was left or shows another message).
  */
 export function feedParts(
-  parts: ContentPart[],
+  parts: Iterator<ContentPart>,
   add: (part: ContentPart) => void,
   run: { live(): boolean; now(): number; afterPaint(fn: () => void): void; soon(fn: () => void): void },
   budgetMs = 30,
 ): void {
-  let i = 0
+  let next = parts.next()
+  const one = () => {
+    if (next.done) return
+    add(next.value)
+    next = parts.next()
+  }
   const step = () => {
     if (!run.live()) return
     const start = run.now()
-    do add(parts[i++])
-    while (i < parts.length && run.now() - start < budgetMs)
-    if (i < parts.length) run.soon(step)
+    do one()
+    while (!next.done && run.now() - start < budgetMs)
+    if (!next.done) run.soon(step)
   }
-  if (!parts.length || !run.live()) return
-  add(parts[i++])
-  if (i < parts.length) run.afterPaint(step)
+  if (next.done || !run.live()) return
+  one()
+  if (!next.done) run.afterPaint(step)
 }
 
 /** The message content answer: subject and content, or null when `data` is no record. */
