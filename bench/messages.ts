@@ -198,11 +198,11 @@ async function hugeTableFigures(page: Page) {
   // Back taps at moments spread over the showing: each opens the notice again and leaves it part-way.
   const answers: number[] = []
   await page.locator('#pageMessageDetail #pageMessageDetailBackBtn').click()
-  for (const share of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+  for (const share of [0, 0.1, 0.3, 0.5, 0.7, 0.9]) {
     await page.locator('#pageMessageList').waitFor({ state: 'visible' })
     await read()
     await openHuge(page)
-    await page.waitForFunction((n) => document.querySelectorAll('#pageMessageDetail .msg-content tbody tr').length >= n, Math.round(HUGE_ROWS * share), { polling: 'raf', timeout: 60_000 })
+    await page.waitForFunction((n) => document.querySelectorAll('#pageMessageDetail .msg-content tbody tr').length >= n, Math.max(1, Math.round(HUGE_ROWS * share)), { polling: 'raf', timeout: 60_000 })
     await page.locator('#pageMessageDetail #pageMessageDetailBackBtn').tap()
     await page.locator('#pageMessageList').waitFor({ state: 'visible' })
     // The answering paint has been reported once the next frame has begun.
@@ -213,7 +213,7 @@ async function hugeTableFigures(page: Page) {
   report(
     `back tap while the table is shown (${answers.length} moments), 4× CPU`,
     answers.length ? `${Math.max(...answers) < 16 ? '< 16' : Math.max(...answers).toFixed(0)} ms` : 'not measured',
-    '≤ 100 ms (longest; Event Timing, tap to answering paint)',
+    `≤ 100 ms (longest; Event Timing, tap to answering paint; each: ${answers.map((a) => (a < 16 ? '<16' : a.toFixed(0))).join(', ')})`,
   )
   await page.locator('#pageMessageList #pageMessageListBackBtn').click()
 }

@@ -209,7 +209,7 @@ export function feedParts(
   parts: Iterator<ContentPart>,
   add: (part: ContentPart) => void,
   run: { live(): boolean; now(): number; afterPaint(fn: () => void): void; soon(fn: () => void): void },
-  budgetMs = 30,
+  budgetMs = 20,
 ): void {
   let next = parts.next()
   const one = () => {
