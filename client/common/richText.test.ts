@@ -32,13 +32,15 @@ describe('plain table rows', () => {
   const rows = (html: string) => {
     const t = document.createElement('template')
     t.innerHTML = `<table><tbody>${html}</tbody></table>`
-    const body = t.content.querySelector('tbody')!
-    const out = plainRows(body, document)
+    const taken = t.content.ownerDocument.createDocumentFragment()
+    taken.append(...t.content.querySelector('tbody')!.childNodes)
+    const out = plainRows(taken, document)
+    if (out) expect(out.ownerDocument).toBe(document)
     return out && [...out.childNodes].map((n) => (n as Element).outerHTML).join('')
   }
 
   it.each([
-    ['text cells and merged cells are rebuilt', '<tr><td colspan="2" align="right">甲</td><th rowspan="3" valign="top" bgcolor="#eee" nowrap>乙<br>丙</th></tr>', '<tr><td colspan="2" align="right">甲</td><th rowspan="3" valign="top" bgcolor="#eee" nowrap="">乙<br>丙</th></tr>'],
+    ['text cells and merged cells are taken as they are', '<tr><td colspan="2" align="right">甲</td><th rowspan="3" valign="top" bgcolor="#eee" nowrap>乙<br>丙</th></tr>', '<tr><td colspan="2" align="right">甲</td><th rowspan="3" valign="top" bgcolor="#eee" nowrap="">乙<br>丙</th></tr>'],
     ['markup-like text stays text', '<tr><td>&lt;img src=x onerror=alert(1)&gt;</td></tr>', '<tr><td>&lt;img src=x onerror=alert(1)&gt;</td></tr>'],
     ['a handler is not plain', '<tr><td onclick="x()">甲</td></tr>', null],
     ['a style is not plain', '<tr style="position:fixed"><td>甲</td></tr>', null],

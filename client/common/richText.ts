@@ -132,44 +132,38 @@ const PLAIN_ATTRS: Record<string, RegExp> = {
   nowrap: /^(?:|nowrap)$/i,
 }
 
-/** Copies an element's attributes onto a fresh one; false when any is not plain. */
-function copyPlain(from: Element, to: Element): boolean {
-  for (const a of Array.from(from.attributes)) {
+/** Whether every attribute of an element is a plain one with a plain value. */
+function plainAttributes(el: Element): boolean {
+  for (const a of Array.from(el.attributes)) {
     const rule = PLAIN_ATTRS[a.name]
     if (!rule || !rule.test(a.value)) return false
-    to.setAttribute(a.name, a.value)
+  }
+  return true
+}
+
+/** Whether a node is a row of plain cells: text and bare line breaks, the attributes above. */
+function plainRow(row: Node): boolean {
+  if (row.nodeType === 3) return !row.textContent?.trim()
+  if (row.nodeName !== 'TR' || !plainAttributes(row as Element)) return false
+  for (const cell of Array.from(row.childNodes)) {
+    if (cell.nodeType === 3 && !cell.textContent?.trim()) continue
+    if ((cell.nodeName !== 'TD' && cell.nodeName !== 'TH') || !plainAttributes(cell as Element)) return false
+    for (const bit of Array.from(cell.childNodes)) {
+      if (bit.nodeType !== 3 && (bit.nodeName !== 'BR' || (bit as Element).attributes.length)) return false
+    }
   }
   return true
 }
 
 /**
- * Rows of plain cells (text and line breaks, the attributes above) built anew in `doc`, or null
- * when any row holds more than that. Nothing of the original is kept but its text, so the
- * copy is clean by construction; the long tables companies publish are such rows, which this
- * cleans many times faster than the general sanitiser.
+ * Rows of plain cells (text and line breaks, the attributes above) moved into `doc`, or null
+ * when any row holds more than that. Such rows hold nothing that could load, run or be placed
+ * anywhere, so they need no sanitiser: the long tables companies publish are such rows, and
+ * checking them is many times faster than sanitising them.
  */
-export function plainRows(rows: Node, doc: Document): DocumentFragment | null {
-  const out = doc.createDocumentFragment()
-  for (const row of Array.from(rows.childNodes)) {
-    if (row.nodeType === 3 && !row.textContent?.trim()) continue
-    if (row.nodeName !== 'TR') return null
-    const tr = doc.createElement('tr')
-    if (!copyPlain(row as Element, tr)) return null
-    for (const cell of Array.from(row.childNodes)) {
-      if (cell.nodeType === 3 && !cell.textContent?.trim()) continue
-      if (cell.nodeName !== 'TD' && cell.nodeName !== 'TH') return null
-      const td = doc.createElement(cell.nodeName === 'TD' ? 'td' : 'th')
-      if (!copyPlain(cell as Element, td)) return null
-      for (const bit of Array.from(cell.childNodes)) {
-        if (bit.nodeType === 3) td.append(doc.createTextNode(bit.textContent ?? ''))
-        else if (bit.nodeName === 'BR' && !(bit as Element).attributes.length) td.append(doc.createElement('br'))
-        else return null
-      }
-      tr.append(td)
-    }
-    out.append(tr)
-  }
-  return out
+export function plainRows(rows: DocumentFragment, doc: Document): DocumentFragment | null {
+  for (const row of Array.from(rows.childNodes)) if (!plainRow(row)) return null
+  return doc.adoptNode(rows)
 }
 
 let asHtml: Purifier | null = null

@@ -21,7 +21,7 @@ export const FIRST_PART_ELEMENTS = 120
  * on in further tables of this many rows, with the first one's column widths, one under the
  * other in the same frame: adding rows lays out only the last of them.
  */
-export const CHUNK_ROWS = 100
+export const CHUNK_ROWS = 50
 
 /** Whole top-level nodes, or (`rows`) further rows of the table the parts before it ended with. */
 export interface ContentPart {
@@ -209,7 +209,7 @@ export function feedParts(
   parts: Iterator<ContentPart>,
   add: (part: ContentPart) => void,
   run: { live(): boolean; now(): number; afterPaint(fn: () => void): void; soon(fn: () => void): void },
-  budgetMs = 20,
+  budgetMs = 16,
 ): void {
   let next = parts.next()
   const one = () => {
