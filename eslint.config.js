@@ -13,6 +13,8 @@ import vue from 'eslint-plugin-vue'
 // ---- the boundaries ---------------------------------------------------------------------------
 
 const SUBSYSTEMS = 'login|main|plan|play|player|homeWork|pkarena|message|mine|app'
+/** The folders of screens: each shares with the others only through client/common. */
+const SCREEN_FOLDERS = ['login', 'main', 'plan', 'play', 'homeWork', 'pkarena', 'message', 'mine']
 
 const rules = {
   noServer: { regex: '(^|/)server/', message: 'The client never imports server code: what both sides share lives in contract/ or config/.' },
@@ -28,7 +30,7 @@ const rules = {
   },
   noScreens: { regex: `^\\.\\./(${SUBSYSTEMS})/`, message: 'client/common imports no screen: the registry of screens lives in client/app/screens.ts.' },
   throughMyapp: {
-    regex: '(^|/)common/(navigation|screenHost|store|dialogs|message|ui|bridge|phone|capacitorShell|config|os|history|start|backButton|inputDone)$',
+    regex: '(^|/)common/(navigation|navHistory|screenHost|store|dialogs|popup|ui|bridge|phone|capacitorShell|config|os|start|backButton|inputDone)(\\.ts)?$',
     // Their types (a dialog's handle, say) describe what myapp hands out.
     allowTypeImports: true,
     message: 'A screen reaches shared things (services, stores, navigation, dialogs, the phone) through myapp.',
@@ -37,10 +39,18 @@ const rules = {
   noDomains: { regex: '(^|/)(domains|seed)(/|$)', message: 'core/ serves the domains and imports none of them.' },
   noSeed: { regex: '(^|/)seed(/|$)', message: 'The domains never import the demo seed.' },
   ownStoreOnly: {
-    regex: '^\\.\\./[^/]+/(store|routes)$',
+    // Another domain's store or routes however the path is written (`../course/store.ts`,
+    // `../../domains/course/store`); a domain's own are `./store` and `./routes`.
+    regex: '^(\\.\\./)+([^/]+/)*[^/.]+/(store|routes)(\\.[jt]s)?$',
     message: "A domain's routes use only their own store and the enrolment module (domains/enrolment).",
   },
 }
+
+/** Screens of one folder reach another folder's modules only through client/common; the video player through its entry. */
+const apartFrom = (own) => ({
+  regex: `^(\\.\\./)+((${SCREEN_FOLDERS.filter((f) => f !== own).join('|')})(/|$)|player/)`,
+  message: 'Subsystems of the client share only through client/common (the video player through its entry, client/player).',
+})
 
 const restrict = (...patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] })
 
@@ -102,6 +112,16 @@ export default defineConfig(
     rules: restrict(rules.noServer, rules.contractTypesOnly, rules.noView, rules.noScreens),
   },
   { files: ['client/**/*.vue'], ignores: ['client/common/**', 'client/*.vue'], rules: restrict(rules.noServer, rules.contractTypesOnly, rules.throughMyapp) },
+  // A screen's logic modules reach the shared things through myapp too (they are handed what they use).
+  ...SCREEN_FOLDERS.flatMap((own) => [
+    { files: [`client/${own}/**/*.vue`], rules: restrict(rules.noServer, rules.contractTypesOnly, rules.throughMyapp, apartFrom(own)) },
+    {
+      files: [`client/${own}/**/*.ts`],
+      ignores: [...VIEW_WIRING, ...TESTS],
+      rules: restrict(rules.noServer, rules.contractTypesOnly, rules.noView, rules.throughMyapp, apartFrom(own)),
+    },
+    { files: TESTS.map((t) => `client/${own}/${t}`), rules: restrict(rules.noServer, rules.contractTypesOnly, apartFrom(own)) },
+  ]),
 
   // Every end-to-end test runs with the check that its pages ask the client's own services only.
   {

@@ -65,6 +65,20 @@ const fakeMain = (envelope: unknown) => (route: Route) => {
 }
 const fakePk = (envelope: unknown) => (route: Route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(envelope) })
 
+/** Records every text the message popup shows from the page's start on. */
+async function recordMessages(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __messages: string[] }).__messages = seen
+    new MutationObserver(() => {
+      const m = document.querySelector('#vtnMessage')
+      const text = m && m.checkVisibility() ? (m.textContent ?? '').trim() : ''
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+}
+const shownMessages = (page: Page) => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages.filter((t) => /请求失败|未查询到相关习题/.test(t)))
+
 /** Answers every question not answered yet with its first option, up to the last one. */
 async function answerAll(page: Page) {
   const exam = page.locator('#pagePkexam')
@@ -299,12 +313,16 @@ test.describe.serial('competition arena', () => {
     await expectRows(names(personal.quarters, 'userName'))
 
     // The selection already made asks nothing.
-    let asked = 0
-    page.on('request', (r) => void (/\/main\/get(Personal|Company)Ranking/.test(r.url()) && asked++))
+    const asked: string[] = []
+    page.on('request', (r) => void (/\/main\/get(Personal|Company)Ranking/.test(r.url()) && asked.push(new URL(r.url()).pathname)))
     await rank.locator('[data-group="personal"]').tap()
     await rank.locator('[data-period="quarter"]').tap()
-    await page.waitForTimeout(300)
-    expect(asked).toBe(0)
+    // A change that does ask comes after them: its request is the only one.
+    const week = page.waitForResponse((r) => r.url().includes('/main/getPersonalRanking'))
+    await rank.locator('[data-period="week"]').tap()
+    await week
+    expect(asked).toEqual(['/main/getPersonalRanking'])
+    await expectRows(names(personal.weeks, 'userName'))
 
     // Quick changes: the month's answer comes late and is dropped; the year's rows stay.
     let release = () => {}
@@ -317,8 +335,11 @@ test.describe.serial('competition arena', () => {
     await rank.locator('[data-period="month"]').tap()
     await rank.locator('[data-period="year"]').tap()
     await expectRows(names(personal.years, 'userName'))
+    const late = page.waitForEvent('requestfinished', (r) => r.url().includes('/main/getPersonalRanking'))
     release()
-    await page.waitForTimeout(500)
+    await late
+    // Two frames after its body was in, its handler has run.
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
     await expectRows(names(personal.years, 'userName'))
     await page.unroute('**/main/getPersonalRanking*')
   })
@@ -368,7 +389,8 @@ test.describe.serial('competition arena', () => {
     await expect(page.locator('#pagePkarena')).toBeVisible()
   })
 
-  test('an expired access token is replaced by the refresh token and the call repeated', async ({ page }) => {
+  test('an expired access token is replaced by the refresh token and the call repeated, silently', async ({ page }) => {
+    await recordMessages(page)
     const shell = await installShell(page)
     await signIn(page, who)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('refreshToken'))).toBeTruthy()
@@ -386,7 +408,55 @@ test.describe.serial('competition arena', () => {
       { token: before[1], code: 2000 },
     ])
     expect(await page.evaluate(() => localStorage.getItem('authToken'))).toBe(before[1])
+    expect(await shownMessages(page)).toEqual([])
     await shell.back()
+  })
+
+  test("the exam after an access-token expiry: the repeated call's paper, and no failure shown", async ({ page }) => {
+    const beginAt = Math.floor(Date.now() / 1000) * 1000 - 30_000
+    const endAt = beginAt + 86_400_000
+    addCompetition('E2E换证', beginAt, endAt)
+    await recordMessages(page)
+    const shell = await openLobby(page)
+    db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(Date.now() - 1000, me.id)
+    const codes: unknown[] = []
+    page.on('response', async (r) => void (r.url().includes('/pk/getCompetitionInfo') && codes.push((await r.json()).code)))
+    await card(page, beginAt, endAt).tap()
+    await expect(page.locator('#pagePkexam .pk-question')).toBeVisible()
+    await expect.poll(() => codes).toEqual([2001, 2000])
+    expect(await shownMessages(page)).toEqual([])
+    await page.locator('#pagePkexamBack').tap()
+    await shell.back()
+  })
+
+  test('time-up while offline: the screen stays usable, and the answers are saved when the network returns', async ({ page }) => {
+    const beginAt = Math.floor(Date.now() / 1000) * 1000 - 240_000
+    const endAt = beginAt + 86_400_000
+    const id = addCompetition('E2E断网', beginAt, endAt, 3)
+    const shell = await openLobby(page)
+    await card(page, beginAt, endAt).tap()
+    const exam = page.locator('#pagePkexam')
+    await exam.locator('.pk-option').first().tap()
+    await shell.setNetwork('none')
+    const alert = box(page, '倒计时时间到，系统自动提交')
+    await expect(alert).toBeVisible({ timeout: 8000 })
+    await alert.locator('.vtn-box-ok').tap()
+    const offline = box(page, '请连接网络')
+    await expect(offline).toBeVisible()
+    await offline.locator('.vtn-box-cancel').tap()
+    await expect(offline).toBeHidden()
+    // Choices stay locked, and the back key asks again rather than doing nothing.
+    await exam.locator('.pk-option').nth(1).tap({ force: true })
+    await expect(exam.locator('.pk-option').nth(1)).not.toHaveClass(/selected/)
+    await shell.back()
+    await expect(offline).toBeVisible()
+    const saved = page.waitForRequest((r) => r.url().includes('/pk/saveCompetition'))
+    await shell.setNetwork('wifi')
+    const form = new URLSearchParams((await saved).postData() ?? '')
+    expect(JSON.parse(form.get('subjects') ?? '[]')[0].options[0].userOption).toBe(1)
+    await expect(page.locator('#pagePkresult .pk-result-score')).toBeVisible()
+    await expect(offline).toBeHidden()
+    expect(attemptsOf(id)).toHaveLength(1)
   })
 
   test('bad input: malformed and hostile competitions, papers and rankings render inert; an empty lobby', async ({ page }) => {

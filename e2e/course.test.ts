@@ -2,7 +2,8 @@ import { type Locator, type Page, type Request } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb, restoreRows } from './db'
-import { box, installShell, signIn, type NetworkType, type ShellControl } from './shell'
+import { SUPERVISION_MS } from '../client/play/supervision'
+import { afterFrames, box, installShell, signIn, type NetworkType, type ShellControl } from './shell'
 
 /**
  * Course study against the real services and the demo media. The demo practitioner's study
@@ -278,7 +279,7 @@ test.describe.serial('course study', () => {
     await shell.pause()
     await expect.poll(() => v.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
     await shell.resume()
-    await page.waitForTimeout(500)
+    await afterFrames(page)
     expect(await v.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
 
     // The back button returns to the course list it came from.
@@ -287,10 +288,17 @@ test.describe.serial('course study', () => {
   })
 
   test('in the phone: the mobile-network question comes once per run; losing the network pauses and alerts once', async ({ page }) => {
-    test.setTimeout(120_000)
     const first = courseWhere((x) => fresh(x) && mp4First(x))
     const second = courseWhere((x) => fresh(x) && mp4First(x))
+    // The network watch runs on the page's clock, which the test moves.
+    await page.clock.install()
     const shell = (await start(page, 'other'))!
+    /** Moves the clock by one network watch and makes sure the watch looked. */
+    const watch = async () => {
+      const reads = await shell.networkReads()
+      await page.clock.runFor(SUPERVISION_MS)
+      expect(await shell.networkReads()).toBeGreaterThan(reads)
+    }
     await openFromList(page, first)
     const button = screen(page).locator('#playerDiv .vtn-player-start')
     await expect(button).toBeVisible()
@@ -307,14 +315,17 @@ test.describe.serial('course study', () => {
     await backToList(page)
     await openFromList(page, second)
     await play(page)
-    await page.waitForTimeout(10_500)
+    await watch()
     await expect(page.locator('.vtn-box')).toHaveCount(0)
 
     await shell.setNetwork('none')
     const lost = box(page, '网络连接已断开')
-    await expect(lost).toBeVisible({ timeout: 11_000 })
+    await watch()
+    await expect(lost).toBeVisible()
     await expect.poll(() => video(page).evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
-    await page.waitForTimeout(10_500)
+    // The paused video is no longer watched; however long it stays so, the alert stays one.
+    await page.clock.runFor(3 * SUPERVISION_MS)
+    await afterFrames(page)
     await expect(page.locator('.vtn-box')).toHaveCount(1)
     await shell.setNetwork('wifi')
     await lost.locator('.vtn-box-ok').tap()

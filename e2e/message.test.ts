@@ -3,7 +3,7 @@ import { expect, test } from './fixtures'
 import fs from 'node:fs'
 import path from 'node:path'
 import { openTestDb } from './db'
-import { installShell, message, signIn, type ShellControl } from './shell'
+import { afterFrames, installShell, message, signIn, type ShellControl } from './shell'
 
 /**
  * The message list and detail against the reference services (34 messages of each kind, one
@@ -71,7 +71,7 @@ test.describe('message list', () => {
       await expect(upText).toHaveText('没有更多内容了')
       // Paging is off: a further pull asks for nothing.
       await pullUp(page)
-      await page.waitForTimeout(300)
+      await afterFrames(page)
       const listed = sent.filter((q) => q.get('lastkind') === kind)
       expect(listed.map((q) => [q.get('startIndex'), q.get('step')])).toEqual([
         ['1', '10'],
@@ -109,7 +109,7 @@ test.describe('message list', () => {
     await expect(list(page)).toBeVisible()
     await expect(items(page)).toHaveCount(20)
     expect(await zone(page).evaluate((el) => el.scrollTop)).toBe(scrolled)
-    await page.waitForTimeout(300)
+    await afterFrames(page)
     expect(sent).toHaveLength(0)
 
     // The phone's back button takes the same way; then home, and a notice opened there goes back home.
@@ -148,8 +148,8 @@ test.describe('message detail', () => {
     const link = detail.locator('.msg-content a')
     const url = page.url()
     await link.tap()
-    await page.waitForTimeout(300)
-    expect(await shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/rules-2026']])
+    await expect.poll(() => shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/rules-2026']])
+    await afterFrames(page)
     expect(page.url()).toBe(url)
     await expect(detail).toBeVisible()
     // Another message opens at its top, however far the last one was read.
@@ -184,7 +184,7 @@ test.describe('message detail', () => {
       expect(await content.locator('div', { hasText: '盖住' }).evaluate((e) => [getComputedStyle(e).position, e.getAttribute('style')])).toEqual(['static', 'background-color: red'])
       await content.locator('p').hover()
       await content.locator('a').tap()
-      await page.waitForTimeout(300)
+      await afterFrames(page)
       expect(await page.evaluate(() => (window as unknown as { __hit?: string }).__hit ?? null)).toBeNull()
       expect(await shell.callsOf('openWeb')).toEqual([])
       await expect(page.locator('#pageMessageDetail')).toBeVisible()

@@ -2,7 +2,8 @@ import { type Page, type Request } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb, restoreRows } from './db'
-import { box, installShell, message, signIn, type ShellControl } from './shell'
+import { BANNER_MS, TURN_MS } from '../client/main/homeScreen'
+import { afterFrames, box, installShell, message, signIn, type ShellControl } from './shell'
 
 /**
  * The home screen and the plan screens against the real services, as the demo practitioner.
@@ -104,6 +105,8 @@ const listItem = (page: Page, name: unknown) => page.locator('#pageCourseList .c
 test.describe.serial('home and plan', () => {
   test('home: turning banners, four recommendations, five notices and questions, plan keys, competition tokens, back-button exit', async ({ page }) => {
     const signToken = page.waitForRequest((r) => r.url().includes('/pk/user/signToken'))
+    // The carousel turns on the page's clock, which the test moves.
+    await page.clock.install()
     const shell = await start(page)
     const home = page.locator('#pageMain')
 
@@ -127,13 +130,15 @@ test.describe.serial('home and plan', () => {
     const banners = home.locator('#bannerList')
     expect(await banners.locator('.van-swipe-item').count()).toBeGreaterThan(1)
     const first = await banners.getAttribute('data-active')
-    await expect.poll(() => banners.getAttribute('data-active'), { timeout: 10_000 }).not.toBe(first)
+    await page.clock.runFor(BANNER_MS + TURN_MS)
+    await expect.poll(() => banners.getAttribute('data-active')).not.toBe(first)
 
     // …and stands still while it is hidden.
     await home.locator('#studyCenter').tap()
     await expect(page.locator('#pageCourseList')).toBeVisible()
     const hiddenAt = await banners.getAttribute('data-active')
-    await page.waitForTimeout(5000)
+    await page.clock.runFor(2 * (BANNER_MS + TURN_MS))
+    await afterFrames(page)
     expect(await banners.getAttribute('data-active')).toBe(hiddenAt)
 
     // Back home (the course list was entered from there): tokens and plan start again, lists kept.
@@ -198,7 +203,7 @@ test.describe.serial('home and plan', () => {
     await page.locator('#pageMine .vtn-footer [data-tab="study"]').tap()
     await expect(list).toBeVisible()
     await shell.back()
-    await page.waitForTimeout(300)
+    await afterFrames(page)
     await expect(list).toBeVisible()
     await page.locator('#pageCourseList .vtn-footer [data-tab="main"]').tap()
     await page.locator('#pageMain #studyCenter').tap()
@@ -245,7 +250,7 @@ test.describe.serial('home and plan', () => {
     // One reload, once the message has closed.
     await expect(message(page)).toBeHidden({ timeout: 4000 })
     await expect.poll(() => reloads.length).toBe(1)
-    await page.waitForTimeout(800)
+    await afterFrames(page)
     expect(reloads).toHaveLength(1)
     expect([reloads[0].get('identityType'), reloads[0].get('courseName'), reloads[0].has('scoreScope')]).toEqual(['2', '', false])
     await expect(box_(add)).toBeChecked()
@@ -286,7 +291,7 @@ test.describe.serial('home and plan', () => {
     await expect(search.locator('#txtCourseName')).toHaveValue('')
     await search.locator('#pageSelectCourseSearchBackBtn').tap()
     await expect(sel).toBeVisible()
-    await page.waitForTimeout(500)
+    await afterFrames(page)
     expect(after).toHaveLength(0)
     await expect(sel.locator('.course-item')).toHaveCount(hits.length)
 
@@ -329,7 +334,7 @@ test.describe.serial('home and plan', () => {
     await expect(upText).toHaveText('没有更多内容了')
     const before = pages.length
     await pullUp(page, zone)
-    await page.waitForTimeout(500)
+    await afterFrames(page)
     expect(pages).toHaveLength(before)
     await expect(items).toHaveCount(total)
 

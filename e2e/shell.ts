@@ -28,6 +28,8 @@ export interface ShellControl {
   calls(): Promise<ShellCall[]>
   /** The recorded calls of one name, as their argument lists. */
   callsOf(name: string): Promise<unknown[][]>
+  /** How often the client has asked for the network type so far (each network watch asks once). */
+  networkReads(): Promise<number>
 }
 
 export const DEFAULT_DEVICE = { manufacturer: 'Vantorin', model: 'TestPhone 3', platform: 'android', osVersion: '14' }
@@ -39,6 +41,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
       const listeners: Record<string, Listener[]> = {}
       const calls: Array<{ name: string; args: unknown[] }> = []
       let network = o.network
+      let networkReads = 0
       const record =
         (name: string) =>
         (...args: unknown[]) => {
@@ -49,7 +52,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
       }
       const w = window as unknown as Record<string, unknown>
       w.vantorinShell = {
-        getNetworkType: () => network,
+        getNetworkType: () => (networkReads++, network),
         getDeviceId: () => o.deviceId,
         getDeviceInfo: () => ({ ...o.deviceInfo }),
         showStatusBar: record('showStatusBar'),
@@ -74,6 +77,7 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         pause: () => emit('pause'),
         resume: () => emit('resume'),
         calls: () => JSON.parse(JSON.stringify(calls)),
+        networkReads: () => networkReads,
       }
     },
     { network: options.network ?? 'wifi', deviceId: options.deviceId ?? 'test-device-0001', deviceInfo: options.deviceInfo ?? DEFAULT_DEVICE },
@@ -88,7 +92,17 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
     resume: () => control('resume'),
     calls: () => control<ShellCall[]>('calls'),
     callsOf: async (name) => (await control<ShellCall[]>('calls')).filter((c) => c.name === name).map((c) => c.args),
+    networkReads: () => control<number>('networkReads'),
   }
+}
+
+/**
+ * Resolves once the page has drawn two more frames. What a tap, gesture or phone event sets
+ * going in the client (a request, a move, a box) has begun by then, so a check that nothing
+ * happened comes after it rather than after a guessed time.
+ */
+export async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 }
 
 // ---- helpers for the screens every test passes through -----------------------------------------

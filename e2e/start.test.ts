@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures'
 import { openTestDb } from './db'
-import { box, DEMO, installShell, submitLogin } from './shell'
+import { afterFrames, box, DEMO, installShell, submitLogin } from './shell'
 
 const db = openTestDb()
 test.afterAll(() => db.close())
@@ -109,7 +109,7 @@ test.describe('start-up', () => {
         await alert.locator('.vtn-box-ok').tap()
         await expect(alert).toBeHidden()
         expect(await shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/download']])
-        await page.waitForTimeout(300)
+        await afterFrames(page)
         await expect(page.locator('#pageStart')).toBeVisible()
         await expect(page.locator('#pageLogin')).toHaveCount(0)
       },

@@ -7,7 +7,8 @@ import * as nav from './navigation'
 import type { ChangePage, HandedParams, ScreenId } from './pageParams'
 import { osFlags, type OsFlags } from './os'
 import { Phone } from './phone'
-import { createServiceClient, fetchTransport, type Transport } from './service'
+import type { RecordIn } from './readers'
+import { createServiceClient, fetchTransport, type MainAnswer, type Transport } from './service'
 import { webStore, type RunKey, type StoreKey } from './store'
 import { busyShown, dialogs, messages } from './ui'
 
@@ -16,6 +17,13 @@ const os: OsFlags = osFlags(typeof navigator === 'undefined' ? '' : navigator.us
 const phone = new Phone(() => os)
 const store = webStore<StoreKey>('localStorage')
 const runStore = webStore<RunKey>('sessionStorage')
+
+/** The sign-in answer, kept for the session. */
+export type UserInfo = RecordIn<MainAnswer<'login'>>
+/** The system record of the start-up answer. */
+export type SystemInfo = RecordIn<RecordIn<MainAnswer<'getSystemInfo'>>['systemInfo']>
+/** The data dictionary of the start-up answer. */
+export type DataDict = RecordIn<RecordIn<MainAnswer<'getSystemInfo'>>['dataDict']>
 
 const showMessage = (text: unknown, style?: MessageStyle, onClose?: () => void): void => messages.show(text, style, onClose)
 const showErrMessage = (text: unknown, onClose?: () => void): void => messages.show(text, 'err', onClose)
@@ -39,11 +47,11 @@ export const myapp = {
   config,
   os,
   /** `getSystemInfo`'s systemInfo: `state`, `loginType`, … (replaced whole at start-up). */
-  systemInfo: {} as Record<string, unknown>,
+  systemInfo: {} as SystemInfo,
   /** The data dictionary: field id → code → { code, label }. */
-  dataDict: {} as Record<string, unknown>,
+  dataDict: {} as DataDict,
   /** The sign-in answer: `token`, `uid`, `trueName`, `identityCode`, … */
-  userInfo: {} as Record<string, unknown>,
+  userInfo: {} as UserInfo,
 
   /** Persistent store (token, rememberMe, justWifi, authToken, refreshToken, plan ids). */
   store,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import CommonFooter from './CommonFooter.vue'
 import ScreenFrame from './ScreenFrame.vue'
@@ -28,8 +28,16 @@ const screen = (id: string, withFooter?: 'main' | 'study' | 'mine') =>
 
 /** Lets queued navigation, history syncs and renders settle. */
 const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+  await nextTick()
 }
+
+/** The browser's own back step, once the browser has reported it. */
+const browserBack = () =>
+  new Promise<void>((done) => {
+    window.addEventListener('popstate', () => done(), { once: true })
+    history.back()
+  })
 
 describe('navigation', () => {
   nav.setScreens({
@@ -107,7 +115,7 @@ describe('navigation', () => {
 
   it('the browser back step moves the history with it', async () => {
     log.length = 0
-    history.back()
+    await browserBack()
     await settle()
     expect(nav.activeScreen()).toBe('pageStart')
     expect(log.at(-1)).toBe('pageStart show(pageMain)')
@@ -118,13 +126,13 @@ describe('navigation', () => {
     await settle()
     const pressed = vi.fn()
     nav.onBrowserBack(pressed)
-    history.back()
+    await browserBack()
     await settle()
     expect(pressed).toHaveBeenCalledTimes(1)
     expect(nav.activeScreen()).toBe('pageMain')
     expect(location.hash).toBe('#pageMain')
     // The browser is back at the screen's own entry: a second back step is a second press.
-    history.back()
+    await browserBack()
     await settle()
     expect(pressed).toHaveBeenCalledTimes(2)
     expect(nav.activeScreen()).toBe('pageMain')

@@ -1,3 +1,4 @@
+import type { PlayerEvent } from './playerEvents'
 import { NavHistory, type Move } from './navHistory'
 
 /** What a screen may do at its moments; all optional. */
@@ -10,7 +11,7 @@ export interface ScreenHooks {
   pause?(): void
   resume?(): void
   /** A player event (s2j_onPlayStart, …) while this screen is active. */
-  player?(name: string): void
+  player?(name: PlayerEvent): void
 }
 
 /** Loads a screen's component (what the view renders; the navigation only hands it on). */
@@ -47,6 +48,15 @@ function enqueue(task: () => Promise<void> | void): Promise<void> {
   return queue
 }
 
+/** Settles once every move asked for so far, and every move those led to, has been shown. */
+export async function idle(): Promise<void> {
+  let seen: Promise<void>
+  do {
+    seen = queue
+    await seen
+  } while (seen !== queue)
+}
+
 export function setScreens(screens: Record<string, ScreenLoader>, onLoadFailure?: (id: string) => void): void {
   table = screens
   if (onLoadFailure) failLoad = onLoadFailure
@@ -80,11 +90,12 @@ function run<K extends keyof ScreenHooks>(id: string, name: K, ...args: Paramete
 
 /** Raises a device or player event on the active screen. */
 export function raise(event: 'pause' | 'resume'): void
-export function raise(event: 'player', name: string): void
-export function raise(event: 'pause' | 'resume' | 'player', name?: string): void {
+export function raise(event: 'player', name: PlayerEvent): void
+export function raise(event: 'pause' | 'resume' | 'player', name?: PlayerEvent): void {
   if (!active) return
-  if (event === 'player') run(active, 'player', name ?? '')
-  else run(active, event)
+  if (event === 'player') {
+    if (name) run(active, 'player', name)
+  } else run(active, event)
 }
 
 /** Whether the active screen has its own back-button handler. */

@@ -15,6 +15,9 @@ export type FieldOf<D> = unknown extends D ? string : Extract<keyof RecordIn<D>,
 /** The entries of the list a loose value may be (unknown where it is not declared). */
 export type ItemOf<L> = unknown extends L ? unknown : Extract<L, readonly unknown[]>[number]
 
+/** The records of the list under `F` of a loose record. */
+export type RecordsAt<D, F extends FieldOf<D>> = RecordIn<ItemOf<RecordIn<D>[F & keyof RecordIn<D>]>>
+
 /** Any object that is not a list. */
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -44,10 +47,10 @@ export function recordsIn<L>(v: L): Array<RecordIn<ItemOf<L>>> {
  * The records of the list under `field` of a loose record, or null when the answer is not shaped
  * so (no record, or no list under the field): a screen tells an unusable answer from an empty list.
  */
-export function recordsAt<D, F extends FieldOf<D>>(data: D, field: F): Array<RecordIn<ItemOf<RecordIn<D>[F & keyof RecordIn<D>]>>> | null {
+export function recordsAt<D, F extends FieldOf<D>>(data: D, field: F): Array<RecordsAt<D, F>> | null {
   const record = recordOf<unknown>(data) as Record<string, unknown> | null
   const list = record?.[field]
-  return Array.isArray(list) ? (recordsIn(list) as Array<RecordIn<ItemOf<RecordIn<D>[F & keyof RecordIn<D>]>>>) : null
+  return Array.isArray(list) ? (recordsIn(list) as Array<RecordsAt<D, F>>) : null
 }
 
 /** Plain text of a value the services send as text or number; empty for anything else. */

@@ -3,19 +3,10 @@ import { hostShell, inCapacitor, type PhoneShell } from './bridge'
 import { installInputDone } from './inputDone'
 import { myapp, shellSlot } from './myapp'
 import * as nav from './navigation'
+import { PLAYER_EVENTS } from './playerEvents'
 import { applyJustWifiDefault } from './store'
 import { dialogs } from './ui'
 
-/** The player's events, each reachable as a global function of that name. */
-export const PLAYER_EVENTS = [
-  's2j_onPlayStart',
-  's2j_onPlayOver',
-  's2j_onVideoPlay',
-  's2j_onVideoPause',
-  's2j_onTimeUpdate',
-  's2j_onVideoSeeking',
-  's2j_onVideoSeeked',
-] as const
 
 export const FIRST_SCREEN = 'pageStart'
 

@@ -14,7 +14,8 @@ export type StoreKey =
 /** A saved paper's own key: the kind of question set, then the ids that tell papers apart. */
 export type PaperKey = `${'homework' | 'practice' | 'exam'}${string}`
 /** What is kept beside a saved paper, under its key with the suffix. */
-export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime'
+/** `submit`: a confirmed hand-over the result screen has not sent yet. */
+export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime' | 'submit'
 
 /** The keys of the run store: the hand-overs between screens and the open papers. */
 export type RunKey =

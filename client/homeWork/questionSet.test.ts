@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStore } from '../common/store'
-import { SOURCES, limitBeforeShow, paperKey, questionBack, readParams, resultView, setStore, sourceOf } from './questionSet'
+import { SOURCES, limitBeforeShow, paperKey, readParams, resultView, setStore, sourceOf, type SubmitAnswer } from './questionSet'
 
 describe('run-store keys of a set', () => {
   const p = readParams({ studentPlanId: 70, courseNodeInfoId: '11', chapterId: 5 })
@@ -66,7 +66,7 @@ describe('result shown after a submission', () => {
     ['exam', '3', { examScore: 30, passFlag: '' }, false],
     ['exam', '3', { examScore: 30 }, false],
   ])('%s %j', (_name, type, data, passed) => {
-    const v = resultView(SOURCES[type], data)
+    const v = resultView(SOURCES[type], data as SubmitAnswer)
     const word = type === '2' ? '随堂随练' : '考试'
     expect(v?.verdict).toEqual({ passed, text: passed ? `恭喜！您通过了本次${word}` : `对不起！您未通过本次${word}` })
     const d = data as Record<string, unknown>
@@ -74,17 +74,6 @@ describe('result shown after a submission', () => {
   })
 
   it.each([[null], [''], [{}], [[]], ['text']])('an empty or unreadable answer %j shows nothing', (data) => {
-    expect(resultView(SOURCES['3'], data)).toBeNull()
-  })
-})
-
-describe('device back button on the question screen', () => {
-  it.each<[boolean, boolean, string]>([
-    [false, false, 'course'],
-    [false, true, 'course'],
-    [true, false, 'submit'],
-    [true, true, 'nothing'],
-  ])('time up %s, submitting %s: %s', (timeOut, submitting, want) => {
-    expect(questionBack(timeOut, submitting)).toBe(want)
+    expect(resultView(SOURCES['3'], data as SubmitAnswer)).toBeNull()
   })
 })

@@ -5,7 +5,8 @@
  */
 import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
 import type { PaperKey, RunStore } from '../common/store'
-import { asText } from '../common/readers'
+import { asText, recordOf } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 export interface Source {
   typeSource: '1' | '2' | '3'
@@ -58,7 +59,8 @@ export function paperKey(source: Source, p: SetParams): PaperKey {
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
-export const COMPANIONS = ['lasttime', 'limit', 'finish'] as const
+/** `submit`: a confirmed hand-over the result screen has not sent yet. */
+export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit'] as const
 export type Companion = (typeof COMPANIONS)[number]
 export const companionKey = (key: PaperKey, suffix: Companion) => `${key}_${suffix}` as const
 
@@ -70,8 +72,9 @@ export function setStore(store: RunStore, key: PaperKey) {
     save: (paper: SavedPaper): void => store.setItem(key, savedPaperText(paper)),
     get: (suffix: Companion): string | null => store.getItem(companionKey(key, suffix)),
     set: (suffix: Companion, value: string): void => store.setItem(companionKey(key, suffix), value),
+    drop: (suffix: Companion): void => store.removeItem(companionKey(key, suffix)),
     finished: (): boolean => store.getItem(companionKey(key, 'finish')) === '1',
-    /** The saved paper and its three companions go together. */
+    /** The saved paper and its companions go together. */
     remove(): void {
       store.removeItem(key)
       for (const s of COMPANIONS) store.removeItem(companionKey(key, s))
@@ -120,34 +123,47 @@ export interface ResultView {
   verdict: { passed: boolean; text: string } | null
 }
 
-const isEmpty = (v: unknown) =>
-  v === null || v === undefined || v === '' || (Array.isArray(v) && v.length === 0) || (typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0)
+/** The answer of a submission, by its path. */
+export type SubmitAnswer = MainAnswer<'submitExamPaper'> | MainAnswer<'submitPracticePaper'> | MainAnswer<'submitPaper'>
 
-const field = (data: Record<string, unknown>, name: string) => asText(data[name]) || '0'
+/** A figure of the answer as shown: "0" when it is missing. */
+const figure = (v: unknown) => asText(v) || '0'
 
-/** What the result area shows for a successful submission's `data`; null shows nothing. */
-export function resultView(source: Source, data: unknown): ResultView | null {
-  if (isEmpty(data) || typeof data !== 'object' || Array.isArray(data)) return null
-  const d = data as Record<string, unknown>
-  if (source.typeSource === '1') {
-    const names: Array<[string, string]> = [['1', '单选题'], ['2', '多选题'], ['3', '判断题']]
-    return {
-      score: field(d, 'totalscore'),
-      lines: names.map(([k, name]) => `${name}共${field(d, `${k}Num`)}题，正确${field(d, `${k}CorrectNum`)}题，${field(d, k)}分`),
-      verdict: null,
-    }
+const KIND_LINES = [['1', '单选题'], ['2', '多选题'], ['3', '判断题']] as const
+
+function homeworkView(data: MainAnswer<'submitExamPaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  return {
+    score: figure(d.totalscore),
+    lines: KIND_LINES.map(([k, name]) => `${name}共${figure(d[`${k}Num`])}题，正确${figure(d[`${k}CorrectNum`])}题，${figure(d[k])}分`),
+    verdict: null,
   }
-  if (source.typeSource === '2') {
-    const passed = asText(d.CasualExercise).trim() !== '0'
-    return { score: field(d, 'totalscore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次随堂随练' : '对不起！您未通过本次随堂随练' } }
-  }
-  const flag = d.passFlag
-  const passed = !(flag === false || flag === 0 || flag === null || flag === undefined || (typeof flag === 'string' && ['', '0', 'false'].includes(flag.trim())))
-  return { score: field(d, 'examScore'), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
 }
 
-/** The phone's back button on the question screen. */
-export function questionBack(timeOut: boolean, submitting: boolean): 'course' | 'submit' | 'nothing' {
-  if (!timeOut) return 'course'
-  return submitting ? 'nothing' : 'submit'
+function practiceView(data: MainAnswer<'submitPracticePaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  const passed = asText(d.CasualExercise).trim() !== '0'
+  return { score: figure(d.totalscore), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次随堂随练' : '对不起！您未通过本次随堂随练' } }
+}
+
+function examView(data: MainAnswer<'submitPaper'>): ResultView | null {
+  const d = recordOf(data)
+  if (!d) return null
+  // false, 0, empty or absent: not passed (a truth value may come where a number is declared).
+  const passed = !['', '0', 'false'].includes(String(d.passFlag ?? '').trim())
+  return { score: figure(d.examScore), lines: [], verdict: { passed, text: passed ? '恭喜！您通过了本次考试' : '对不起！您未通过本次考试' } }
+}
+
+/**
+ * What the result area shows for a successful submission's `data` (the answer of the source's
+ * submit path); an empty one shows nothing.
+ */
+export function resultView(source: Source, data: SubmitAnswer): ResultView | null {
+  if (data === null || data === undefined || data === '' || (typeof data === 'object' && Object.keys(data).length === 0)) return null
+  // The source chose the path, so its answer is that path's.
+  if (source.typeSource === '1') return homeworkView(data as MainAnswer<'submitExamPaper'>)
+  if (source.typeSource === '2') return practiceView(data as MainAnswer<'submitPracticePaper'>)
+  return examView(data as MainAnswer<'submitPaper'>)
 }

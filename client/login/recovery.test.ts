@@ -24,7 +24,8 @@ describe('password recovery checks', () => {
   })
 
   it('hands on the texts the check sent, and empty text for anything else', () => {
-    expect(resetParams({ identityCode: '11010119900307123x', trueName: '林晓彤', region: 'qorvt', version: '1.5.0', extra: 1 })).toEqual({
+    const handed = { identityCode: '11010119900307123x', trueName: '林晓彤', region: 'qorvt', version: '1.5.0', extra: 1 }
+    expect(resetParams(handed)).toEqual({
       identityCode: '11010119900307123x',
       trueName: '林晓彤',
       region: 'qorvt',

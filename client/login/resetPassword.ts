@@ -1,4 +1,5 @@
-import { charLength, MIN_PASSWORD, type PasswordCheck } from '../mine/alterPassword'
+import { charLength, MIN_PASSWORD, type PasswordCheck } from '../common/password'
+import type { HandedParams } from '../common/pageParams'
 
 export type ForgetField = 'txtIdentityCode' | 'txtTrueName'
 export type ResetField = 'txtPassword' | 'txtPasswordRepeat'
@@ -27,7 +28,7 @@ export interface ResetParams {
   version: string
 }
 
-export function resetParams(p: Record<string, unknown>): ResetParams {
+export function resetParams(p: HandedParams<'pageResetPassword'>): ResetParams {
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return { identityCode: text(p.identityCode), trueName: text(p.trueName), region: text(p.region), version: text(p.version) }
 }

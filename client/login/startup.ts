@@ -1,4 +1,4 @@
-import type { MyApp } from '../common/myapp'
+import type { DataDict, MyApp, SystemInfo, UserInfo } from '../common/myapp'
 import { isCode, storableValue, type MainEnvelope } from '../common/service'
 import { fieldsOf } from '../common/readers'
 
@@ -36,7 +36,7 @@ export function whenFirstPainted(fn: (at: number) => void): void {
 type Ctx = Pick<
   MyApp,
   'config' | 'store' | 'getJSON' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
-> & { systemInfo: Record<string, unknown>; dataDict: Record<string, unknown>; userInfo: Record<string, unknown> }
+> & { systemInfo: SystemInfo; dataDict: DataDict; userInfo: UserInfo }
 
 /** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
 const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0'

@@ -1,6 +1,5 @@
 import { storableValue, type MainAnswer } from '../common/service'
-import { recordOf } from '../common/readers'
-import { asText, sameValue } from '../common/readers'
+import { asText, recordOf, sameValue } from '../common/readers'
 
 export const SUBJECT_CHARS = 20
 export const HOME_MESSAGES = 5

@@ -20,15 +20,16 @@ export interface MessageItem {
 }
 
 /** The records of a `getMessageList` answer, or null when `data` holds none (missing, empty, not a list). */
-export function messageRecords(data: MainAnswer<'getMessageList'>): Listed[] | null {
+export function messageRecords(data: MainAnswer<'getMessageList'>): MessageRecord[] | null {
   const records = listOf(data)
   return records.length > 0 ? records : null
 }
 
-type Listed = ItemOf<MainAnswer<'getMessageList'>>
+/** An entry of a `getMessageList` answer, still to be checked. */
+export type MessageRecord = ItemOf<MainAnswer<'getMessageList'>>
 
 /** The items a page adds: records of the listed kind, in answer order; anything else is skipped. */
-export function itemsOfKind(records: readonly Listed[], kind: unknown): MessageItem[] {
+export function itemsOfKind(records: readonly MessageRecord[], kind: unknown): MessageItem[] {
   const want = asText(kind).trim()
   const items: MessageItem[] = []
   for (const r of records) {

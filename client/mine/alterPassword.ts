@@ -1,3 +1,5 @@
+import { charLength, MIN_PASSWORD, type PasswordCheck } from '../common/password'
+
 /** The inputs of the password change. */
 export type AlterField = 'txtPassword' | 'txtNewPassword' | 'txtPasswordRepeat'
 
@@ -6,13 +8,6 @@ export interface AlterInput {
   newPassword: string
   repeat: string
 }
-
-export type PasswordCheck<F extends string> = { ok: true } | { ok: false; message: string; focus: F; clear?: boolean }
-
-export const MIN_PASSWORD = 6
-
-/** Length in characters, so six Chinese characters make six. */
-export const charLength = (s: string): number => [...s].length
 
 /**
  * The checks of the password change in their fixed order; the first failure ends them. A
@@ -26,10 +21,4 @@ export function checkAlter(input: AlterInput): PasswordCheck<AlterField> {
   if (input.repeat === '') return { ok: false, message: '请再次输入新密码', focus: 'txtPasswordRepeat' }
   if (input.repeat !== input.newPassword) return { ok: false, message: '两次输入的密码不一致', focus: 'txtPasswordRepeat', clear: true }
   return { ok: true }
-}
-
-/** A success answer's text; a success without one still says so. */
-export function successText(data: unknown): string {
-  const t = typeof data === 'string' ? data.trim() : ''
-  return t || '操作成功'
 }

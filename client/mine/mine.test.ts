@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { memoryStore } from '../common/store'
-import { checkAlter, successText } from './alterPassword'
+import { successText } from '../common/password'
+import { checkAlter } from './alterPassword'
 import { genderText, hotlineAddress, studentView } from './profile'
 import { storeWifiOnly, versionVerdict, wifiOnly } from './settings'
 import { dateParam, dayText, pickerColumns, studyLogView } from './studyLog'
+import type { MainAnswer } from '../common/service'
+
+/** As it comes off the wire: of any shape, typed as the answer it stands for. */
+const wire = <T = MainAnswer<'getStudentInfo'>>(v: unknown): T => v as T
 
 describe('profile', () => {
   it.each([
@@ -27,8 +32,8 @@ describe('profile', () => {
       certCode: '20260001',
       orgName: '华泰',
     })
-    expect(studentView({ trueName: { x: 1 }, orgName: null })).toEqual({ trueName: '', identityCode: '', gender: '女', certCode: '', orgName: '' })
-    for (const data of [null, undefined, '学员', [{ trueName: 'x' }]]) expect(studentView(data)).toBeNull()
+    expect(studentView(wire({ trueName: { x: 1 }, orgName: null }))).toEqual({ trueName: '', identityCode: '', gender: '女', certCode: '', orgName: '' })
+    for (const data of [null, undefined, '学员', [{ trueName: 'x' }]]) expect(studentView(wire(data))).toBeNull()
   })
 
   it('dials the hotline number and nothing else', () => {
@@ -63,7 +68,7 @@ describe('settings', () => {
     ['no data', { code: 0, data: null }, { kind: 'latest' }],
     ['a failure code', { code: 1, data: '版本不存在' }, { kind: 'error' }],
   ])('version answer: %s', (_name, env, verdict) => {
-    expect(versionVerdict(env)).toEqual(verdict)
+    expect(versionVerdict(wire(env))).toEqual(verdict)
   })
 })
 
@@ -94,7 +99,7 @@ describe('study log', () => {
   const r = (planName: string, schedule: unknown, required: unknown, name = '课程') => ({ planName, courseNodeName: name, schedule, startDate: '2026-03-05', required })
 
   it('shows one group headed by the last record\'s plan, marks and states by value', () => {
-    const view = studyLogView({ code: 0, data: [r('2025年度计划', 100, 1, 'A'), r('2025年度计划', '99', '0', 'B'), r('2026年度计划', '100', undefined, 'C')] })
+    const view = studyLogView({ code: 0, data: wire([r('2025年度计划', 100, 1, 'A'), r('2025年度计划', '99', '0', 'B'), r('2026年度计划', '100', undefined, 'C')]) })
     expect(view).toEqual({
       kind: 'group',
       heading: '计划名称：2026年度计划',
@@ -113,7 +118,7 @@ describe('study log', () => {
     ['only broken records', { code: 0, data: [null, 3, 'x'] }, { kind: 'none' }],
     ['a failure', { code: 1, data: '开始时间不能晚于结束时间' }, { kind: 'error', message: '开始时间不能晚于结束时间' }],
   ])('%s', (_name, env, view) => {
-    expect(studyLogView(env as { code: unknown; data: unknown })).toEqual(view)
+    expect(studyLogView(wire(env))).toEqual(view)
   })
 
   it('records with missing members show empty texts', () => {

@@ -1,4 +1,5 @@
-import { asText, sameValue } from '../common/readers'
+import { asText, recordOf, sameValue } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 /** The profile rows as the screens show them. */
 export interface StudentView {
@@ -13,9 +14,9 @@ export interface StudentView {
 export const genderText = (gender: unknown): string => (sameValue(gender, '0') ? '男' : '女')
 
 /** The student record of `getStudentInfo`, or null when `data` is no record. */
-export function studentView(data: unknown): StudentView | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const r = data as Record<string, unknown>
+export function studentView(data: MainAnswer<'getStudentInfo'>): StudentView | null {
+  const r = recordOf(data)
+  if (!r) return null
   return {
     trueName: asText(r.trueName),
     identityCode: asText(r.identityCode),

@@ -1,11 +1,12 @@
-import { isCode, type Envelope } from '../common/service'
-import type { TextStore } from '../common/store'
+import { fieldsOf } from '../common/readers'
+import { isCode, type MainEnvelope } from '../common/service'
+import type { AppStore } from '../common/store'
 
 /** Any non-empty `justWifi` counts as on. */
-export const wifiOnly = (store: TextStore): boolean => (store.getItem('justWifi') ?? '') !== ''
+export const wifiOnly = (store: AppStore): boolean => (store.getItem('justWifi') ?? '') !== ''
 
 /** The switch writes "true" for on and empty text for off. */
-export const storeWifiOnly = (store: TextStore, on: boolean): void => store.setItem('justWifi', on ? 'true' : '')
+export const storeWifiOnly = (store: AppStore, on: boolean): void => store.setItem('justWifi', on ? 'true' : '')
 
 /** "v" and the version: v1.5.0. */
 export const versionLabel = (version: string): string => `v${version}`
@@ -19,11 +20,9 @@ const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0
  * What the version check answer asks for: an outdated version is only reported (never
  * offered an upgrade), a newer one is offered, otherwise the version is the latest.
  */
-export function versionVerdict(env: Envelope): VersionVerdict {
+export function versionVerdict(env: MainEnvelope<'getSystemInfo'>): VersionVerdict {
   if (!isCode(env.code, 0)) return { kind: 'error' }
-  const data: unknown = env.data
-  const upgrade: unknown = data && typeof data === 'object' ? (data as Record<string, unknown>).upgradeInfo : undefined
-  const info = upgrade && typeof upgrade === 'object' ? (upgrade as Record<string, unknown>) : {}
+  const info = fieldsOf(fieldsOf(env.data).upgradeInfo)
   const url = typeof info.downloadUrl === 'string' ? info.downloadUrl : ''
   if (isNo(info.isValid)) return { kind: 'expired', url }
   if (isNo(info.isLast)) return { kind: 'upgrade', url }

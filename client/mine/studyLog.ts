@@ -1,5 +1,5 @@
-import { failureText, isCode, type Envelope } from '../common/service'
-import { asText, sameValue } from '../common/readers'
+import { failureText, isCode, type MainEnvelope } from '../common/service'
+import { asText, recordsIn, sameValue } from '../common/readers'
 
 export interface StudyRow {
   mark: '[必修]' | '[选修]'
@@ -17,10 +17,9 @@ export type StudyLogView =
  * One answer of `getStudyLog` as the list shows it: one group of all records in answer order,
  * headed by the plan of the last record; "无学习记录" when there is none.
  */
-export function studyLogView(env: Envelope): StudyLogView {
+export function studyLogView(env: MainEnvelope<'getStudyLog'>): StudyLogView {
   if (!isCode(env.code, 0)) return { kind: 'error', message: failureText(env) }
-  const data: unknown = env.data
-  const records = (Array.isArray(data) ? data : []).filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r))
+  const records = recordsIn(env.data)
   if (records.length === 0) return { kind: 'none' }
   return {
     kind: 'group',

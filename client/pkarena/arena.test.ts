@@ -7,6 +7,9 @@ import { answersList, copyIsRight, deleteSavedPaper, paperFromSubjects, paperKey
 import { Latest, readRanking } from './ranking'
 import { formatSeconds, dateWithWeekday, readAnswers, scoreView, wireSubjects } from './result'
 
+/** As it comes off the wire: of any shape. */
+const wire = <T>(v: unknown): T => v as T
+
 const at = (text: string) => new Date(text.replace(/-/g, '/')).getTime()
 const NOW = at('2026-12-23 10:00:00')
 const competition = (begin: string, end: string, state = '0') => readCompetitions([{ competitionId: 7, examBeginTime: begin, examEndTime: end, state }])[0]
@@ -83,7 +86,7 @@ describe('competition cards', () => {
   })
 
   it('reads own ranks: empty as 无, badges for 1 to 3 only', () => {
-    const r = readOwnRanking({ userWeek: '1', userMonth: '4', userQuarter: '', companyWeek: 3, companyMonth: '<b>2</b>', companyYear: { x: 1 } })
+    const r = readOwnRanking({ userWeek: '1', userMonth: '4', userQuarter: '', companyWeek: 3, companyMonth: '<b>2</b>', companyYear: wire({ x: 1 }) })
     expect([r.userWeek, r.userMonth, r.userQuarter, r.userYear, r.companyWeek, r.companyMonth, r.companyYear]).toEqual([
       { value: '1', badge: 1 },
       { value: '4', badge: 0 },
@@ -236,9 +239,9 @@ describe('rankings and score history', () => {
   })
 
   it('reads a hostile answer as empty lists', () => {
-    expect(readRanking({ weeks: 'x', ownWeek: { a: 1 } }, 'personal', 'week')).toEqual({ rows: [], own: { mark: null, text: '暂未上榜' } })
+    expect(readRanking(wire({ weeks: 'x', ownWeek: { a: 1 } }), 'personal', 'week')).toEqual({ rows: [], own: { mark: null, text: '暂未上榜' } })
     expect(readRanking(null, 'company', 'year').rows).toEqual([])
-    expect(readHistoryPage({ pkFinishList: [null, { pkId: {}, createTime: 5, useTimes: 'x' }] }).rows).toEqual([
+    expect(readHistoryPage(wire({ pkFinishList: [null, { pkId: {}, createTime: 5, useTimes: 'x' }] })).rows).toEqual([
       { pkId: null, date: '5', duration: '0秒', score: '', integral: '' },
     ])
   })

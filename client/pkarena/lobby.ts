@@ -1,4 +1,5 @@
-import { asText, fieldsOf, idOf, recordsIn, sameValue } from '../common/readers'
+import { asText, fieldsOf, idOf, recordsIn, sameValue, type FieldOf } from '../common/readers'
+import type { MainAnswer, PkAnswer } from '../common/service'
 
 /** One competition card, as read from `getCompetitionList`. */
 export interface Competition {
@@ -39,7 +40,7 @@ function timeOfDay(text: string): string {
   return at < 0 ? '' : text.slice(at + 1)
 }
 
-export function readCompetitions(data: unknown): Competition[] {
+export function readCompetitions(data: PkAnswer<'getCompetitionList'>): Competition[] {
   return recordsIn(data).map((r) => {
     const beginText = asText(r.examBeginTime)
     const endText = asText(r.examEndTime)
@@ -169,7 +170,7 @@ export function badgeOf(rank: string): Badge {
 }
 
 export interface RankRow {
-  field: string
+  field: FieldOf<MainAnswer<'getOwnRanking'>>
   marker: string
   label: string
 }
@@ -196,7 +197,7 @@ export const OWN_RANK_BLOCKS: Array<{ title: string; rows: RankRow[] }> = [
 ]
 
 /** The eight rank values of `getOwnRanking` ("无" when empty) with their badges. */
-export function readOwnRanking(data: unknown): Record<string, { value: string; badge: Badge }> {
+export function readOwnRanking(data: MainAnswer<'getOwnRanking'>): Record<string, { value: string; badge: Badge }> {
   const d = fieldsOf(data)
   const out: Record<string, { value: string; badge: Badge }> = {}
   for (const block of OWN_RANK_BLOCKS) {

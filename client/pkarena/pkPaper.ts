@@ -55,8 +55,6 @@ export function paperFromSubjects(subjects: unknown): SavedPaper {
   return { data, index: freshPosition(data) }
 }
 
-export const questionCount = (paper: SavedPaper): number => paper.data.reduce((n, g) => n + g.questions.length, 0)
-
 /** The answers list: every question and every option in paper order, `userOption` 1 when chosen. */
 export function answersList(groups: readonly PaperGroup[]): AnswerQuestion[] {
   return [...allQuestions(groups)].map(({ question: q }) => ({

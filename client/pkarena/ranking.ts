@@ -1,15 +1,22 @@
 import type { Badge } from './lobby'
-import { asText, fieldsOf, recordsIn } from '../common/readers'
+import { asText, fieldsOf, recordsIn, type ItemOf, type RecordIn } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 export type Group = 'personal' | 'company'
 export type Period = 'week' | 'month' | 'quarter' | 'year'
 
-export const GROUPS: Array<{ key: Group; text: string; path: 'getPersonalRanking' | 'getCompanyRanking'; name: string }> = [
-  { key: 'personal', text: '个人', path: 'getPersonalRanking', name: 'userName' },
-  { key: 'company', text: '团体', path: 'getCompanyRanking', name: 'companyName' },
+export type RankingPath = 'getPersonalRanking' | 'getCompanyRanking'
+/** A ranking answer of either group. */
+export type RankingAnswer = MainAnswer<RankingPath>
+type Answered = RecordIn<RankingAnswer>
+type RankRecord = RecordIn<ItemOf<Answered['weeks']>>
+
+export const GROUPS: Array<{ key: Group; text: string; path: RankingPath }> = [
+  { key: 'personal', text: '个人', path: 'getPersonalRanking' },
+  { key: 'company', text: '团体', path: 'getCompanyRanking' },
 ]
 
-export const PERIODS: Array<{ key: Period; text: string; list: string; own: string }> = [
+export const PERIODS: Array<{ key: Period; text: string; list: 'weeks' | 'months' | 'quarters' | 'years'; own: 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear' }> = [
   { key: 'week', text: '本周', list: 'weeks', own: 'ownWeek' },
   { key: 'month', text: '本月', list: 'months', own: 'ownMonth' },
   { key: 'quarter', text: '本季度', list: 'quarters', own: 'ownQuarter' },
@@ -41,13 +48,18 @@ export interface RankView {
 }
 
 /** The list and own rank of one period of a ranking answer. */
-export function readRanking(data: unknown, group: Group, period: Period): RankView {
+export function readRanking(data: RankingAnswer, group: Group, period: Period): RankView {
   const d = fieldsOf(data)
   const p = PERIODS.find((x) => x.key === period) ?? PERIODS[0]
-  const nameField = (GROUPS.find((g) => g.key === group) ?? GROUPS[0]).name
-  const rows = recordsIn(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: asText(e[nameField]), integral: asText(e.integral) }))
+  const rows = recordsIn(d[p.list]).map((e, i) => ({ key: i, mark: markOf(e.ranking), name: rowName(e, group), integral: asText(e.integral) }))
   const own = asText(d[p.own])
   return { rows, own: own === '' ? { mark: null, text: '暂未上榜' } : { mark: markOf(own), text: own } }
+}
+
+/** A row's name: the practitioner's in the personal ranking, the company's in the other. */
+function rowName(e: RankRecord, group: Group): string {
+  if (group === 'company') return 'companyName' in e ? asText(e.companyName) : ''
+  return 'userName' in e ? asText(e.userName) : ''
 }
 
 /**

@@ -1,5 +1,6 @@
 import { formatSeconds } from './result'
 import { asText, fieldsOf, idOf, recordsIn } from '../common/readers'
+import type { MainAnswer } from '../common/service'
 
 export const HISTORY_STEP = 5
 
@@ -18,7 +19,7 @@ export interface HistoryRow {
   integral: string
 }
 
-export function readHistoryPage(data: unknown): { sum: unknown; rows: HistoryRow[] } {
+export function readHistoryPage(data: MainAnswer<'getFinishPk'>): { sum: unknown; rows: HistoryRow[] } {
   const d = fieldsOf(data)
   return {
     sum: d.sumIntegral,

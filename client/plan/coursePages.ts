@@ -1,7 +1,7 @@
 import type { MyApp } from '../common/myapp'
 import type { Pager } from '../common/pager'
 import { isCode } from '../common/service'
-import { type CourseRecord } from './courseItem'
+import { type SelectableCourse } from '../common/courseItem'
 import { queryParams, type CourseQuery } from './courseQuery'
 import { recordsAt } from '../common/readers'
 
@@ -14,7 +14,7 @@ export interface CoursePageHost {
   /** Empties the list before the courses of a first page. */
   clear(): void
   /** Appends the courses of a page that holds any. */
-  append(list: CourseRecord[]): void
+  append(list: SelectableCourse[]): void
 }
 
 /**

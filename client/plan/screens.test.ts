@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
@@ -35,7 +35,8 @@ vi.spyOn(myapp, 'showConfirm').mockImplementation(((arg: unknown, ok?: () => voi
 }) as typeof myapp.showConfirm)
 
 const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+  await nextTick()
 }
 const last = (path: string) => [...sent].reverse().find((s) => s.path === path)!
 const q = (sel: string) => document.querySelector(`#pageCourseList ${sel}`) as HTMLElement

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MessagePopup } from '../common/popup'
+import type { SelectableCourse } from '../common/courseItem'
 import { checkAll, OnceOnClose, planSave, SelectionBook, sendSave, type SavePath } from './selection'
 
-type Rec = { customerPlanCourseId: unknown; required: unknown; selectedFlag?: unknown }
-const C = (id: unknown): Rec => ({ customerPlanCourseId: id, required: '1' })
-const E = (id: unknown, selected: unknown = 0): Rec => ({ customerPlanCourseId: id, required: '0', selectedFlag: selected })
+type Rec = SelectableCourse
+type Wire = string | number | null | undefined
+const C = (id: Wire): Rec => ({ customerPlanCourseId: id, required: '1' })
+const E = (id: Wire, selected: Wire = 0): Rec => ({ customerPlanCourseId: id, required: '0', selectedFlag: selected })
 
 /** Loads the pages into a fresh book, then sets the given electives' boxes. */
 function load(pages: Rec[][], boxes: Record<string, boolean> = {}) {

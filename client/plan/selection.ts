@@ -1,4 +1,4 @@
-import { isCompulsory, type CourseRecord } from './courseItem'
+import { isCompulsory, type SelectableCourse } from '../common/courseItem'
 import { asText, sameValue } from '../common/readers'
 
 /** One row of the selection list: a course and the state of its check box. */
@@ -7,7 +7,7 @@ export interface SelectionRow {
   id: string
   compulsory: boolean
   checked: boolean
-  record: CourseRecord
+  record: SelectableCourse
 }
 
 /**
@@ -30,7 +30,7 @@ export class SelectionBook {
   }
 
   /** Rows for the records of one page, noting what was in the plan. */
-  addPage(records: CourseRecord[]): SelectionRow[] {
+  addPage(records: SelectableCourse[]): SelectionRow[] {
     return records.map((record) => {
       const id = asText(record.customerPlanCourseId).trim()
       const compulsory = isCompulsory(record)

@@ -1,9 +1,12 @@
-import type { ChangePage, HandedParams } from '../common/pageParams'
+import { answerable, readGroups } from '../common/paper'
+import type { UserInfo } from '../common/myapp'
+import type { ChangePage, HandedParams, QuestionSetParams } from '../common/pageParams'
+import type { PlayerEvent } from '../common/playerEvents'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
 import { creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter } from './chapters'
 import { Supervision, chapterParams, type PlayerCommands, type StudyPath, type SupervisionDeps } from './supervision'
-import { asText, fieldsOf } from '../common/readers'
+import { asNumber, asText, fieldsOf, recordOf } from '../common/readers'
 
 /** What the screen shows; the view passes a reactive record and renders it. */
 export interface CourseView {
@@ -11,6 +14,9 @@ export interface CourseView {
   hint: string
   examShown: boolean
   selectShown: boolean
+  /** The course's homework and the playing chapter's practice: shown where the services have a paper. */
+  homeworkShown: boolean
+  practiceShown: boolean
 }
 
 export const HINTS = {
@@ -48,7 +54,7 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
   /** Empties the player area. */
   emptyArea(): void
   changePage: ChangePage
-  userInfo(): Record<string, unknown>
+  userInfo(): UserInfo
   /** Today's date in the app's default pattern. */
   today(): string
   sToHms(seconds: unknown): string
@@ -88,6 +94,9 @@ export function createCourseStudy(deps: StudyDeps) {
   let clearing = false
   /** The open exam confirmation: a second tap does not stack another one. */
   let examBox: { close(): void } | null = null
+  /** The homework's own limit in seconds (0: none); the chapter whose practice is offered. */
+  let homeworkLimit = 0
+  let practiceChapter = ''
 
   const course = () => {
     const p = deps.pageParams()
@@ -122,6 +131,8 @@ export function createCourseStudy(deps: StudyDeps) {
     runStore.setItem('prevPage', prev)
     continued = false
     view.examShown = false
+    view.homeworkShown = false
+    view.practiceShown = false
   }
 
   function show(): void {
@@ -155,6 +166,7 @@ export function createCourseStudy(deps: StudyDeps) {
     view.course = { tag: requiredTag(list.course.required), name: courseName, teacher, hours, credit: creditText(list.course.unit) }
     runStore.setItem('customerPlanCourseId', list.course.customerPlanCourseId)
     runStore.setItem('planId', list.course.planId)
+    if (!trial) askHomework()
 
     const walk = walkChapters(list.chapters, { prevPage: runStore.getItem('prevPage'), logNo, playPosition })
     chapters = walk.chapters
@@ -206,12 +218,57 @@ export function createCourseStudy(deps: StudyDeps) {
           deps.errMessage('视频信息有误，请稍后重试')
           return
         }
+        if (!trial) askPractice(runStore.getItem('chapterId') ?? '')
         const options: PlayerOptions = { width: '100%', height: '100%', vid, forceHTML5: true }
         if (trial) options.flashvars = { ...TRIAL_WINDOW }
         player = deps.createPlayer(options)
       },
       true,
     )
+  }
+
+  /** Whether an answer carries a paper that can be answered. */
+  const hasPaper = (env: MainEnvelope<'getHomeworkPaper' | 'getPracticePaper'>): boolean =>
+    deps.isSuccess(env) && recordOf(env.data) !== null && answerable(readGroups(fieldsOf(env.data).questionTypes))
+
+  /** Asks the services, without a busy indicator or a message, whether the course has homework. */
+  function askHomework(): void {
+    const mine = visit
+    const c = course()
+    deps.send('getHomeworkPaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId }, (env) => {
+      if (mine !== visit || !hasPaper(env)) return
+      const limit = asNumber(fieldsOf(env.data).timeLimitation)
+      homeworkLimit = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0
+      view.homeworkShown = true
+    })
+  }
+
+  /** The same for the practice of the chapter that was started. */
+  function askPractice(chapterId: string): void {
+    const mine = visit
+    const at = starts
+    view.practiceShown = false
+    if (chapterId === '') return
+    const c = course()
+    deps.send('getPracticePaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId, chapterId }, (env) => {
+      if (mine !== visit || at !== starts || !hasPaper(env)) return
+      practiceChapter = chapterId
+      view.practiceShown = true
+    })
+  }
+
+  function openSet(typeSource: '1' | '2'): void {
+    const c = course()
+    const params: QuestionSetParams = {
+      studentPlanId: c.studentPlanId,
+      courseNodeInfoId: c.courseNodeInfoId,
+      examCourse: c.courseNodeInfoId,
+      typeSource,
+      planId: runStore.getItem('planId') ?? '',
+    }
+    if (typeSource === '1' && homeworkLimit > 0) params.limitTime = homeworkLimit
+    if (typeSource === '2') params.chapterId = practiceChapter
+    deps.changePage('pageHomeWordkList', params)
   }
 
   function hide(): void {
@@ -286,7 +343,7 @@ export function createCourseStudy(deps: StudyDeps) {
     deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
   }
 
-  function playerEvent(name: string): void {
+  function playerEvent(name: PlayerEvent): void {
     if (clearing) return
     supervision.event(name)
   }
@@ -296,6 +353,9 @@ export function createCourseStudy(deps: StudyDeps) {
     show,
     hide,
     exam,
+    /** The course's homework and the playing chapter's practice, on the question screen. */
+    homework: () => openSet('1'),
+    practice: () => openSet('2'),
     addCourse,
     backbutton,
     pause: () => supervision.devicePause(),

@@ -129,7 +129,7 @@ describe('resume and watch limit', () => {
   it('reads nothing without a player', () => {
     const t = setup()
     t.drop()
-    expect(() => ['s2j_onPlayStart', 's2j_onTimeUpdate', 's2j_onVideoSeeking', 's2j_onVideoPlay'].forEach((e) => t.s.event(e))).not.toThrow()
+    expect(() => (['s2j_onPlayStart', 's2j_onTimeUpdate', 's2j_onVideoSeeking', 's2j_onVideoPlay'] as const).forEach((e) => t.s.event(e))).not.toThrow()
     t.s.stopTimer()
   })
 })

@@ -1,4 +1,5 @@
 import type { MainEnvelope, MainParams } from '../common/service'
+import type { PlayerEvent } from '../common/playerEvents'
 import type { RunStore } from '../common/store'
 
 /** The player commands the course screen uses (the player object of the video component). */
@@ -12,7 +13,7 @@ export interface PlayerCommands {
 }
 
 /** The main-service paths of course study. */
-export type StudyPath = 'getChapterList' | 'toListen' | 'savePlayEnd' | 'savePlayEndqorvt' | 'getPaper'
+export type StudyPath = 'getChapterList' | 'toListen' | 'savePlayEnd' | 'savePlayEndqorvt' | 'getPaper' | 'getHomeworkPaper' | 'getPracticePaper'
 
 export interface ServiceAnswer {
   code: unknown
@@ -96,7 +97,7 @@ export class Supervision {
   }
 
   /** A player event raised on the course screen. */
-  event(name: string): void {
+  event(name: PlayerEvent): void {
     switch (name) {
       case 's2j_onPlayStart':
         return this.playStart()

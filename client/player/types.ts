@@ -1,14 +1,7 @@
+import { PLAYER_EVENTS } from '../common/playerEvents'
+
 /** The events a player raises; each one may have a per-player handler among the options. */
-export const PLAYER_EVENT_NAMES = [
-  's2j_onPlayStart',
-  's2j_onPlayOver',
-  's2j_onVideoPlay',
-  's2j_onVideoPause',
-  's2j_onTimeUpdate',
-  's2j_onVideoSeeking',
-  's2j_onVideoSeeked',
-  's2j_onProgressUpdate',
-] as const
+export const PLAYER_EVENT_NAMES = [...PLAYER_EVENTS, 's2j_onProgressUpdate'] as const
 export type PlayerEventName = (typeof PLAYER_EVENT_NAMES)[number]
 
 /** Notifications that go only to the client's entry points of these names. */

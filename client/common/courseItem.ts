@@ -1,8 +1,13 @@
-import { sToHms } from '../common/format'
-import { asText, sameValue } from '../common/readers'
+import { sToHms } from './format'
+import { asText, sameValue, type RecordsAt } from './readers'
+import type { MainAnswer } from './service'
 
-/** A course record as the main service sends it; every field is checked where it is read. */
-export type CourseRecord = Record<string, unknown>
+/** A course offered for selection (and recommended), as the main service sends it. */
+export type SelectableCourse = RecordsAt<MainAnswer<'getSelectCourseList'>, 'customerPlanCourse'>
+/** A course of the practitioner's plan. */
+export type PlanCourse = RecordsAt<MainAnswer<'getCustomerPlanInfo'>, 'customerPlanCourses'>
+/** A course record of any list; every member is checked where it is read. */
+export type CourseRecord = SelectableCourse | PlanCourse
 
 export const isCompulsory = (r: CourseRecord): boolean => sameValue(r.required, '1')
 
@@ -31,7 +36,7 @@ export function studyBadge(studyState: unknown): StudyBadge {
 }
 
 /** "评价" is offered on finished courses that carry no rating yet. */
-export function canRate(r: CourseRecord): boolean {
+export function canRate(r: PlanCourse): boolean {
   return sameValue(r.studyState, '2') && (r.remarkid === null || r.remarkid === undefined || r.remarkid === '')
 }
 
