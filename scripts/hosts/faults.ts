@@ -403,6 +403,11 @@ function p99(ms: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]
 }
 
+function median(ms: number[]): number {
+  const s = [...ms].sort((a, b) => a - b)
+  return s.length ? s[Math.floor(s.length / 2)] : 0
+}
+
 const writeKey = (w: AckedWrite) => (w.table === 'study_log' ? `s${w.id}` : w.table === 'video_view' ? `v${w.pid}:${w.ts}` : `p${w.competitionId}:${w.practitionerId}`)
 
 async function writesFound(): Promise<Set<string>> {
@@ -452,7 +457,7 @@ async function report(records: RequestRecord[], slowRtt: number): Promise<void> 
     if (f.name.startsWith('4.')) {
       const during = span(f.start, f.end, true)
       log(`  read paths p99 on the slow link ${during} ms against 3 round trips = ${(3 * slowRtt).toFixed(0)} ms`)
-      for (const kind of READS) log(`    ${kind}: p99 ${span(f.start, f.end, false, kind)} ms`)
+      for (const kind of READS) log(`    ${kind}: p99 ${span(f.start, f.end, false, kind)} ms, median ${median(inWindow.filter((r) => r.kind === kind && r.t0 >= f.start && r.t0 < f.end).map((r) => r.t1 - r.t0))} ms`)
       check(during <= 3 * slowRtt, `read paths p99 ${during} ms on the slow link beyond 3 round trips (${(3 * slowRtt).toFixed(0)} ms)`)
     }
     const lost = inWindow.filter((r) => r.note?.startsWith('-1 ') || r.note?.startsWith('2001 '))

@@ -107,7 +107,8 @@ async function main(): Promise<void> {
         if (!ok) r.note = `${env.code} ${String(env.message ?? env.data).slice(0, 60)}`
       } else r.note = `HTTP ${a.status} ${a.text.slice(0, 60)}`
     } catch (err) {
-      r.note = String((err as Error).name === 'TimeoutError' ? 'no answer within the client time-out' : (err as Error).message).slice(0, 80)
+      const e = err as Error & { cause?: { message?: string } }
+      r.note = (e.name === 'TimeoutError' ? 'no answer within the client time-out' : `${e.message}${e.cause?.message ? `: ${e.cause.message}` : ''}`).slice(0, 80)
     }
     r.t1 = Date.now()
     const data = r.outcome === 'ok' ? (env?.data as Record<string, unknown>) : null

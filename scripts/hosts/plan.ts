@@ -37,6 +37,9 @@ defaults
     timeout server 15s
     retries 2
     option redispatch
+    # A host that died holding a request sends nothing back: it goes to another host. The
+    # services' writes are once-only (unique keys), so a request sent again changes nothing twice.
+    retry-on conn-failure empty-response
 
 frontend vantorin
     bind ${HOSTS.lb.address}:80

@@ -19,7 +19,7 @@ if (process.getuid?.() !== 0) {
   process.exit(1)
 }
 if (missing.length || !PG_BIN) {
-  console.error(`the hosts test needs ${[...missing, ...(PG_BIN ? [] : ['PostgreSQL'])].join(', ')} (Debian: iproute2 nftables haproxy vde2 postgresql)`)
+  console.error(`the hosts test needs ${[...missing, ...(PG_BIN ? [] : ['PostgreSQL'])].join(', ')} (Debian: iproute2 nftables haproxy vde-switch vde-wirefilter postgresql)`)
   process.exit(1)
 }
 

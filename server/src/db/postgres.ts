@@ -52,8 +52,8 @@ const HEARTBEAT_MS = 1000
 export function openPostgresPool(address: string, options: PoolOptions = {}): PostgresHandle {
   const limitMs = options.limitMs ?? 3000
   const connection = { connectionString: address, types, keepAlive: true, connectionTimeoutMillis: limitMs }
-  // Idle connections are kept a while: opening one costs several round trips to the server.
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10, idleTimeoutMillis: 60_000 })
+  // Idle connections are kept: opening one costs several round trips to the server.
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10, idleTimeoutMillis: 600_000 })
   const ownBackends = new Set<number>()
   pool.on('connect', (client) => {
     const pid = backendOf(client)
