@@ -45,7 +45,7 @@ const asPostgres = (args: string[]) => inNs(dbHost.ns, 'runuser', ['-u', 'postgr
 const pgCtl = (...args: string[]) => asPostgres([path.join(PG_BIN, 'pg_ctl'), '-D', path.join(pgDir, 'data'), ...args])
 
 function startDatabase(): void {
-  const opts = `-p 5432 -k ${pgDir} -c listen_addresses=${dbHost.address} -c max_connections=300 -c fsync=off -c synchronous_commit=on`
+  const opts = `-p 5432 -k ${pgDir} -c listen_addresses=${dbHost.address} -c max_connections=400 -c fsync=off -c synchronous_commit=on`
   pgCtl('-l', path.join(pgDir, 'postgres.log'), '-w', '-o', opts, 'start')
 }
 
@@ -73,6 +73,7 @@ async function startServices(h: Host): Promise<void> {
     VANTORIN_WORKERS: '2',
     VANTORIN_TRUST_PROXY: lb.address,
     VANTORIN_DB_POOL: '40',
+    VANTORIN_DB_POOL_OPEN: '40',
     VANTORIN_PUBLIC: `http://${lb.address}/`,
   }
   const child = startIn(h.ns, path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], { cwd: projectRoot, env, log })
@@ -378,8 +379,10 @@ async function roundTrip(): Promise<number> {
 async function slowDatabaseLink(f: Fault): Promise<{ rtt: number }> {
   const plainRtt = await roundTrip()
   const undo = await slowLink(dbHost, SLOW_MS, dir, cleanup)
-  f.start = Date.now()
+  // The figures count from the first round trip measured on the slow link: segments caught in the
+  // move of the link between bridges are sent again after a time-out of the kernel's own.
   const rtt = await roundTrip()
+  f.start = Date.now()
   f.lines.push(`round trip to the database host (TCP handshake): ${plainRtt} ms, ${rtt} ms on the slow link`)
   // The sign-in limit of one identity number, over the three hosts at once.
   const who = DEMO_SIGN_INS[2]

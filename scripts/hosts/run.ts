@@ -36,6 +36,8 @@ async function finish(code: number): Promise<never> {
 }
 
 removeLeftovers()
+// Files of a run that was itself killed (its namespaces are gone now, so is anything using them).
+for (const old of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('vtn-hosts-'))) fs.rmSync(path.join(os.tmpdir(), old), { recursive: true, force: true })
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtn-hosts-'))
 cleanup.add('run folder', () => fs.rmSync(dir, { recursive: true, force: true }))
 let code = 1

@@ -37,6 +37,8 @@ export interface Settings {
   dbTimeoutMs: number
   /** A server database: connections each process keeps (more where the database is further away). */
   dbPool: number
+  /** A server database: connections each process opens at its start and keeps open. */
+  dbPoolOpen: number
   /** Addresses of the balancers in front (comma-separated, CIDR allowed) whose X-Forwarded-For names the client; empty: none. */
   trustProxy: string
 }
@@ -60,6 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),
     dbTimeoutMs: positive(env.VANTORIN_DB_TIMEOUT_MS, 3000),
     dbPool: Math.floor(positive(env.VANTORIN_DB_POOL, 10)),
+    dbPoolOpen: Math.floor(positive(env.VANTORIN_DB_POOL_OPEN, 0)),
     trustProxy: env.VANTORIN_TRUST_PROXY ?? '',
   }
 }

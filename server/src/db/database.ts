@@ -22,6 +22,8 @@ export interface LogLimits {
   statementMs?: number
   /** A server database: connections in the pool. */
   poolSize?: number
+  /** A server database: connections opened at the start and kept open. */
+  keepOpen?: number
 }
 
 /**
@@ -46,7 +48,7 @@ export async function openDatabase(file: string, limits: LogLimits = {}): Promis
 }
 
 async function openPostgres(address: string, limits: LogLimits): Promise<DB> {
-  const pg = openPostgresPool(address, { limitMs: limits.statementMs, poolSize: limits.poolSize })
+  const pg = openPostgresPool(address, { limitMs: limits.statementMs, poolSize: limits.poolSize, keepOpen: limits.keepOpen })
   setChangeSource(pg.db, pg.changes)
   try {
     await migrate(pg.db)

@@ -42,6 +42,8 @@ export interface PostgresHandle {
  */
 export interface PoolOptions {
   poolSize?: number
+  /** Connections opened at the start (and again after the server was out of reach) and kept open. */
+  keepOpen?: number
   /** How long a statement (or opening a connection) may take before the server counts as unreachable. */
   limitMs?: number
 }
@@ -53,7 +55,13 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
   const limitMs = options.limitMs ?? 3000
   const connection = { connectionString: address, types, keepAlive: true, connectionTimeoutMillis: limitMs }
   // Idle connections are kept: opening one costs several round trips to the server.
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10, idleTimeoutMillis: 600_000 })
+  const max = options.poolSize ?? 10
+  const keepOpen = Math.min(max, options.keepOpen ?? 0)
+  const pool = new pg.Pool({ ...connection, max, min: keepOpen, idleTimeoutMillis: 600_000 })
+  const openAhead = async () => {
+    const clients = await Promise.allSettled(Array.from({ length: keepOpen - pool.totalCount }, () => pool.connect()))
+    for (const c of clients) if (c.status === 'fulfilled') c.value.release()
+  }
   const ownBackends = new Set<number>()
   pool.on('connect', (client) => {
     const pid = backendOf(client)
@@ -88,6 +96,7 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
   setReadiness(db, async () => listener !== null && !deaf && (await guarded.reachability.ready()))
   guarded.reachability.onChange((up) => {
     if (up) {
+      void openAhead()
       // Commits made while the server was out of reach may not have been heard.
       others.everything()
       if (listener) deaf = false
@@ -179,6 +188,7 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
       await installNotices(db)
       reach = await foreignKeyReach(db)
       await connectListener()
+      await openAhead()
       beat()
     },
   }
