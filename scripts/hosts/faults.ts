@@ -218,6 +218,8 @@ interface Fault {
   end: number
   after: number
   routedMs?: number | null
+  /** Where the figures "before" end, when the fault needs a moment to set up. */
+  beforeEnd?: number
   lines: string[]
   ok: boolean
 }
@@ -320,7 +322,7 @@ async function cutFromDatabase(f: Fault): Promise<void> {
   const slowest = Math.max(...answers.map((a) => a.ms))
   const envelopes = answers.filter((a) => a.what !== 'ready')
   // Until the host has noticed the cut (its first "not ready"), a read may still come from memory; a write never succeeds.
-  const noticed = Math.min(...answers.filter((a) => a.what === 'ready' && a.status === 503).map((a) => a.at))
+  const noticed = Math.min(...answers.filter((a) => a.what === 'ready' && a.status === 503).map((a) => a.at + a.ms))
   const successes = envelopes.filter((a) => readEnvelope(a.text)?.code === 0 && (a.what === 'saveSelectCourse' || a.what === 'login' || a.at >= noticed))
   const notEnvelopes = envelopes.filter((a) => a.status !== 200 || !readEnvelope(a.text))
   const readyAnswers = answers.filter((a) => a.what === 'ready')
@@ -378,6 +380,7 @@ async function roundTrip(): Promise<number> {
 
 async function slowDatabaseLink(f: Fault): Promise<{ rtt: number }> {
   const plainRtt = await roundTrip()
+  f.beforeEnd = Date.now()
   const undo = await slowLink(dbHost, SLOW_MS, dir, cleanup)
   // The figures count from the first round trip measured on the slow link: segments caught in the
   // move of the link between bridges are sent again after a time-out of the kernel's own.
@@ -411,31 +414,59 @@ function median(ms: number[]): number {
   return s.length ? s[Math.floor(s.length / 2)] : 0
 }
 
-const writeKey = (w: AckedWrite) => (w.table === 'study_log' ? `s${w.id}` : w.table === 'video_view' ? `v${w.pid}:${w.ts}` : `p${w.competitionId}:${w.practitionerId}`)
+/** What an acknowledged write left in the database: a key of its own, or a count of rows. */
+const writeKey = (w: AckedWrite) =>
+  w.table === 'study_log' ? `s${w.id}` : w.table === 'video_view' ? `v${w.pid}:${w.ts}` : w.table === 'pk_attempt' ? `p${w.competitionId}:${w.practitionerId}` : `q${w.paperId}:${w.practitionerId}`
 
-async function writesFound(): Promise<Set<string>> {
-  const found = new Set<string>()
-  for (const r of await query<{ id: number }>('SELECT id FROM study_log')) found.add(`s${r.id}`)
-  for (const r of await query<{ pid: string; ts: number }>('SELECT pid, ts::float8 AS ts FROM video_view')) found.add(`v${r.pid}:${r.ts}`)
-  for (const r of await query<{ c: number; p: number }>('SELECT competition_id AS c, practitioner_id AS p FROM pk_attempt')) found.add(`p${r.c}:${r.p}`)
-  return found
+interface Found {
+  keys: Set<string>
+  /** Rows per submission key. */
+  rows: Map<string, number>
+}
+
+async function writesFound(): Promise<Found> {
+  const keys = new Set<string>()
+  for (const r of await query<{ id: number }>('SELECT id FROM study_log')) keys.add(`s${r.id}`)
+  for (const r of await query<{ pid: string; ts: number }>('SELECT pid, ts::float8 AS ts FROM video_view')) keys.add(`v${r.pid}:${r.ts}`)
+  for (const r of await query<{ c: number; p: number }>('SELECT competition_id AS c, practitioner_id AS p FROM pk_attempt')) keys.add(`p${r.c}:${r.p}`)
+  const rows = new Map<string, number>()
+  for (const r of await query<{ q: number; p: number; n: number }>(`SELECT paper_id AS q, practitioner_id AS p, count(*)::int AS n FROM submission WHERE kind = 'practice' GROUP BY paper_id, practitioner_id`)) {
+    rows.set(`q${r.q}:${r.p}`, r.n)
+  }
+  return { keys, rows }
+}
+
+/** The acknowledged writes (of the whole run) that the database does not hold. */
+function missingWrites(acked: RequestRecord[], found: Found): Set<RequestRecord> {
+  const missing = new Set<RequestRecord>()
+  const counted = new Map<string, RequestRecord[]>()
+  for (const r of acked) {
+    const key = writeKey(r.write!)
+    if (r.write!.table === 'submission') counted.set(key, [...(counted.get(key) ?? []), r])
+    else if (!found.keys.has(key)) missing.add(r)
+  }
+  for (const [key, rs] of counted) for (const r of rs.slice(found.rows.get(key) ?? 0)) missing.add(r)
+  return missing
 }
 
 async function report(records: RequestRecord[], slowRtt: number): Promise<void> {
   const found = await writesFound()
   const acked = records.filter((r) => r.outcome === 'ok' && r.write)
-  const missing = acked.filter((r) => !found.has(writeKey(r.write!)))
-  check(missing.length === 0, `acknowledged writes missing from the database: ${missing.length} (${missing.slice(0, 5).map((r) => r.kind).join(', ')})`)
+  const missing = missingWrites(acked, found)
+  check(missing.size === 0, `acknowledged writes missing from the database: ${missing.size} (${[...missing].slice(0, 5).map((r) => r.kind).join(', ')})`)
   console.log('\n=== Several hosts behind a balancer: the report ===')
   console.log(`load: ${PRACTITIONERS} practitioners through HAProxy, three service hosts of 2 processes each, one PostgreSQL host`)
-  console.log(`whole run: ${records.length} requests, ${records.filter((r) => r.outcome === 'ok').length} acknowledged, ${records.filter((r) => r.outcome === 'refused').length} refused by the rules, ${records.filter((r) => r.outcome === 'failed').length} failed; acknowledged writes ${acked.length}, found afterwards ${acked.length - missing.length}`)
+  console.log(`whole run: ${records.length} requests, ${records.filter((r) => r.outcome === 'ok').length} acknowledged, ${records.filter((r) => r.outcome === 'refused').length} refused by the rules, ${records.filter((r) => r.outcome === 'failed').length} failed; acknowledged writes ${acked.length}, found afterwards ${acked.length - missing.size}`)
+  const byKind = new Map<string, number>()
+  for (const r of acked) byKind.set(r.kind, (byKind.get(r.kind) ?? 0) + 1)
+  console.log(`acknowledged writes by path: ${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}`)
   for (const f of faults) {
     const known = problems.length
     const inWindow = records.filter((r) => r.t0 >= f.before && r.t0 < f.after)
     const ok = inWindow.filter((r) => r.outcome === 'ok')
     const failed = inWindow.filter((r) => r.outcome === 'failed')
     const writes = ok.filter((r) => r.write)
-    const writesThere = writes.filter((r) => found.has(writeKey(r.write!)))
+    const writesThere = writes.filter((r) => !missing.has(r))
     const span = (a: number, b: number, reads = false, kind?: string) =>
       p99(inWindow.filter((r) => r.t0 >= a && r.t0 < b && (!reads || READS.has(r.kind)) && (!kind || r.kind === kind)).map((r) => r.t1 - r.t0))
     const lines: string[] = []
@@ -443,8 +474,8 @@ async function report(records: RequestRecord[], slowRtt: number): Promise<void> 
     log(`  requests sent ${inWindow.length}, acknowledged ${ok.length}, refused by the rules ${inWindow.filter((r) => r.outcome === 'refused').length}, failed ${failed.length}`)
     log(`  acknowledged writes ${writes.length}, found afterwards ${writesThere.length}`)
     if (f.routedMs !== undefined) log(`  routed around after ${f.routedMs ?? 'never'} ms`)
-    log(`  p99 before ${span(f.before, f.start)} ms, during ${span(f.start, f.end)} ms, after ${span(f.end, f.after)} ms`)
-    log(`  read paths p99 before ${span(f.before, f.start, true)} ms, during ${span(f.start, f.end, true)} ms, after ${span(f.end, f.after, true)} ms`)
+    log(`  p99 before ${span(f.before, f.beforeEnd ?? f.start)} ms, during ${span(f.start, f.end)} ms, after ${span(f.end, f.after)} ms`)
+    log(`  read paths p99 before ${span(f.before, f.beforeEnd ?? f.start, true)} ms, during ${span(f.start, f.end, true)} ms, after ${span(f.end, f.after, true)} ms`)
     const reasons = new Map<string, number>()
     for (const r of failed) reasons.set(r.note ?? '', (reasons.get(r.note ?? '') ?? 0) + 1)
     if (failed.length) log(`  failures: ${[...reasons].map(([n, c]) => `${c}× ${n}`).join('; ')}`)
@@ -460,7 +491,7 @@ async function report(records: RequestRecord[], slowRtt: number): Promise<void> 
     if (f.name.startsWith('4.')) {
       const during = span(f.start, f.end, true)
       log(`  read paths p99 on the slow link ${during} ms against 3 round trips = ${(3 * slowRtt).toFixed(0)} ms`)
-      for (const kind of READS) log(`    ${kind}: p99 ${span(f.start, f.end, false, kind)} ms, median ${median(inWindow.filter((r) => r.kind === kind && r.t0 >= f.start && r.t0 < f.end).map((r) => r.t1 - r.t0))} ms`)
+      for (const kind of [...READS].filter((k) => inWindow.some((r) => r.kind === k && r.t0 >= f.start && r.t0 < f.end))) log(`    ${kind}: p99 ${span(f.start, f.end, false, kind)} ms, median ${median(inWindow.filter((r) => r.kind === kind && r.t0 >= f.start && r.t0 < f.end).map((r) => r.t1 - r.t0))} ms`)
       check(during <= 3 * slowRtt, `read paths p99 ${during} ms on the slow link beyond 3 round trips (${(3 * slowRtt).toFixed(0)} ms)`)
     }
     const lost = inWindow.filter((r) => r.note?.startsWith('-1 ') || r.note?.startsWith('2001 '))

@@ -26,7 +26,12 @@ export interface RequestRecord {
   note?: string
 }
 
-export type AckedWrite = { table: 'study_log'; id: number } | { table: 'video_view'; pid: string; ts: number } | { table: 'pk_attempt'; competitionId: number; practitionerId: number }
+export type AckedWrite =
+  | { table: 'study_log'; id: number }
+  | { table: 'video_view'; pid: string; ts: number }
+  | { table: 'pk_attempt'; competitionId: number; practitionerId: number }
+  /** Submissions carry no key the client knows: each acknowledged one is one more row of the practitioner's paper. */
+  | { table: 'submission'; paperId: number; practitionerId: number }
 
 /** The client's patience for one request. */
 export const CLIENT_TIMEOUT_MS = 10_000
@@ -130,7 +135,7 @@ async function main(): Promise<void> {
 
   const step = async <T>(kind: string, service: 'main' | 'pk' | 'video', path: string, params: Record<string, string | number>, post = false, write?: (d: Record<string, unknown>) => AckedWrite) => {
     const c = await call(kind, service, path, params, post)
-    if (c.data && write) c.r.write = write(c.data)
+    if (c.r.outcome === 'ok' && write) c.r.write = write(c.data ?? {})
     c.done()
     if (c.env?.code === -1) throw new SessionLost()
     return c.data as T | null
@@ -151,6 +156,7 @@ async function main(): Promise<void> {
     let competition: { id: number; subjects: string } | null = null
     let logNo = 0
     let round = 0
+    let practice: { paperId: number; sheet: string } | null | undefined
     while (running()) {
       await think()
       round++
@@ -192,6 +198,40 @@ async function main(): Promise<void> {
         const ts = Date.now()
         const q = { pid: p, uid: vid.slice(0, 10), vid, flow: 0, pd: round * 6, sd: round * 6, cts: round, ts }
         await step('statistics', 'video', 'v1/view', { ...q, sign: md5(`${defaults.videoSign}${p}${vid}0${q.pd}${q.cts}`) }, false, () => ({ table: 'video_view', pid: p, ts }))
+      }
+      if (practice === undefined) {
+        await think()
+        const paper = await step<{ paperId: number; questionTypes: Array<{ typeId: string; questions: Array<{ examinationInfoId: number; answers: Array<{ answerInfoId: number }> }> }> }>(
+          'getPracticePaper',
+          'main',
+          'getPracticePaper',
+          { token, studentPlanId: chapter.studentPlanId, courseNodeInfoId: chapter.courseNodeInfoId, chapterId: chapter.chapterId },
+        )
+        practice = paper && {
+          paperId: paper.paperId,
+          sheet: JSON.stringify({
+            questions: paper.questionTypes.flatMap((g) =>
+              g.questions.map((q) => ({
+                examinationInfoId: q.examinationInfoId,
+                examinationDetailType: g.typeId,
+                difficulty: '1',
+                reserveC: '',
+                selectionAnswers: q.answers.map((a, i) => ({ answerInfoId: a.answerInfoId, isRight: true, selected: i === 0 })),
+              })),
+            ),
+          }),
+        }
+      } else if (practice && round % 3 === 0) {
+        await think()
+        const { paperId, sheet } = practice
+        await step(
+          'submitPracticePaper',
+          'main',
+          'submitPracticePaper',
+          { token, studentPlanId: chapter.studentPlanId, courseNodeInfoId: chapter.courseNodeInfoId, chapterId: chapter.chapterId, jsonPaper: sheet },
+          false,
+          () => ({ table: 'submission', paperId, practitionerId: uid }),
+        )
       }
       if (logNo) {
         await think()

@@ -142,6 +142,7 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
   // A cut link ends no connection: the listener would go on believing it hears every commit. A
   // statement on it that finds no answer in time ends it, and no copy is trusted until it is back.
   const beat = () => {
+    if (stopped) return
     heartbeat = setTimeout(() => {
       const l = listener
       if (!l) return beat()
