@@ -11,6 +11,8 @@ import { findAppContext, handOver } from '../e2e/shell'
 const QUESTIONS = 100
 /** Single choice, multiple choice, judgement. */
 const MIX: Array<[string, number]> = [['1', 40], ['2', 30], ['3', 30]]
+/** The short exam whose submission is timed beside the long one's. */
+const SHORT_MIX: Array<[string, number]> = [['1', 4], ['2', 3], ['3', 3]]
 
 interface ExamCourse {
   studentPlanId: number
@@ -19,29 +21,33 @@ interface ExamCourse {
   courseName: string
 }
 
-function examCourse(db: SQLite.Database): ExamCourse {
+/** The first two courses the demo practitioner has finished: the long exam's and the short one's. */
+function examCourses(db: SQLite.Database): ExamCourse[] {
   return db
     .prepare(
       `SELECT sp.id AS studentPlanId, sp.plan_id AS planId, c.id AS courseId, c.course_name AS courseName
        FROM student_plan sp JOIN practitioner p ON p.id = sp.practitioner_id
        JOIN student_course sc ON sc.student_plan_id = sp.id JOIN plan_course pc ON pc.id = sc.plan_course_id JOIN course c ON c.id = pc.course_id
-       WHERE p.identity_code = ? AND sp.is_current = 1 AND sc.study_state = '2' ORDER BY c.id LIMIT 1`,
+       WHERE p.identity_code = ? AND sp.is_current = 1 AND sc.study_state = '2' ORDER BY c.id LIMIT 2`,
     )
-    .get(DEMO_SIGN_INS[0].identityCode) as ExamCourse
+    .all(DEMO_SIGN_INS[0].identityCode) as ExamCourse[]
 }
 
-/** The exam of a course the demo practitioner has finished gets 100 questions of four options. */
+/**
+ * The exam of a course the demo practitioner has finished gets 100 questions of four options
+ * (judgement two), the exam of the next one 10 of the same kind.
+ */
 export async function addLongExam(dbFile: string): Promise<void> {
   const db = new SQLite(dbFile)
   db.pragma('busy_timeout = 5000')
-  const { courseId } = examCourse(db)
-  const paper = db.prepare(`SELECT id FROM paper WHERE course_id = ? AND kind = 'exam' AND chapter_id IS NULL`).get(courseId) as { id: number }
+  const [long, short] = examCourses(db)
   const addQuestion = db.prepare(`INSERT INTO question (paper_id, type_id, content, detail_type, difficulty, reserve_c, points, sort) VALUES (?, ?, ?, ?, '2', '', 1, ?)`)
   const addOption = db.prepare(`INSERT INTO question_option (question_id, content, is_right, sort) VALUES (?, ?, ?, ?)`)
-  db.transaction(() => {
+  const write = (courseId: number, mix: Array<[string, number]>) => {
+    const paper = db.prepare(`SELECT id FROM paper WHERE course_id = ? AND kind = 'exam' AND chapter_id IS NULL`).get(courseId) as { id: number }
     db.prepare('DELETE FROM question WHERE paper_id = ?').run(paper.id)
     let sort = 0
-    for (const [kind, n] of MIX) {
+    for (const [kind, n] of mix) {
       for (let i = 0; i < n; i++) {
         const text = `<p>第${sort + 1}题：关于保险销售行为规范，<b>下列说法</b>中符合监管要求的是哪一项？请结合本课程的案例作答。</p>`
         const id = addQuestion.run(paper.id, kind, text, kind, sort).lastInsertRowid
@@ -50,8 +56,50 @@ export async function addLongExam(dbFile: string): Promise<void> {
         sort++
       }
     }
+  }
+  db.transaction(() => {
+    write(long.courseId, MIX)
+    write(short.courseId, SHORT_MIX)
   })()
   db.close()
+}
+
+/**
+ * On the last question of an open exam: one choice, "提交试卷", the confirmation, and the time
+ * from the tap on "确定" to the score on the result screen (the request carries the whole sheet).
+ */
+async function submissionTime(page: Page): Promise<number> {
+  await page.locator('#pageHomeWordkList .hw-option').first().click()
+  await page.locator('#pageHomeWordkList #nextPractice').filter({ hasText: '提交试卷' }).click()
+  const ok = page.locator('.vtn-box .vtn-box-ok').filter({ hasText: '确定' })
+  await ok.waitFor({ state: 'visible' })
+  await page.evaluate(() => {
+    const w = window as unknown as ExamWindow
+    w.__tapAt = 0
+    w.__shownAt = 0
+    addEventListener('pointerdown', (e) => (w.__tapAt ||= e.timeStamp), { capture: true, once: true })
+    const watch = () => {
+      if ((document.querySelector('#pageHomeWordkResult .hw-score') as HTMLElement | null)?.checkVisibility()) requestAnimationFrame((t) => (w.__shownAt = t))
+      else requestAnimationFrame(watch)
+    }
+    requestAnimationFrame(watch)
+  })
+  await ok.click()
+  await page.waitForFunction(() => (window as unknown as ExamWindow).__shownAt > 0, undefined, { timeout: 60_000, polling: 'raf' })
+  return page.evaluate(() => {
+    const w = window as unknown as ExamWindow
+    return w.__shownAt - w.__tapAt
+  })
+}
+
+/** Opens an exam by the hand-over the course screen makes and steps to its last question. */
+async function toLastQuestion(page: Page, course: ExamCourse): Promise<void> {
+  const planId = String(course.planId)
+  const params = { studentPlanId: String(course.studentPlanId), courseNodeInfoId: String(course.courseId), examCourse: String(course.courseId), typeSource: '3', limitTime: 3600, planId }
+  await handOver(page, 'pageHomeWordkList', params, { planId })
+  const next = page.locator('#pageHomeWordkList #nextPractice')
+  await page.locator(FIRST).first().waitFor({ state: 'visible' })
+  while ((await next.textContent()) !== '提交试卷') await next.click()
 }
 
 const FIRST = '#pageHomeWordkList .hw-option'
@@ -66,7 +114,7 @@ async function paintedAfter(page: Page): Promise<number> {
 export async function homeworkFigures(url: string, dbFile: string): Promise<void> {
   const token = await demoToken(url)
   const db = new SQLite(dbFile, { readonly: true })
-  const course = examCourse(db)
+  const [course, shortCourse] = examCourses(db)
   db.close()
 
   const browser = await launch()
@@ -147,6 +195,17 @@ export async function homeworkFigures(url: string, dbFile: string): Promise<void
       `longest task stepping through ${steps + 1} questions, 4× CPU`,
       stepTasks.length ? `${Math.max(...stepTasks).toFixed(0)} ms` : 'none > 50 ms',
       `no task over 50 ms${last === '提交试卷' ? '' : ' (did not reach the last question!)'}`,
+    )
+
+    // The long sheet goes out in the address of the submission, as every sheet does.
+    const longSubmit = await submissionTime(page)
+    const longScore = await page.locator('#pageHomeWordkResult .hw-score').textContent()
+    await toLastQuestion(page, shortCourse)
+    const shortSubmit = await submissionTime(page)
+    report(
+      `exam submitted, tap on "确定" to the score, 4× CPU`,
+      `${QUESTIONS} questions ${longSubmit.toFixed(0)} ms, 10 questions ${shortSubmit.toFixed(0)} ms`,
+      `scored (${longScore ?? 'no score!'}); for information`,
     )
     await ctx.close()
   } finally {

@@ -33,9 +33,10 @@ export const pkService = {
       competitionId: Type.Number(),
       competitionName: Type.String(),
       timeLimit: Type.Number(),
-      /** Seconds the service has counted since it first gave this practitioner the paper, so that a
-       *  new run of the client resumes the same clock. */
-      usedSeconds: Type.Optional(Type.Number()),
+      /** Seconds the service has counted since it first gave this practitioner the paper (at most
+       *  `timeLimit`; the stored time once taken; `timeLimit` when saving has closed), so that a new
+       *  run of the client resumes the same clock. */
+      usedSeconds: Type.Number(),
       subjects: Type.Array(
         record({
           questionId: Type.Number(),
@@ -59,7 +60,11 @@ export const pkService = {
     }),
   ),
 
-  /** Stores an attempt (the same attempt may be sent again) and answers its score. */
+  /**
+   * Stores an attempt (the same attempt may be sent again) and answers its score. The time stored
+   * is the service's measure from the first `getCompetitionInfo`; `usrtimes` may lower it by at
+   * most 5 s (the network's share). An attempt after that start + `timeLimit` + a grace is refused.
+   */
   saveCompetition: path({ competitionId: 'int', submitFlag: 'text', subjects: 'json', usrtimes: 'int', submittoken: 'text' }, Type.Number()),
 }
 

@@ -91,14 +91,21 @@ const COURSE_SCREEN = fs.readFileSync('client/play/PageCourse.vue', 'utf8').incl
 
 const courseName = (courseId: number) => (db.prepare('SELECT course_name AS name FROM course WHERE id = ?').get(courseId) as { name: string }).name
 
+/** The course study screen of a course, from the home screen through the course list. */
+async function openCourse(page: Page, courseId: number) {
+  const course = page.locator('#pageCourse')
+  if (!(await course.isVisible())) {
+    await page.locator('#pageMain #studyCenter').tap()
+    await page.locator('#pageCourseList .course-item').filter({ hasText: courseName(courseId) }).first().locator('.course-title').tap()
+  }
+  await expect(course).toBeVisible()
+  return course
+}
+
 /** The exam of a course through the course screen's exam button and "进入" (or the same hand-over). */
 async function openExam(page: Page, courseId: number) {
   if (COURSE_SCREEN) {
-    const course = page.locator('#pageCourse')
-    if (!(await course.isVisible())) {
-      await page.locator('#pageMain #studyCenter').tap()
-      await page.locator('#pageCourseList .course-item').filter({ hasText: courseName(courseId) }).first().locator('.course-title').tap()
-    }
+    const course = await openCourse(page, courseId)
     await course.locator('#homeworkPaper').tap()
     await box(page, '确认信息').locator('.vtn-box-ok').tap()
   } else {
@@ -118,6 +125,23 @@ async function openSet(page: Page, typeSource: '1' | '2', courseId: number, extr
   await expect(list(page)).toBeVisible()
 }
 
+/** Answers every question not answered yet with its first option, up to the last one. */
+async function answerAll(page: Page) {
+  const next = list(page).locator('#nextPractice')
+  for (let i = 0; i < 200; i++) {
+    if ((await chosen(page)) === '') {
+      await options(page).first().tap()
+      await expect(options(page).first()).toHaveClass(/hw-selected/)
+    }
+    if ((await next.textContent()) === '提交试卷') return
+    await next.tap()
+  }
+  throw new Error('no last question')
+}
+
+/** The run-store key of a set's saved paper, as the question screen forms it. */
+const setKey = (prefix: string, courseId: number, chapterId?: number) => `${prefix}${enrolment.id}_${courseId}${prefix === 'homework' ? '' : `_${chapterId ?? ''}`}`
+
 async function tapUntil(button: Locator, text: string) {
   for (let i = 0; i < 200 && (await button.textContent()) !== text; i++) await button.tap()
   await expect(button).toHaveText(text)
@@ -128,6 +152,7 @@ async function tapUntil(button: Locator, text: string) {
 test.describe.serial('question sets', () => {
   test('the exam: answer some, leave and come back, reload, submit with questions open, result, review, a new paper', async ({ page }) => {
     const course = finished[0]
+    await page.clock.install()
     const shell = await start(page)
     await openExam(page, course)
     const next = list(page).locator('#nextPractice')
@@ -153,12 +178,12 @@ test.describe.serial('question sets', () => {
     // In the background the countdown stands still; the back button afterwards leaves for the course.
     await shell.pause()
     const paused = await list(page).locator('#homeWorkTimer').textContent()
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(5000)
     expect(await list(page).locator('#homeWorkTimer').textContent()).toBe(paused)
     await shell.resume()
     await shell.back()
     await expect(page.locator('#pageCourse')).toBeVisible()
-    await page.waitForTimeout(3000)
+    await page.clock.runFor(3000) // time spent away counts
     await openExam(page, course)
     await expect(heading(page)).toHaveText(/单选题\s*3/)
     expect(await chosen(page)).toBe('C')
@@ -309,17 +334,123 @@ test.describe.serial('question sets', () => {
 
     // Two quick taps while the answer is on its way send one submission.
     let sentCount = 0
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
     await page.route('**/main/submitExamPaper?**', async (route) => {
       sentCount++
-      await new Promise((r) => setTimeout(r, 600))
+      await held
       await route.continue()
     })
     await again.tap()
     await again.tap()
+    release()
     await expect(result(page).locator('.hw-score')).toContainText('您本次的成绩为：')
     await expect(again).toHaveText('重新提交试卷')
     expect(sentCount).toBe(1)
     expect(submissions(course, 'homework')).toBe(stored + 1)
     expect(await smallTargets(page, '#pageHomeWordkResult')).toEqual([])
+  })
+  test('homework from the course screen: a late answer stays on its own showing, and the exam confirmed meanwhile is sent and shown', async ({ page }) => {
+    const course = finished[0]
+    await start(page)
+    const screen = await openCourse(page, course)
+    await screen.locator('#courseHomework').tap()
+    await expect(list(page).locator('.vtn-header-title')).toHaveText('作　　业')
+    await options(page).first().tap()
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/main/submitExamPaper?**', async (route) => {
+      await held
+      await route.continue()
+    })
+    const homeworkSent = page.waitForRequest((r) => r.url().includes('/main/submitExamPaper?'))
+    await list(page).locator('#btnAnswerSheet').tap()
+    await sheet(page).locator('#homeWorkSubmit').tap()
+    await box(page, '确认要提交吗？').locator('.vtn-box-ok').tap()
+    await homeworkSent
+    await result(page).locator('#btnBackCourse').tap()
+
+    await openExam(page, course)
+    await answerAll(page)
+    const examSent = page.waitForResponse((r) => r.url().includes('/main/submitPaper?'))
+    await list(page).locator('#nextPractice').tap()
+    await box(page, '确认要提交吗？').locator('.vtn-box-ok').tap()
+    const env = unpad(await (await examSent).text())
+    await expect(result(page).locator('.vtn-header-title')).toHaveText('考　　试')
+    await expect(result(page).locator('.hw-score')).toHaveText(`您本次的成绩为：${String(env.data.examScore)}分`)
+
+    // The homework's answer comes now: it is stored for the homework, and shown nowhere.
+    const homeworkAnswer = page.waitForResponse((r) => r.url().includes('/main/submitExamPaper?'))
+    release()
+    await homeworkAnswer
+    await expect.poll(() => page.evaluate((k) => sessionStorage.getItem(`${k}_finish`), setKey('homework', course))).toBe('1')
+    await expect(result(page).locator('.hw-kind-line')).toHaveCount(0)
+    await expect(result(page).locator('.hw-score')).toHaveText(`您本次的成绩为：${String(env.data.examScore)}分`)
+    await expect(result(page).locator('.hw-verdict')).toBeVisible()
+    await page.unroute('**/main/submitExamPaper?**')
+  })
+
+  test('history steps back onto the result screen submit nothing; only the confirmation does', async ({ page }) => {
+    const course = finished[0]
+    await start(page)
+    await openExam(page, course)
+    await options(page).first().tap()
+    await tapUntil(list(page).locator('#nextPractice'), '提交试卷')
+    const sent = page.waitForResponse((r) => r.url().includes('/main/submitPaper?'))
+    await list(page).locator('#nextPractice').tap()
+    await box(page, '确认要提交吗？').locator('.vtn-box-ok').tap()
+    await sent
+    await expect(result(page).locator('.hw-score')).toBeVisible()
+    const stored = submissions(course, 'exam')
+    let posted = 0
+    page.on('request', (r) => void (r.url().includes('/main/submitPaper?') && posted++))
+
+    await result(page).locator('#btnBackCourse').tap()
+    await expect(page.locator('#pageCourse')).toBeVisible()
+    const fresh = page.waitForResponse((r) => r.url().includes('/main/getPaper?'))
+    await page.goForward({ waitUntil: 'commit' })
+    await expect(list(page)).toBeVisible()
+    await fresh
+    await page.goForward({ waitUntil: 'commit' })
+    await expect(result(page)).toBeVisible()
+    // Whatever showing the screen made went out at once; the course's own request comes after it.
+    const chapters = page.waitForResponse((r) => r.url().includes('/main/getChapterList?'))
+    await result(page).locator('#btnBackCourse').tap()
+    await chapters
+    expect(posted).toBe(0)
+    expect(submissions(course, 'exam')).toBe(stored)
+  })
+
+  test('practice from the course screen, answered and submitted; time-up while offline sends the kept answers when the network returns', async ({ page, context }) => {
+    const shell = await start(page)
+    const screen = await openCourse(page, finished[1])
+    await screen.locator('#coursePractice').tap()
+    await expect(list(page).locator('.vtn-header-title')).toHaveText('随堂随练')
+    await answerAll(page)
+    const sent = page.waitForResponse((r) => r.url().includes('/main/submitPracticePaper?'))
+    await list(page).locator('#nextPractice').tap()
+    await box(page, '确认要提交吗？').locator('.vtn-box-ok').tap()
+    const env = unpad(await (await sent).text())
+    await expect(result(page).locator('.hw-score')).toHaveText(`您本次的成绩为：${String(env.data.totalscore)}分`)
+    await expect(result(page).locator('.hw-verdict')).toHaveText(env.data.CasualExercise === '0' ? '对不起！您未通过本次随堂随练' : '恭喜！您通过了本次随堂随练')
+
+    db.prepare('UPDATE paper SET time_limit = 2 WHERE id = ?').run(practice.paperId)
+    await result(page).locator('#btnBackCourse').tap()
+    await openSet(page, '2', finished[2], { chapterId: String(practice.chapterId) })
+    await options(page).first().tap()
+    await context.setOffline(true)
+    await shell.setNetwork('none')
+    const alert = box(page, '倒计时时间到，系统自动提交')
+    await expect(alert).toBeVisible({ timeout: 8000 })
+    await alert.locator('.vtn-box-ok').tap()
+    await expect(result(page).locator('.hw-failed')).toHaveText('提交失败，请重新尝试！')
+    const again = page.waitForResponse((r) => r.url().includes('/main/submitPracticePaper?'))
+    await context.setOffline(false)
+    await shell.setNetwork('wifi')
+    const paper = JSON.parse(new URL((await again).url()).searchParams.get('jsonPaper') ?? '') as { questions: Array<{ selectionAnswers?: Array<{ selected: boolean }> }> }
+    expect(paper.questions.filter((q) => q.selectionAnswers?.some((o) => o.selected))).toHaveLength(1)
+    await expect(result(page).locator('.hw-verdict')).toBeVisible()
+    await shell.back()
+    await expect(page.locator('#pageCourse')).toBeVisible()
   })
 })

@@ -24,7 +24,8 @@ test('every control of the message, personal-centre and recovery screens takes a
     await check(id)
   }
   await open('#pageMain #moreMessage', 'pageMessageList', '.msg-item')
-  const wide = page.locator('#pageMessageList .msg-item').filter({ hasText: '关于2026年度继续教育学习计划安排的通知' })
+  // The newest notice: the year's credit requirements, with a wide table and a link.
+  const wide = page.locator('#pageMessageList .msg-item').filter({ hasText: /\d{4}年度继续教育学分要求一览/ })
   await wide.tap()
   await page.locator('#pageMessageDetail .msg-content a').waitFor()
   await check('pageMessageDetail')

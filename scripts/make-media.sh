@@ -66,9 +66,10 @@ enc() { # enc SOURCE LEN W H KBPS TONE OUTPUT LABEL
     -movflags +faststart "$out"
 }
 
-LA=$(label '第一讲 行业概览' 'Chapter 1')
-LB=$(label '第二讲 合规要点' 'Chapter 2')
-LC=$(label '第三讲 案例分析' 'Chapter 3')
+# The same clip plays as different chapters of different courses: its caption names no chapter.
+LA=$(label '课程视频 演示片段A' 'Course video, sample A')
+LB=$(label '课程视频 演示片段B' 'Course video, sample B')
+LC=$(label '课程视频 演示片段C' 'Course video, sample C')
 
 SRC_A="testsrc2=size=640x360:rate=15"
 SRC_B="smptebars=size=640x360:rate=15"

@@ -293,3 +293,11 @@ export function jsonPaper(groups: readonly PaperGroup[]): string {
   })
   return JSON.stringify({ questions })
 }
+
+/**
+ * Whether a paper can be answered at all: some group of a known kind holds a question with
+ * options. One that cannot is treated as not loaded, so it is neither kept nor shown.
+ */
+export function answerable(groups: readonly PaperGroup[]): boolean {
+  return groups.some((g) => choiceMode(g.typeId) !== null && g.questions.some((q) => (q.answers ?? []).length > 0))
+}

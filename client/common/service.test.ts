@@ -141,11 +141,11 @@ describe('getJSON', () => {
 })
 
 describe('competition service', () => {
-  it('code 2001 reaches the handler, then the call is repeated once with the replacement token', async () => {
+  it('code 2001 is repeated once with the replacement token; only the repeated answer reaches the handler', async () => {
     const c = client([json({ code: 2001, data: '', message: '过期' }), json({ code: 2001, data: '' })], { authToken: 'old', refreshToken: 'fresh' })
     const handler = vi.fn()
     await c.raw.getpkJSON('getCompetitionList', { userId: 7 }, handler).done
-    expect(handler).toHaveBeenCalledTimes(2)
+    expect(handler.mock.calls).toEqual([[{ code: 2001, data: '' }]])
     expect(c.requests.map((r) => r.q.get('token'))).toEqual(['old', 'fresh'])
     expect(c.requests.map((r) => r.q.get('userId'))).toEqual(['7', '7'])
     expect(c.requests.every((r) => r.req.url.startsWith('/pk/getCompetitionList?') && !r.q.has('callback'))).toBe(true)
@@ -169,7 +169,7 @@ describe('competition service', () => {
     expect(c.requests.map((r) => r.req.method)).toEqual(['POST', 'POST'])
     expect(c.requests[0].req.url).toBe('/pk/saveCompetition')
     expect(Object.fromEntries(c.requests[1].q)).toEqual({ answers: '[{"id":1}]', name: '张 三&', random: '0.2500000000000000', token: 'r1' })
-    expect(handler.mock.calls[1][0]).toEqual({ code: 2000, data: { score: 90 } })
+    expect(handler.mock.calls).toEqual([[{ code: 2000, data: { score: 90 } }]])
   })
 })
 

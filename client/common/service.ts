@@ -254,15 +254,17 @@ export function createServiceClient(deps: ServiceDeps) {
       return
     }
     if (!handler) return
-    guard(() => handler(envelope), `handler of ${path}`)
     if (kind !== 'main' && mayRepeat && isCode(envelope.code, 2001)) {
-      // The access token expired: swap in the replacement and ask once more. A second 2001 is
-      // handed to the handler without another round, since the tokens can no longer change.
+      // The access token expired: swap in the replacement and ask once more, silently (the
+      // screen sees only the repeated call's answer). A second 2001 is handed to the handler
+      // without another round, since the tokens can no longer change.
       const refresh = deps.store.getItem('refreshToken')
       if (refresh) deps.store.setItem('authToken', refresh)
       else deps.store.removeItem('authToken')
       await run(kind, path, callerParams, handler, options, failures, false)
+      return
     }
+    guard(() => handler(envelope), `handler of ${path}`)
   }
 
   // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.

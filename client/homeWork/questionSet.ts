@@ -64,7 +64,8 @@ export function paperKey(source: Source, p: SetParams): string {
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
-export const COMPANIONS = ['lasttime', 'limit', 'finish'] as const
+/** `submit`: a confirmed hand-over the result screen has not sent yet. */
+export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit'] as const
 export type Companion = (typeof COMPANIONS)[number]
 export const companionKey = (key: string, suffix: Companion): string => `${key}_${suffix}`
 
@@ -76,8 +77,9 @@ export function setStore(store: TextStore, key: string) {
     save: (paper: SavedPaper): void => store.setItem(key, savedPaperText(paper)),
     get: (suffix: Companion): string | null => store.getItem(companionKey(key, suffix)),
     set: (suffix: Companion, value: string): void => store.setItem(companionKey(key, suffix), value),
+    drop: (suffix: Companion): void => store.removeItem(companionKey(key, suffix)),
     finished: (): boolean => store.getItem(companionKey(key, 'finish')) === '1',
-    /** The saved paper and its three companions go together. */
+    /** The saved paper and its companions go together. */
     remove(): void {
       store.removeItem(key)
       for (const s of COMPANIONS) store.removeItem(companionKey(key, s))

@@ -77,10 +77,7 @@ afterEach(() => {
 
 describe('question screen with bad papers', () => {
   it.each<[string, unknown, { heading: string | null; options: number }]>([
-    ['no questions', { questionTypes: [] }, { heading: null, options: 0 }],
-    ['groups that are not a list', { questionTypes: 'none' }, { heading: null, options: 0 }],
-    ['an unknown question kind', { questionTypes: [{ typeId: '7', questions: [{ examinationContent: '题', answers: [{ answerContent: 'a' }] }] }] }, { heading: null, options: 0 }],
-    ['missing options', { questionTypes: [{ typeId: '1', questions: [{ examinationContent: '题' }] }] }, { heading: '单选题1', options: 0 }],
+    ['a question without options beside one with', { questionTypes: [{ typeId: '1', questions: [{ examinationContent: '题' }, { examinationContent: '题', answers: [{ answerContent: 'a' }] }] }] }, { heading: '单选题1', options: 0 }],
     ['options that are not records', { questionTypes: [{ typeId: 2, questions: [{ examinationContent: '题', answers: [null, 3, { answerContent: 'a' }] }] }] }, { heading: '多选题1', options: 1 }],
     ['texts that are not texts', { questionTypes: [{ typeId: '3', questions: [{ examinationContent: { x: 1 }, answers: [{ answerContent: 42 }, { answerContent: ['a'] }] }] }] }, { heading: '判断题1', options: 2 }],
   ])('%s renders inert, and moving or submitting asks nothing', async (_name, data, want) => {
@@ -106,14 +103,22 @@ describe('question screen with bad papers', () => {
   it.each([
     ['a refusal', { code: 1, data: '试卷不存在' }],
     ['success without a paper', { code: 0, data: null }],
-  ])('%s: "未查询到相关习题！", nothing shown, and no answer sheet', async (_name, env) => {
+    ['no questions', { code: 0, data: { questionTypes: [] } }],
+    ['groups that are not a list', { code: 0, data: { questionTypes: 'none' } }],
+    ['groups missing', { code: 0, data: {} }],
+    ['an unknown question kind', { code: 0, data: { questionTypes: [{ typeId: '7', questions: [{ examinationContent: '题', answers: [{ answerContent: 'a' }] }] }] } }],
+    ['questions without options', { code: 0, data: { questionTypes: [{ typeId: '1', questions: [{ examinationContent: '题' }] }] } }],
+  ])('%s: "未查询到相关习题！", nothing shown or kept, no answer sheet, and the next opening asks again', async (_name, env) => {
     await open()
     sent[0].answer(env)
     await settle()
     expect(errors).toHaveBeenCalledWith('未查询到相关习题！')
     expect(q('#homeWorkContent')?.style.display).toBe('none')
+    expect(myapp.runStore.getItem('homework70_11')).toBeNull()
     q('#btnAnswerSheet')!.click()
     expect(errors).toHaveBeenLastCalledWith('未取得题号数据！')
+    await open()
+    expect(sent.map((x) => x.path)).toEqual(['getHomeworkPaper', 'getHomeworkPaper'])
   })
 
   it('a finished set fetches a new paper outside review, and shows the old one in review', async () => {
@@ -161,6 +166,7 @@ describe('time-up and the result screen', () => {
 
   it('a refused submission offers "重新提交试卷"; an empty success shows nothing; the mark follows a shown result only', async () => {
     myapp.runStore.setItem('exam70_11_', JSON.stringify({ data: onePaper.questionTypes, index: {} }))
+    myapp.runStore.setItem('exam70_11__submit', '1')
     const r = (sel: string) => document.querySelector(`#pageHomeWordkResult ${sel}`) as HTMLElement | null
     await open({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '11' }, 'pageHomeWordkResult')
     expect(sent.map((x) => [x.path, x.params.examCourse, x.params.chapterId])).toEqual([['submitPaper', '11', '']])

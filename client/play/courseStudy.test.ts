@@ -9,7 +9,7 @@ import type { ServiceAnswer } from './supervision'
  * answers it. Players are fakes that log what happens to them.
  */
 function setup(params: Record<string, unknown>, o: { run?: Record<string, string> } = {}) {
-  const view: CourseView = { course: null, hint: '', examShown: false, selectShown: true }
+  const view: CourseView = { course: null, hint: '', examShown: false, selectShown: true, homeworkShown: false, practiceShown: false }
   const run = memoryStore(o.run)
   const store = memoryStore({ studentPlanId: '70', planId: '7', planName: '2026年度计划' })
   const sent: Array<{ path: string; params: Record<string, unknown>; busy: boolean; answer(env: ServiceAnswer): void }> = []
@@ -89,6 +89,8 @@ describe('a normal visit', () => {
       hint: HINTS.study,
       examShown: true,
       selectShown: false,
+      homeworkShown: false,
+      practiceShown: false,
     })
     expect(t.run.getItem('prevPage')).toBe('pageCourseList')
     expect(t.run.getItem('videoIndex')).toBe('1')
@@ -270,5 +272,57 @@ describe('the exam button', () => {
     t.study.exam()
     t.pending('getPaper')[0].answer(env)
     expect([t.confirms.length, t.errors]).toEqual([0, errors])
+  })
+})
+
+describe('homework and practice', () => {
+  const answerablePaper = (timeLimitation?: unknown) => ({ code: 0, data: { timeLimitation, questionTypes: [{ typeId: '1', questions: [{ answers: [{ answerInfoId: 1 }] }] }] } })
+
+  it('offers the course homework and the playing chapter practice where the services have a paper, with the source table parameters', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    expect(t.pending('getHomeworkPaper').map((s) => [s.params, s.busy])).toEqual([[{ studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11' }, false]])
+    expect(t.pending('getPracticePaper')).toEqual([])
+    t.pending('getHomeworkPaper')[0].answer(answerablePaper(1800))
+    expect([t.view.homeworkShown, t.view.practiceShown]).toEqual([true, false])
+    t.pending('toListen')[0].answer(listen(41, 'vid-b'))
+    expect(t.pending('getPracticePaper')[0].params).toEqual({ studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', chapterId: '101' })
+    t.pending('getPracticePaper')[0].answer(answerablePaper(120))
+    expect(t.view.practiceShown).toBe(true)
+    t.study.homework()
+    t.study.practice()
+    expect(t.pages).toEqual([
+      ['pageHomeWordkList', { studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', typeSource: '1', planId: '7', limitTime: 1800 }],
+      ['pageHomeWordkList', { studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', typeSource: '2', planId: '7', chapterId: '101' }],
+    ])
+  })
+
+  it.each<[string, unknown]>([
+    ['a refusal', { code: 1, data: '未找到相关试卷' }],
+    ['a paper with nothing to answer', { code: 0, data: { questionTypes: [] } }],
+  ])('%s offers nothing and says nothing', (_name, env) => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    t.pending('getHomeworkPaper')[0].answer(env as ServiceAnswer)
+    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    t.pending('getPracticePaper')[0].answer(env as ServiceAnswer)
+    expect([t.view.homeworkShown, t.view.practiceShown, t.errors]).toEqual([false, false, []])
+  })
+
+  it('a trial offers neither and asks nothing; a later showing hides them until the services answer again', () => {
+    const t = setup({ ...normal, commendFlag: '1' })
+    t.open('pageSelectCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    expect([t.pending('getHomeworkPaper'), t.pending('getPracticePaper')]).toEqual([[], []])
+    const n = setup(normal)
+    n.open('pageCourseList')
+    n.pending('getChapterList')[0].answer(chapterList(['2']))
+    n.pending('getHomeworkPaper')[0].answer(answerablePaper())
+    n.study.hide()
+    n.open('pageHomeWordkResult', { studentPlanId: '70', courseNodeInfoId: '11' })
+    expect(n.view.homeworkShown).toBe(false)
   })
 })

@@ -1,3 +1,4 @@
+import { answerable, readGroups } from '../common/paper'
 import type { MainParams } from '../common/service'
 import type { TextStore } from '../common/store'
 import {
@@ -20,6 +21,9 @@ export interface CourseView {
   hint: string
   examShown: boolean
   selectShown: boolean
+  /** The course's homework and the playing chapter's practice: shown where the services have a paper. */
+  homeworkShown: boolean
+  practiceShown: boolean
 }
 
 export const HINTS = {
@@ -97,6 +101,9 @@ export function createCourseStudy(deps: StudyDeps) {
   let clearing = false
   /** The open exam confirmation: a second tap does not stack another one. */
   let examBox: { close(): void } | null = null
+  /** The homework's own limit in seconds (0: none); the chapter whose practice is offered. */
+  let homeworkLimit = 0
+  let practiceChapter = ''
 
   const course = () => {
     const p = deps.pageParams()
@@ -131,6 +138,8 @@ export function createCourseStudy(deps: StudyDeps) {
     runStore.setItem('prevPage', prev)
     continued = false
     view.examShown = false
+    view.homeworkShown = false
+    view.practiceShown = false
   }
 
   function show(): void {
@@ -164,6 +173,7 @@ export function createCourseStudy(deps: StudyDeps) {
     view.course = { tag: requiredTag(list.course.required), name: courseName, teacher, hours, credit: creditText(list.course.unit) }
     runStore.setItem('customerPlanCourseId', list.course.customerPlanCourseId)
     runStore.setItem('planId', list.course.planId)
+    if (!trial) askHomework()
 
     const walk = walkChapters(list.chapters, { prevPage: runStore.getItem('prevPage'), logNo, playPosition })
     chapters = walk.chapters
@@ -215,12 +225,59 @@ export function createCourseStudy(deps: StudyDeps) {
           deps.errMessage('视频信息有误，请稍后重试')
           return
         }
+        if (!trial) askPractice(runStore.getItem('chapterId') ?? '')
         const options: PlayerOptions = { width: '100%', height: '100%', vid, forceHTML5: true }
         if (trial) options.flashvars = { ...TRIAL_WINDOW }
         player = deps.createPlayer(options)
       },
       true,
     )
+  }
+
+  /** Whether an answer carries a paper that can be answered. */
+  const hasPaper = (env: ServiceAnswer): boolean => {
+    const d = env.data && typeof env.data === 'object' ? (env.data as { questionTypes?: unknown }) : null
+    return deps.isSuccess(env) && d !== null && answerable(readGroups(d.questionTypes))
+  }
+
+  /** Asks the services, without a busy indicator or a message, whether the course has homework. */
+  function askHomework(): void {
+    const mine = visit
+    const c = course()
+    deps.send('getHomeworkPaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId }, (env) => {
+      if (mine !== visit || !hasPaper(env)) return
+      const limit = Number((env.data as { timeLimitation?: unknown }).timeLimitation)
+      homeworkLimit = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0
+      view.homeworkShown = true
+    })
+  }
+
+  /** The same for the practice of the chapter that was started. */
+  function askPractice(chapterId: string): void {
+    const mine = visit
+    const at = starts
+    view.practiceShown = false
+    if (chapterId === '') return
+    const c = course()
+    deps.send('getPracticePaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId, chapterId }, (env) => {
+      if (mine !== visit || at !== starts || !hasPaper(env)) return
+      practiceChapter = chapterId
+      view.practiceShown = true
+    })
+  }
+
+  function openSet(typeSource: '1' | '2'): void {
+    const c = course()
+    const params: Record<string, unknown> = {
+      studentPlanId: c.studentPlanId,
+      courseNodeInfoId: c.courseNodeInfoId,
+      examCourse: c.courseNodeInfoId,
+      typeSource,
+      planId: runStore.getItem('planId') ?? '',
+    }
+    if (typeSource === '1' && homeworkLimit > 0) params.limitTime = homeworkLimit
+    if (typeSource === '2') params.chapterId = practiceChapter
+    deps.changePage('pageHomeWordkList', params)
   }
 
   function hide(): void {
@@ -305,6 +362,9 @@ export function createCourseStudy(deps: StudyDeps) {
     show,
     hide,
     exam,
+    /** The course's homework and the playing chapter's practice, on the question screen. */
+    homework: () => openSet('1'),
+    practice: () => openSet('2'),
     addCourse,
     backbutton,
     pause: () => supervision.devicePause(),

@@ -12,7 +12,7 @@ export interface PlayerCommands {
 }
 
 /** The main-service paths of course study. */
-export type StudyPath = 'getChapterList' | 'toListen' | 'savePlayEnd' | 'savePlayEndqorvt' | 'getPaper'
+export type StudyPath = 'getChapterList' | 'toListen' | 'savePlayEnd' | 'savePlayEndqorvt' | 'getPaper' | 'getHomeworkPaper' | 'getPracticePaper'
 
 export interface ServiceAnswer {
   code: unknown

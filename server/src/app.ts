@@ -19,6 +19,16 @@ export interface BuildOptions {
 
 const MAX_URL = 16 * 1024
 /**
+ * The paths that carry a whole answered paper in their query string (the contract keeps them GET):
+ * a paper of 200 questions of four options takes about 90 KB. The others keep the short limit.
+ */
+const LONG_URL_PATHS = new Set(['/main/submitPaper', '/main/submitExamPaper', '/main/submitPracticePaper'])
+const MAX_LONG_URL = 224 * 1024
+const urlLimit = (url: string) => {
+  const q = url.indexOf('?')
+  return LONG_URL_PATHS.has(q < 0 ? url : url.slice(0, q)) ? MAX_LONG_URL : MAX_URL
+}
+/**
  * Room for the request head well beyond MAX_URL, so that the services answer a long address
  * themselves. Past it the HTTP parser refuses the request before its address can be read.
  */
@@ -48,7 +58,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
   app.addHook('onRequest', async (req, reply) => {
     // Set here rather than in a hook of its own: every answer carries it.
     reply.header('x-content-type-options', 'nosniff')
-    if (req.url.length > MAX_URL) return refuse(reply, req.url, 414)
+    if (req.url.length > urlLimit(req.url)) return refuse(reply, req.url, 414)
   })
   app.setNotFoundHandler((req, reply) => refuse(reply, req.url, 404))
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {

@@ -29,6 +29,12 @@ export interface Settings {
   addressFailures: number
   /** The fastest playback the services believe: a chapter watched faster than this is not finished. */
   maxPlaybackRate: number
+  /** Seconds past a course exam's time limit (counted from the fetch of its paper) a submission is still taken. */
+  examGraceSeconds: number
+  /** Course exams a practitioner may begin per course and day. */
+  examAttemptsPerDay: number
+  /** Seconds past a competition's time limit (counted from the first fetch of its paper) an attempt is still taken. */
+  pkGraceSeconds: number
   /** Seed demo data into an empty database. */
   seedDemo: boolean
   /** Service processes sharing the port (several need PostgreSQL). */
@@ -58,6 +64,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInFailures: positive(env.VANTORIN_SIGNIN_FAILURES, 5),
     addressFailures: positive(env.VANTORIN_ADDRESS_FAILURES, 30),
     maxPlaybackRate: positive(env.VANTORIN_MAX_PLAYBACK_RATE, 2),
+    examGraceSeconds: positive(env.VANTORIN_EXAM_GRACE_SECONDS, 120),
+    examAttemptsPerDay: Math.floor(positive(env.VANTORIN_EXAM_ATTEMPTS_PER_DAY, 10)),
+    pkGraceSeconds: positive(env.VANTORIN_PK_GRACE_SECONDS, 60),
     seedDemo: env.VANTORIN_SEED !== '0',
     workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),
     dbTimeoutMs: positive(env.VANTORIN_DB_TIMEOUT_MS, 3000),

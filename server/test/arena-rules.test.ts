@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatDateTime, periodRange, rankingCutoff } from '../src/domains/arena/periods'
-import { AnswerReadings, pointsCenti, readAnswers, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
+import { AnswerReadings, measuredSeconds, pointsCenti, readAnswers, scoreOf, usedSeconds, type PaperQuestion } from '../src/domains/arena/scoring'
 import { creditShare, requiredCredits } from '../src/domains/enrolment/credits'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime()
@@ -90,13 +90,21 @@ describe('points', () => {
     expect(requiredCredits('1:20_2:24', '1:4', '2')).toBe(24)
   })
 
+  // The services measured 100 s; the client's figure may lower that by the network's share only.
   it.each([
-    [undefined, 0],
-    ['', 0],
-    ['undefined', 0],
+    [undefined, 100],
+    ['', 100],
+    ['undefined', 100],
+    ['97', 97],
     ['95', 95],
-    ['4000', 180],
-  ])('used time %s counts as %s', (raw, seconds) => {
-    expect(usedSeconds(raw, 180)).toBe(seconds)
+    ['94', 95],
+    ['0', 95],
+    ['4000', 100],
+  ])('used time %s against 100 s measured counts as %s', (raw, seconds) => {
+    expect(usedSeconds(raw, 100)).toBe(seconds)
+  })
+
+  it('measures whole seconds from the start, at most the limit', () => {
+    expect([measuredSeconds(1000, 1999, 180), measuredSeconds(1000, 96_500, 180), measuredSeconds(1000, 900_000, 180), measuredSeconds(5000, 1000, 180)]).toEqual([0, 95, 180, 0])
   })
 })

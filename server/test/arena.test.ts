@@ -124,6 +124,10 @@ describe('arena on the demo data', () => {
       // One competition begins within minutes, so that the lobby shows a running countdown.
       expect(list.some((c) => stage(c, now) === 'coming' && at(c.examBeginTime) - now < 10 * 60 * 1000)).toBe(true)
     })
+
+    it('holds competitions that begin and end on the same day, as the card shows them', () => {
+      expect(list.filter((c) => c.examBeginTime.slice(0, 10) !== c.examEndTime.slice(0, 10) || c.examEndTime <= c.examBeginTime)).toEqual([])
+    })
   })
 
   describe('getCompetitionInfo', () => {
@@ -196,6 +200,7 @@ describe('arena on the demo data', () => {
       const enrolments = s.db.selectFrom('student_plan').select('id').where('practitioner_id', '=', third.uid)
       await s.db.updateTable('student_course').set({ study_state: '0' }).where('student_plan_id', 'in', enrolments).execute()
       const c = await openFor(third)
+      s.advance(95_000)
       // Seven questions right, the rest with the first option that is not right.
       let n = 0
       const body = answers(c.subjects, (q) => (n++ < 7 ? c.right.get(q.questionId)! : [q.options.find((o) => !c.right.get(q.questionId)!.includes(o.optionid))!.optionid]))
@@ -362,24 +367,23 @@ describe('arena over time', () => {
     const list = (await s.pk('getCompetitionList', { token: who.auth })).data
     const open = list.find((c) => stage(c, Date.now()) === 'open' && c.state === '0')!
     const coming = list.find((c) => stage(c, Date.now()) === 'coming')!
-    const paper = (await s.pk('getCompetitionInfo', { token: who.auth, competitionId: open.competitionId })).data
-    const body = { competitionId: open.competitionId, submitFlag: '1', subjects: answers(paper.subjects, () => []), submittoken: who.token }
+    expect(open).toBeDefined()
+    // A paper handed in without any question listed (nothing chosen at time-up).
+    const body = { competitionId: coming.competitionId, submitFlag: '1', subjects: '[]', submittoken: who.token }
 
     s.advance(s.settings.pkTokenSeconds * 1000 + 1000)
+    // The competition that was about to begin is open now.
     for (const [path, params, post] of [
       ['getCompetitionList', {}, false],
-      ['getCompetitionInfo', { competitionId: open.competitionId }, false],
+      ['getCompetitionInfo', { competitionId: coming.competitionId }, false],
       ['saveCompetition', body, true],
     ] as const) {
       expect((await s.pk(path, { ...params, token: who.auth }, post)).code).toBe(2001)
       expect((await s.pk(path, { ...params, token: who.refresh }, post)).code).toBe(2000)
     }
-    // A paper handed in at time-up without any choice scores 0; no used time counts as 0.
-    const saved = await s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', open.competitionId).where('practitioner_id', '=', who.uid).executeTakeFirstOrThrow()
+    // It scores 0; without a used time from the client, the services' own measure counts.
+    const saved = await s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', coming.competitionId).where('practitioner_id', '=', who.uid).executeTakeFirstOrThrow()
     expect(saved).toMatchObject({ score: 0, use_times: 0, points_centi: 0, choices: '[]' })
-
-    // The competition that was about to begin is open now.
-    expect((await s.pk('getCompetitionInfo', { token: who.refresh, competitionId: coming.competitionId })).code).toBe(2000)
   })
 
   it('closes saving after the end, yet answers a resent stored attempt', async () => {
@@ -391,6 +395,8 @@ describe('arena over time', () => {
     const first = answers(paper.subjects, (q) => [q.options[0].optionid])
     const save = (subjects: string, usrtimes: string) =>
       s.pk('saveCompetition', { token: fresh.auth, competitionId: open.competitionId, submitFlag: '1', subjects, usrtimes }, true)
+    // Past the limit, within the grace: the time stored is the limit.
+    s.advance(200_000)
     const firstSave = await save(first, '999')
     expect(firstSave.code).toBe(2000)
     const saved = await s.db.selectFrom('pk_attempt').select(['use_times']).where('competition_id', '=', open.competitionId).where('practitioner_id', '=', fresh.uid).executeTakeFirstOrThrow()
@@ -406,5 +412,73 @@ describe('arena over time', () => {
     const coming = list.find((c) => stage(c, then) === 'coming')!
     const env = await s.pk('saveCompetition', { token: again.auth, competitionId: coming.competitionId, submitFlag: '1', subjects: '[]' }, true)
     expect(env).toMatchObject({ code: 4000, data: '比赛已结束，不能再提交' })
+  })
+})
+
+describe('the competition clock', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  /** The open competition the third demo sign-in has not taken, and a save of no answers to it. */
+  const setUp = async (index: number) => {
+    const who = await enter(s, index)
+    const list = (await s.pk('getCompetitionList', { token: who.auth })).data
+    const c = list.filter((x) => stage(x, s.now()) === 'open' && x.state === '0').at(-1)!
+    const info = () => s.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId })
+    const save = (usrtimes?: string) =>
+      s.pk('saveCompetition', { token: who.auth, competitionId: c.competitionId, submitFlag: '1', subjects: '[]', submittoken: who.token, ...(usrtimes === undefined ? {} : { usrtimes }) }, true)
+    const stored = () => s.db.selectFrom('pk_attempt').selectAll().where('competition_id', '=', c.competitionId).where('practitioner_id', '=', who.uid).execute()
+    return { who, c, info, save, stored }
+  }
+
+  it('runs from the first delivery of the paper, also for a new run of the client, and stores its own measure', async () => {
+    const a = await setUp(2)
+    expect((await a.save('10')).data).toBe('未找到您的答题记录，请从PK擂台进入比赛答题')
+    expect((await a.info()).data.usedSeconds).toBe(0)
+    s.advance(40_000)
+    // A new sign-in (another browser, a restart) resumes the same clock.
+    const again = await setUp(2)
+    expect((await again.info()).data.usedSeconds).toBe(40)
+    s.advance(20_000)
+    // The client claims 2 s: only the network's share comes off the 60 s measured.
+    expect((await again.save('2')).code).toBe(2000)
+    expect((await a.stored())[0].use_times).toBe(55)
+    // Once taken, the paper answers the time stored.
+    expect((await a.info()).data.usedSeconds).toBe(55)
+  })
+
+  it.each([
+    ['a figure within the network share', '57', 57],
+    ['a figure above the measure', '900', 60],
+    ['no figure', undefined, 60],
+  ])('keeps %s', async (_name, usrtimes, seconds) => {
+    const s2 = await startTestServer()
+    try {
+      const who = await enter(s2, 2)
+      const c = (await s2.pk('getCompetitionList', { token: who.auth })).data.filter((x) => stage(x, s2.now()) === 'open' && x.state === '0').at(-1)!
+      await s2.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId })
+      s2.advance(60_000)
+      const params = { token: who.auth, competitionId: c.competitionId, submitFlag: '1', subjects: '[]', ...(usrtimes === undefined ? {} : { usrtimes }) }
+      expect((await s2.pk('saveCompetition', params, true)).code).toBe(2000)
+      const row = await s2.db.selectFrom('pk_attempt').select('use_times').where('competition_id', '=', c.competitionId).where('practitioner_id', '=', who.uid).executeTakeFirstOrThrow()
+      expect(row.use_times).toBe(seconds)
+    } finally {
+      await s2.close()
+    }
+  })
+
+  it('refuses an attempt after the start, the limit and the grace, though the competition is still open', async () => {
+    const a = await setUp(1)
+    const paper = (await a.info()).data
+    s.advance((paper.timeLimit + s.settings.pkGraceSeconds) * 1000 + 1000)
+    expect((await s.pk('getCompetitionList', { token: a.who.auth })).data.find((x) => x.competitionId === a.c.competitionId)!.state).toBe('0')
+    expect(stage(a.c, s.now())).toBe('open')
+    expect(await a.save('100')).toMatchObject({ code: 4000, data: '答题时间已到，本次答题不能再提交' })
+    expect(await a.stored()).toHaveLength(0)
+    // Fetching the paper again gives no new time.
+    expect((await a.info()).data.usedSeconds).toBe(paper.timeLimit)
   })
 })

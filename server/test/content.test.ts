@@ -70,6 +70,17 @@ describe('getMessageList', () => {
     expect(all.some((m) => m.subject.length > 20)).toBe(true)
   })
 
+  it('dates a message by the server’s own day, as every other date', async () => {
+    const newest = await s.db.selectFrom('message').select('id').where('kind', '=', 0).orderBy('published_at', 'desc').executeTakeFirstOrThrow()
+    // Late in the evening: a day later in some other time zone than the server's.
+    const late = new Date(new Date().getFullYear(), 5, 14, 23, 30).getTime()
+    await s.other('UPDATE message SET published_at = ? WHERE id = ?', late, newest.id)
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
+    const early = new Date(new Date().getFullYear(), 5, 14, 0, 30).getTime()
+    await s.other('UPDATE message SET published_at = ? WHERE id = ?', early, newest.id)
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
+  })
+
   it('starts the page of five the home screen asks for with the newest notice', async () => {
     const five = (await s.main('getMessageList', { token, lastkind: 1, startIndex: 1, step: 5 })).data
     expect(five).toHaveLength(5)
@@ -104,5 +115,34 @@ describe('getMessageInfo', () => {
     [{}, '缺少参数：消息编号'],
   ])('refuses %o', async (params, text) => {
     expect(await s.main('getMessageInfo', { token, ...params })).toEqual({ code: 1, data: text })
+  })
+})
+
+describe('the demo a newcomer reads', () => {
+  const messages = () => s.db.selectFrom('message').select(['kind', 'subject', 'content', 'published_at']).execute()
+
+  it('names every practitioner differently', async () => {
+    const names = (await s.db.selectFrom('practitioner').select('true_name').execute()).map((p) => p.true_name)
+    expect(new Set(names).size).toBe(names.length)
+  })
+
+  it('gives every message its own subject and text, and no placeholder titles', async () => {
+    const all = await messages()
+    for (const kind of [0, 1, 2]) {
+      const mine = all.filter((m) => m.kind === kind)
+      expect(new Set(mine.map((m) => m.subject)).size).toBe(mine.length)
+      expect(new Set(mine.map((m) => m.content)).size).toBe(mine.length)
+    }
+    expect(all.filter((m) => /示例|测试|（第\d+期）/.test(m.subject))).toEqual([])
+  })
+
+  it.each([
+    ['春节', [0, 1]],
+    ['清明节', [3]],
+    ['劳动节', [4]],
+    ['端午节', [4, 5]],
+    ['中秋节', [8, 9]],
+  ])('dates a %s notice in its month', async (holiday, months) => {
+    for (const m of (await messages()).filter((x) => x.subject.includes(holiday))) expect(months).toContain(new Date(m.published_at).getMonth())
   })
 })

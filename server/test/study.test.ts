@@ -405,7 +405,13 @@ describe('exam', () => {
     const paper = (await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data
     const qs = questionsOf(paper)
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
-    const send = (jsonPaper: string) => s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', jsonPaper })
+    // Each sheet answers a paper fetched for it: one scored result per taking.
+    let fetched = true
+    const send = async (jsonPaper: string) => {
+      if (!fetched) expect((await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).code).toBe(0)
+      fetched = false
+      return s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', jsonPaper })
+    }
 
     expect((await send(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
     const wrong = await send(sheet(qs, (q) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1)))
@@ -448,6 +454,7 @@ describe('homework and practice', () => {
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
     const pass = await s.main('submitPracticePaper', { ...base, jsonPaper: sheet(qs, (q) => right(q.examinationInfoId)) })
     expect(pass.data).toMatchObject({ totalscore: 100, CasualExercise: '1' })
+    expect((await s.main('getPracticePaper', base)).code).toBe(0)
     const fail = await s.main('submitPracticePaper', { ...base, jsonPaper: sheet(qs, () => []) })
     expect(fail.data).toMatchObject({ totalscore: 0, CasualExercise: '0' })
   })
@@ -489,5 +496,138 @@ describe('homework and practice', () => {
   it('refuses papers of a course not in the practitioner’s selection', async () => {
     const f = await course({ state: null, index: 0 })
     expect(await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
+  })
+})
+
+describe('a submission answers one taking of the paper', () => {
+  type Kind = 'homework' | 'practice' | 'exam'
+  const PATHS = {
+    homework: { load: 'getHomeworkPaper', submit: 'submitExamPaper', title: '作业' },
+    practice: { load: 'getPracticePaper', submit: 'submitPracticePaper', title: '随堂随练' },
+    exam: { load: 'getPaper', submit: 'submitPaper', title: '考试' },
+  } as const
+
+  /** A course whose chapters are all finished, so that its exam is open. */
+  const finished = async () => {
+    const f = await course({ state: '0', index: 0 })
+    for (const i of [0, 1]) {
+      await listen(f, i)
+      await s.main('savePlayEndqorvt', chapterParams(f, i))
+    }
+    return f
+  }
+
+  const setUp = async (kind: Kind, who = token) => {
+    const f = kind === 'exam' ? await finished() : await course({ state: '0', index: 0 })
+    const base = { token: who, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: kind === 'practice' ? f.chapters[0] : '' }
+    const load = async () => {
+      const env = await s.main(PATHS[kind].load, base)
+      expect(env.code).toBe(0)
+      return questionsOf(env.data)
+    }
+    const submit = (jsonPaper: string, as = who) => s.main(PATHS[kind].submit, { ...base, token: as, jsonPaper })
+    const rows = async () => {
+      const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', f.courseId).where('kind', '=', kind).orderBy('id').executeTakeFirstOrThrow()
+      return s.db.selectFrom('submission').select(['score', 'attempt_id']).where('paper_id', '=', paper.id).where('student_plan_id', '=', studentPlanId).execute()
+    }
+    return { f, load, submit, rows }
+  }
+
+  it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend stores one row and answers the stored result; other answers are refused', async (kind) => {
+    const t = await setUp(kind)
+    const qs = await t.load()
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const jsonPaper = sheet(qs, (q) => right(q.examinationInfoId))
+    // The answer was lost twice on the way: the same sheet arrives three times, two at once.
+    const answers = [...(await Promise.all([t.submit(jsonPaper), t.submit(jsonPaper)])), await t.submit(jsonPaper)]
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0])
+    expect(answers[1].data).toEqual(answers[0].data)
+    expect(answers[2].data).toEqual(answers[0].data)
+    expect(await t.rows()).toHaveLength(1)
+
+    const other = sheet(qs, () => [])
+    expect(await t.submit(other)).toEqual({ code: 1, data: `您已提交过本次${PATHS[kind].title}，不能更改答案；如需重做，请重新打开试卷` })
+    // A new opening of the set is a new taking.
+    await t.load()
+    expect((await t.submit(other)).code).toBe(0)
+    expect((await t.rows()).map((r) => r.score)).toEqual([100, 0])
+  })
+
+  it('gives the exam no answers one question at a time, and bounds the takings of a day', async () => {
+    const t = await setUp('exam')
+    const qs = await t.load()
+    const probe = (option: number) => sheet([qs[0]], () => [qs[0].answers[option].answerInfoId])
+    expect((await t.submit(probe(0))).code).toBe(0)
+    for (const option of [1, 2, 3]) expect((await t.submit(probe(option))).data).toMatch(/^您已提交过本次考试，不能更改答案/)
+    expect(await t.rows()).toHaveLength(1)
+
+    // Each further taking is a fetch of the paper; the day allows a bounded number.
+    const allowed = s.settings.examAttemptsPerDay
+    for (let n = 2; n <= allowed; n++) {
+      await t.load()
+      expect((await t.submit(probe(n % 4))).code).toBe(0)
+    }
+    const refused = await s.main('getPaper', { token, studentPlanId, examCourse: t.f.courseId })
+    expect(refused).toEqual({ code: 1, data: `本课程今天的考试次数已达上限（${allowed}次），请明天再参加考试` })
+    expect(await t.rows()).toHaveLength(allowed)
+  })
+
+  it('refuses a sheet from a session of a practitioner who never fetched the paper', async () => {
+    const t = await setUp('exam')
+    const { examinationInfoId } = (await s.db.selectFrom('question').innerJoin('paper', 'paper.id', 'question.paper_id').select('question.id as examinationInfoId').where('paper.course_id', '=', t.f.courseId).where('paper.kind', '=', 'exam').execute())[0]
+    const fresh = (await s.signIn(0)).token
+    expect(await t.submit(sheet([{ examinationInfoId, answers: [], typeId: '1' }], () => []), fresh)).toEqual({ code: 1, data: '未找到本次考试的试卷，请重新打开试卷后再答题' })
+    expect(await t.rows()).toHaveLength(0)
+  })
+
+  it('holds the exam’s hour from the fetch: fetching again keeps the clock, a late sheet is refused, a late resend answered', async () => {
+    const t = await setUp('exam')
+    const hour = 3600_000
+    const grace = s.settings.examGraceSeconds * 1000
+    const qs = await t.load()
+    s.advance(hour - 60_000)
+    expect(await t.load()).toEqual(qs)
+    s.advance(60_000 + grace + 1000)
+    expect(await t.submit(sheet(qs, () => []))).toEqual({ code: 1, data: '考试时间已到，本次答卷不能再提交，请重新参加考试' })
+    expect(await t.rows()).toHaveLength(0)
+
+    // A new taking; within its grace the sheet is taken, and resent later it gets the stored result.
+    await t.load()
+    s.advance(hour + grace - 1000)
+    const first = await t.submit(sheet(qs, () => []))
+    expect(first.code).toBe(0)
+    s.advance(hour)
+    expect(await t.submit(sheet(qs, () => []))).toEqual(first)
+    expect(await t.rows()).toHaveLength(1)
+  })
+
+  it('scores an exam of 200 questions of four options sent in the address, and keeps the short limit elsewhere', async () => {
+    const t = await setUp('exam')
+    const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', t.f.courseId).where('kind', '=', 'exam').executeTakeFirstOrThrow()
+    await s.db.deleteFrom('question').where('paper_id', '=', paper.id).execute()
+    for (let i = 0; i < 200; i += 50) {
+      const made = await s.db
+        .insertInto('question')
+        .values(Array.from({ length: 50 }, (_, k) => ({ paper_id: paper.id, type_id: '1', content: `第${i + k + 1}题`, detail_type: '1', difficulty: '2', reserve_c: '', points: 1, sort: i + k })))
+        .returning('id')
+        .execute()
+      await s.db
+        .insertInto('question_option')
+        .values(made.flatMap((q) => [0, 1, 2, 3].map((sort) => ({ question_id: q.id, content: `选项${sort}`, is_right: sort === 2 ? 1 : 0, sort }))))
+        .execute()
+    }
+    const qs = await t.load()
+    expect(qs).toHaveLength(200)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const jsonPaper = sheet(qs, (q) => right(q.examinationInfoId))
+    const query = new URLSearchParams({ token, studentPlanId: String(studentPlanId), courseNodeInfoId: String(t.f.courseId), jsonPaper }).toString()
+    expect(query.length).toBeGreaterThan(64 * 1024)
+    expect((await t.submit(jsonPaper)).data).toMatchObject({ examScore: 200, passFlag: 1 })
+
+    // Other paths keep the short address limit, and the submission's has a ceiling too.
+    const long = await s.app.inject({ method: 'GET', url: `/main/getPaper?callback=cb&${query}` })
+    expect(long.body).toBe('cb({"code":1,"data":"请求地址过长"})')
+    const huge = await s.app.inject({ method: 'GET', url: `/main/submitPaper?callback=cb&${query}&pad=${'x'.repeat(240 * 1024)}` })
+    expect(huge.body).toBe('cb({"code":1,"data":"请求地址过长"})')
   })
 })

@@ -20,7 +20,27 @@ export const DEMO_SIGN_INS: DemoSignIn[] = [
 export const COMPANIES = ['华泰人寿保险代理', '安盛保险经纪', '长城财产保险', '恒信保险公估', '明远人寿']
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
-const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛', '明', '超', '秀英', '霞', '平']
+/** Given names by gender ("1" men, "2" women). */
+const GIVEN: Record<string, string[]> = {
+  '1': ['伟', '强', '磊', '军', '洋', '勇', '杰', '涛', '明', '超', '建华', '志刚', '海峰', '俊杰', '文博'],
+  '2': ['芳', '娜', '敏', '静', '丽', '艳', '娟', '秀英', '霞', '婷', '雪梅', '慧琳', '佳怡', '晓燕', '欣然'],
+}
+
+/** Names for the generated practitioners, no two alike (nor like the demo sign-ins'). */
+function distinctNames(count: number, taken: readonly string[]): Array<{ name: string; gender: string }> {
+  const used = new Set(taken)
+  const out: Array<{ name: string; gender: string }> = []
+  for (let i = 0, k = 0; out.length < count; k++) {
+    const gender = String((i % 2) + 1)
+    const given = GIVEN[gender]
+    const name = SURNAMES[(i * 7 + k) % SURNAMES.length] + given[(i * 3 + Math.floor(k / 3)) % given.length]
+    if (used.has(name)) continue
+    used.add(name)
+    out.push({ name, gender })
+    i++
+  }
+  return out
+}
 
 export interface SeededAccounts {
   /** Practitioner ids in creation order: the DEMO_SIGN_INS first. */
@@ -78,8 +98,9 @@ export async function seedAccounts(db: Kysely<Database>): Promise<SeededAccounts
     { identity: DEMO_SIGN_INS[1].identityCode, password: DEMO_SIGN_INS[1].password, name: '周建国', type: '2', company: companyIds[1], canStudy: false, gender: '1' },
     { identity: DEMO_SIGN_INS[2].identityCode, password: DEMO_SIGN_INS[2].password, name: '陈思远', type: '1', company: companyIds[2], canStudy: true, gender: '1' },
   ]
+  const names = distinctNames(57, people.map((p) => p.name))
   for (let i = 0; i < 57; i++) {
-    const name = SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length]
+    const { name, gender } = names[i]
     const birth = `19${70 + (i % 28)}${String((i % 12) + 1).padStart(2, '0')}${String((i % 27) + 1).padStart(2, '0')}`
     people.push({
       identity: identityNumber('440301', birth, 100 + i),
@@ -88,7 +109,7 @@ export async function seedAccounts(db: Kysely<Database>): Promise<SeededAccounts
       type: String((i % 3) + 1),
       company: companyIds[i % companyIds.length],
       canStudy: true,
-      gender: String((i % 2) + 1),
+      gender,
     })
   }
   const hashes = await Promise.all(people.map((p) => hashPassword(p.password)))

@@ -102,21 +102,28 @@ export async function seedArena(db: Kysely<Database>, ctx: SeedContext): Promise
   }
   const ofKind = (k: number) => bank.filter((q) => q.kind === k)
 
+  // Each competition runs within one day, as the lobby's card shows it (a date, then two times).
   const monday = periodRange(now, 'week').from
+  const today = startOfDay(now)
   const planned: Planned[] = []
   for (let k = PAST_WEEKS; k >= 1; k--) {
-    const begin = monday - k * 7 * DAY + 9 * HOUR
+    // Wednesdays, 09:00 to 21:00.
+    const begin = monday - k * 7 * DAY + 2 * DAY + 9 * HOUR
     // The first sign-in misses the competition two weeks back, and a few old ones.
-    planned.push({ begin, end: begin + 2 * DAY + 12 * HOUR, firstTakes: k !== 2 && k % 7 !== 5, turnout: 0.6 + rnd() * 0.3 })
+    planned.push({ begin, end: begin + 12 * HOUR, firstTakes: k !== 2 && k % 7 !== 5, turnout: 0.6 + rnd() * 0.3 })
   }
-  // This week's, from Monday morning to yesterday evening, so that it is already ranked
-  // (on a Monday the week has none yet).
-  const today = startOfDay(now)
-  if (today > monday) planned.push({ begin: monday + 9 * HOUR, end: today - 3 * HOUR, firstTakes: true, turnout: 0.75 })
-  planned.push({ begin: now - 2 * DAY, end: now + 5 * DAY, firstTakes: true, turnout: 0.4 })
-  planned.push({ begin: now - HOUR, end: now + 14 * DAY, firstTakes: false, turnout: 0.25 })
-  planned.push({ begin: now + 5 * MINUTE, end: now + 7 * DAY, firstTakes: false, turnout: 0 })
-  planned.push({ begin: now + 3 * DAY, end: now + 10 * DAY, firstTakes: false, turnout: 0 })
+  // This week's, yesterday from morning to evening, so that it is already ranked (on a Monday
+  // the week has none yet).
+  if (today > monday) planned.push({ begin: today - DAY + 9 * HOUR, end: today - DAY + 21 * HOUR, firstTakes: true, turnout: 0.75 })
+  // Two open today: one begun in the morning (or two hours ago before then), one begun an hour
+  // ago, which the lobby lists first; both end at the day's end, or two hours from now late in
+  // the evening.
+  const dayEnd = Math.max(today + DAY - MINUTE, now + 2 * HOUR)
+  planned.push({ begin: Math.min(today + 8 * HOUR, now - 2 * HOUR), end: dayEnd, firstTakes: true, turnout: 0.4 })
+  planned.push({ begin: now - HOUR, end: dayEnd, firstTakes: false, turnout: 0.25 })
+  // To come: one within minutes, one in three days from 09:00 to 21:00.
+  planned.push({ begin: now + 5 * MINUTE, end: dayEnd, firstTakes: false, turnout: 0 })
+  planned.push({ begin: today + 3 * DAY + 9 * HOUR, end: today + 3 * DAY + 21 * HOUR, firstTakes: false, turnout: 0 })
 
   const people = ctx.accounts.practitioners
   const firstId = people[0].id

@@ -21,7 +21,7 @@ export interface Clip {
 export const CLIPS: Clip[] = [
   {
     key: 'a',
-    title: '行业概览',
+    title: '演示片段A',
     duration: 60,
     mp4: ['mp4/clip-a-1.mp4', 'mp4/clip-a-2.mp4', 'mp4/clip-a-3.mp4'],
     hls: [],
@@ -32,7 +32,7 @@ export const CLIPS: Clip[] = [
   },
   {
     key: 'b',
-    title: '合规要点',
+    title: '演示片段B',
     duration: 64,
     mp4: ['mp4/clip-b-1.mp4'],
     hls: [],
@@ -43,7 +43,7 @@ export const CLIPS: Clip[] = [
   },
   {
     key: 'c',
-    title: '案例分析',
+    title: '演示片段C',
     duration: 72,
     mp4: ['mp4/clip-c-1.mp4'],
     hls: ['hls/clip-c/level-1.m3u8'],

@@ -11,6 +11,8 @@ import * as m030 from './030_arena'
 import * as m031 from './031_pk_token_session'
 import * as m032 from './032_study_listen'
 import * as m040 from './040_attempt_limits'
+import * as m045 from './045_paper_attempts'
+import * as m046 from './046_pk_starts'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '031_pk_token_session': m031,
   '032_study_listen': m032,
   '040_attempt_limits': m040,
+  '045_paper_attempts': m045,
+  '046_pk_starts': m046,
 }

@@ -54,10 +54,18 @@ export interface PkAttemptTable {
   saved_at: number
 }
 
+/** When a practitioner first received a competition's paper: their clock starts there. */
+export interface PkStartTable {
+  competition_id: number
+  practitioner_id: number
+  started_at: number
+}
+
 export interface ArenaTables {
   competition: CompetitionTable
   pk_question: PkQuestionTable
   pk_option: PkOptionTable
   pk_paper_question: PkPaperQuestionTable
   pk_attempt: PkAttemptTable
+  pk_start: PkStartTable
 }

@@ -82,6 +82,20 @@ export interface SubmissionTable {
   /** Per-kind counts and points, JSON text. */
   detail: string
   created_at: number
+  /** The attempt it answers; null on submissions made before attempts were kept. */
+  attempt_id: number | null
+  /** The chosen option ids, ascending, as JSON text: a resend carries the same. */
+  choices: Generated<string>
+}
+
+/** A taking of a paper: begun when the paper was fetched, answered by at most one submission. */
+export interface PaperAttemptTable {
+  id: Generated<number>
+  practitioner_id: number
+  student_plan_id: number
+  paper_id: number
+  kind: PaperKind
+  fetched_at: number
 }
 
 /** A video description of the video service stand-in. */
@@ -131,6 +145,7 @@ export interface StudyTables {
   question: QuestionTable
   question_option: QuestionOptionTable
   submission: SubmissionTable
+  paper_attempt: PaperAttemptTable
   video: VideoTable
   video_view: VideoViewTable
 }

@@ -9,19 +9,17 @@ import { userBySessionToken } from '../../core/sessions'
 import { ArenaStore, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
-import { AnswerReadings, KIND_TEXT, chosenIds, pointsCenti, scoreOf, usedSeconds } from './scoring'
+import { AnswerReadings, KIND_TEXT, chosenIds, measuredSeconds, pointsCenti, scoreOf, usedSeconds } from './scoring'
 import { Enrolments } from '../enrolment'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
 const LOBBY_KEEPS_ENDED = days(21)
-/** A paper fetched just before the end may still be handed in within its time limit and this grace. */
-const SUBMIT_GRACE_MS = 60 * 1000
 /** A ranking is listed whole up to this many rows. */
 const RANKING_ROWS = 1000
 const HISTORY_STEP = 5
 
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
-const closesAt = (c: CompetitionRow) => c.end_at + c.time_limit * 1000 + SUBMIT_GRACE_MS
+const closesAt = (c: CompetitionRow, services: Services) => c.end_at + c.time_limit * 1000 + services.settings.pkGraceSeconds * 1000
 
 const competitionIdOf = (params: Params<'competitionId'>) =>
   requireInt(params, 'competitionId', { label: '比赛编号', min: 1, max: Number.MAX_SAFE_INTEGER })
@@ -81,14 +79,22 @@ export function arenaPkRoutes(app: App): void {
    * The paper as answered, serialised once per paper, competition and taking: everyone who has
    * not taken it yet gets the same text, and a taking's choices rarely differ between readers.
    */
-  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText<PkData<'getCompetitionInfo'>>>>()
+  const papers = new WeakMap<PaperQuestion[], Map<string, JsonText<Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'>>>>()
 
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
-    const [paper, attempt] = await Promise.all([store.paper(competition.id), store.attempt(competition.id, ctx.user.id)])
+    const now = ctx.services.now()
+    const [paper, attempt, started] = await Promise.all([
+      store.paper(competition.id),
+      store.attempt(competition.id, ctx.user.id),
+      store.start(competition.id, ctx.user.id),
+    ])
+    // The practitioner's clock starts with the first paper handed out while the competition is open.
+    const startedAt = started ?? (attempt === undefined && now < competition.end_at ? await store.recordStart(competition.id, ctx.user.id, now) : undefined)
+    const used = attempt ? attempt.use_times : startedAt !== undefined ? measuredSeconds(startedAt, now, competition.time_limit) : competition.time_limit
     // The correct options only once they can no longer help: after the user's own attempt or
     // once saving has closed for everyone.
-    const reveal = attempt !== undefined || ctx.services.now() >= closesAt(competition)
+    const reveal = attempt !== undefined || now >= closesAt(competition, ctx.services)
     let texts = papers.get(paper)
     if (!texts) papers.set(paper, (texts = new Map()))
     const key = JSON.stringify([competition.id, competition.title, competition.time_limit, reveal, attempt?.choices ?? null])
@@ -98,12 +104,13 @@ export function arenaPkRoutes(app: App): void {
       text = JsonText.of(paperAsAnswered(competition, paper, reveal, attempt?.choices))
       texts.set(key, text)
     }
-    return text
+    // The clock is each reader's own: put in as the answer goes out, the rest shared.
+    return new JsonText<PkData<'getCompetitionInfo'>>(`${text.text.slice(0, -1)},"usedSeconds":${used}}`)
   })
 
   function paperAsAnswered(competition: CompetitionRow, paper: PaperQuestion[], reveal: boolean, choices: string | undefined) {
     const chosen = choices !== undefined ? chosenIds(choices) : new Set<number>()
-    return {
+    const answer: Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'> = {
       competitionId: competition.id,
       competitionName: competition.title,
       timeLimit: competition.time_limit,
@@ -120,6 +127,7 @@ export function arenaPkRoutes(app: App): void {
         })),
       })),
     }
+    return answer
   }
 
   pkRoute(app, 'saveCompetition', async (ctx) => {
@@ -128,14 +136,20 @@ export function arenaPkRoutes(app: App): void {
     if (submitFlag !== '' && submitFlag !== '1') throw new ServiceError('参数错误：提交标记')
     const subjects = requireText(params, 'subjects', { label: '答题数据', max: 60_000 })
     const competition = await openCompetition(ctx)
-    const useTimes = usedSeconds(params.usrtimes, competition.time_limit)
     const paper = await store.paper(competition.id)
     const { answers, text: choices } = readings.read(subjects, paper)
 
     const stored = await store.attempt(competition.id, user.id)
     if (stored) return sameAttempt(stored, choices)
     const now = services.now()
-    if (now >= closesAt(competition)) throw new ServiceError('比赛已结束，不能再提交')
+    if (now >= closesAt(competition, services)) throw new ServiceError('比赛已结束，不能再提交')
+    // The time used is the services' own measure from the practitioner's first fetch of the paper.
+    const startedAt = await store.start(competition.id, user.id)
+    if (startedAt === undefined) throw new ServiceError('未找到您的答题记录，请从PK擂台进入比赛答题')
+    if (now > startedAt + (competition.time_limit + services.settings.pkGraceSeconds) * 1000) {
+      throw new ServiceError('答题时间已到，本次答题不能再提交')
+    }
+    const useTimes = usedSeconds(params.usrtimes, measuredSeconds(startedAt, now, competition.time_limit))
     const score = scoreOf(paper, answers)
     await store.insertAttempt({
       competitionId: competition.id,

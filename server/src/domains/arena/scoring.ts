@@ -145,10 +145,26 @@ export function pointsCenti(score: number, share: number): number {
   return Math.round(score * (1 + share) * 100)
 }
 
-/** The used time a client reports; a submission before the first timer tick may carry none. */
-export function usedSeconds(raw: string | undefined, limit: number): number {
+/**
+ * Seconds by which the client's own figure may lower the services' measure of an attempt: the
+ * paper's way to the client and the answers' way back, which the client's countdown does not see.
+ */
+export const NETWORK_SHARE_SECONDS = 5
+
+/**
+ * The time an attempt took as stored: the services' measure (from their first delivery of the
+ * paper to the arrival of the answers, at most the limit), lowered by the client's figure
+ * (`usrtimes`) by no more than the network's share. A submission before the first timer tick may
+ * carry no figure.
+ */
+export function usedSeconds(raw: string | undefined, measured: number): number {
   const v = (raw ?? '').trim()
-  if (v === '' || v === 'undefined' || v === 'null') return 0
+  if (v === '' || v === 'undefined' || v === 'null') return measured
   if (!/^\d{1,9}$/.test(v)) throw new ServiceError('参数格式错误：答题用时')
-  return Math.min(Number(v), limit)
+  return Math.max(measured - NETWORK_SHARE_SECONDS, Math.min(Number(v), measured), 0)
+}
+
+/** Whole seconds from the start of a practitioner's clock to `now`, at most the limit. */
+export function measuredSeconds(startedAt: number, now: number, limit: number): number {
+  return Math.max(0, Math.min(limit, Math.floor((now - startedAt) / 1000)))
 }

@@ -50,11 +50,14 @@ export class ArenaStore {
   private readonly papers: RowCache<PaperQuestion[] | null>
   /** Missing attempts too: insertAttempt forgets the key it stores. */
   private readonly attempts: RowCache<StoredAttempt | null>
+  /** Starts of the practitioners' clocks: once recorded they never change. */
+  private readonly starts: RowCache<number | null>
 
   constructor(private readonly db: DB) {
     this.competitionRows = new RowCache(db, { max: 1000, tables: ['competition'] })
     this.papers = new RowCache(db, { max: 200, tables: ['pk_paper_question', 'pk_question', 'pk_option'] })
     this.attempts = new RowCache(db, { max: 20_000, alsoRead: ['pk_attempt'] })
+    this.starts = new RowCache(db, { max: 20_000, alsoRead: ['pk_start'] })
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
@@ -142,6 +145,37 @@ export class ArenaStore {
       .execute()
     // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
+  }
+
+  /** When the practitioner first received the competition's paper, if ever. */
+  async start(competitionId: number, practitionerId: number): Promise<number | undefined> {
+    const key = `${competitionId}:${practitionerId}`
+    const found = await this.starts.through(
+      key,
+      async () =>
+        (
+          await this.db
+            .selectFrom('pk_start')
+            .select('started_at')
+            .where('competition_id', '=', competitionId)
+            .where('practitioner_id', '=', practitionerId)
+            .executeTakeFirst()
+        )?.started_at ?? null,
+      // Not noted as missing: the start is recorded by the very request that looked.
+      (v) => v !== null,
+    )
+    return found ?? undefined
+  }
+
+  /** The start of the practitioner's clock, `now` unless an earlier fetch (also a concurrent one) set it. */
+  async recordStart(competitionId: number, practitionerId: number, now: number): Promise<number> {
+    await this.db
+      .insertInto('pk_start')
+      .values({ competition_id: competitionId, practitioner_id: practitionerId, started_at: now })
+      .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
+      .execute()
+    this.starts.delete(`${competitionId}:${practitionerId}`)
+    return (await this.start(competitionId, practitionerId)) ?? now
   }
 
   /** Each participant's points and time over the competitions in scope. */

@@ -5,21 +5,28 @@ import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { idParam, optionalId, requireText, type Params } from '../../core/params'
 import type { PaperKind } from '../../db/tables/study'
 import { Enrolments, checkUid, requireStudyRight } from '../enrolment'
-import { KINDS, KIND_NAMES, readSheet, scoreSheet, type PaperQuestion } from './scoring'
-import { CHAPTER_FINISHED, ExerciseStore, type PaperRow, type QuestionRow } from './store'
+import { startOfDay } from '../arena/periods'
+import { KINDS, KIND_NAMES, readSheet, scoreSheet, sheetChoices, type Kind, type KindResult, type PaperQuestion } from './scoring'
+import { CHAPTER_FINISHED, ExerciseStore, type PaperRow, type QuestionRow, type StoredSubmission } from './store'
 
 const TYPE_SOURCE: Record<PaperKind, string> = { homework: '1', practice: '2', exam: '3' }
-/** A submitted paper travels in the query string; the transport caps the whole address. */
-const MAX_SHEET = 15000
+const KIND_TITLE: Record<PaperKind, string> = { homework: '作业', practice: '随堂随练', exam: '考试' }
+/**
+ * A submitted paper travels in the query string (the submission paths take a longer address than
+ * the others, see app.ts): room for 200 questions of four options and more.
+ */
+export const MAX_SHEET = 150_000
+/** The course exam's time limit when its paper names none: the hour the exam button hands over. */
+const EXAM_SECONDS = 3600
 
 export function exerciseRoutes(app: App): void {
   const enrolments = new Enrolments(app.services.db)
   const papers = new ExerciseStore(app.services.db)
 
-  mainRoute(app, 'getHomeworkPaper', async (ctx) => paperView(await resolve(ctx, 'homework')))
-  mainRoute(app, 'getPracticePaper', async (ctx) => paperView(await resolve(ctx, 'practice')))
+  mainRoute(app, 'getHomeworkPaper', async (ctx) => paperView(await fetchPaper(ctx, 'homework')))
+  mainRoute(app, 'getPracticePaper', async (ctx) => paperView(await fetchPaper(ctx, 'practice')))
   /** Admission to the course exam: its paper once every chapter of the course is finished. */
-  mainRoute(app, 'getPaper', async (ctx) => paperView(await resolve(ctx, 'exam')))
+  mainRoute(app, 'getPaper', async (ctx) => paperView(await fetchPaper(ctx, 'exam')))
 
   mainRoute(app, 'submitExamPaper', async (ctx) => {
     const { score } = await submit(ctx, 'homework')
@@ -69,6 +76,37 @@ export function exerciseRoutes(app: App): void {
     return { paper, questions: await papers.questions(paper.id), studentPlanId }
   }
 
+  /** The time a taking of the paper may last, in milliseconds (the exam's only: the others are untimed). */
+  const limitMs = (paper: PaperRow) => (paper.time_limit > 0 ? paper.time_limit : EXAM_SECONDS) * 1000
+
+  /**
+   * A fetch of the paper begins a taking of it (an attempt), unless the latest one is still open:
+   * unanswered and, for the exam, within its time, so that fetching again (a reload, another
+   * session) neither restarts the clock nor counts as another exam.
+   */
+  async function fetchPaper(ctx: AuthedContext<MainParamNames<'getPaper'>>, kind: PaperKind) {
+    const found = await resolve(ctx, kind)
+    const { paper, studentPlanId } = found
+    const now = ctx.services.now()
+    const latest = await papers.latestAttempt(studentPlanId, paper.id)
+    const open = latest && !latest.submission && (kind !== 'exam' || now < latest.fetched_at + limitMs(paper))
+    if (!open) {
+      if (kind === 'exam') {
+        const allowed = ctx.services.settings.examAttemptsPerDay
+        if ((await papers.attemptsSince(studentPlanId, paper.id, startOfDay(now))) >= allowed) {
+          throw new ServiceError(`本课程今天的考试次数已达上限（${allowed}次），请明天再参加考试`)
+        }
+      }
+      await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now })
+    }
+    return found
+  }
+
+  /**
+   * A submission answers the latest taking of the paper: one scored result per taking. The same
+   * answers sent again (the result was lost on the way) get the stored result; other answers to
+   * a scored taking, answers without a taking, and an exam past its time are refused.
+   */
   async function submit(ctx: AuthedContext<MainParamNames<'submitPaper'>>, kind: PaperKind) {
     const text = requireText(ctx.params, 'jsonPaper', { label: '答卷', max: MAX_SHEET })
     const { paper, questions, studentPlanId } = await resolve(ctx, kind)
@@ -78,20 +116,38 @@ export function exerciseRoutes(app: App): void {
       points: q.points,
       options: q.options.map((o) => ({ id: o.id, isRight: o.is_right === 1 })),
     }))
-    const score = scoreSheet(graded, readSheet(text, graded))
-    const passed = score.total >= paper.pass_score
-    await papers.recordSubmission({
+    const sheet = readSheet(text, graded)
+    const choices = sheetChoices(sheet)
+    const attempt = await papers.latestAttempt(studentPlanId, paper.id)
+    if (!attempt) throw new ServiceError(`未找到本次${KIND_TITLE[kind]}的试卷，请重新打开试卷后再答题`)
+    if (attempt.submission) return stored(attempt.submission, choices, kind, paper)
+    const now = ctx.services.now()
+    if (kind === 'exam' && now > attempt.fetched_at + limitMs(paper) + ctx.services.settings.examGraceSeconds * 1000) {
+      throw new ServiceError('考试时间已到，本次答卷不能再提交，请重新参加考试')
+    }
+    const score = scoreSheet(graded, sheet)
+    const saved = await papers.recordSubmission({
       practitioner_id: ctx.user.id,
       student_plan_id: studentPlanId,
       paper_id: paper.id,
+      attempt_id: attempt.id,
       kind,
       score: score.total,
-      passed: passed ? 1 : 0,
+      passed: score.total >= paper.pass_score ? 1 : 0,
       detail: JSON.stringify(score.byKind),
-      created_at: ctx.services.now(),
+      choices,
+      created_at: now,
     })
-    return { score, paper, passed }
+    // A concurrent first submission may have won; answer for whatever is stored.
+    return stored(saved, choices, kind, paper)
   }
+}
+
+/** The stored result of a taking, for the same answers only. */
+function stored(s: StoredSubmission, choices: string, kind: PaperKind, paper: PaperRow) {
+  if (s.choices !== choices) throw new ServiceError(`您已提交过本次${KIND_TITLE[kind]}，不能更改答案；如需重做，请重新打开试卷`)
+  const byKind = JSON.parse(s.detail) as Record<Kind, KindResult>
+  return { score: { total: s.score, byKind }, paper, passed: s.passed === 1 }
 }
 
 /** The course of a paper request: `courseNodeInfoId`, or `examCourse` as the exam button sends it. */

@@ -115,3 +115,10 @@ export function scoreSheet(questions: PaperQuestion[], sheet: Sheet): Score {
   }
   return { total, byKind }
 }
+
+/** The stored form of a sheet's choices: every chosen option id, ascending, as JSON text. */
+export function sheetChoices(sheet: Sheet): string {
+  const all: number[] = []
+  for (const set of sheet.values()) all.push(...set)
+  return JSON.stringify(all.sort((a, b) => a - b))
+}

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../../db/database'
-import type { ChapterTable, PaperKind, PaperTable, QuestionOptionTable, QuestionTable, StudyLogTable, SubmissionTable } from '../../db/tables/study'
+import type { ChapterTable, PaperAttemptTable, PaperKind, PaperTable, QuestionOptionTable, QuestionTable, StudyLogTable, SubmissionTable } from '../../db/tables/study'
 
 export { FINISHED as CHAPTER_FINISHED } from '../study/rules'
 
@@ -12,6 +12,11 @@ export type QuestionRow = Pick<Selectable<QuestionTable>, 'id' | 'type_id' | 'co
 
 /** A chapter of a course and the enrolment's pass flag of it (null before it is studied). */
 export type ChapterFlag = Pick<Selectable<ChapterTable>, 'id'> & { pass_flag: Selectable<StudyLogTable>['pass_flag'] | null }
+
+export type AttemptRow = Pick<Selectable<PaperAttemptTable>, 'id' | 'fetched_at'>
+
+/** The scored submission of an attempt. */
+export type StoredSubmission = Pick<Selectable<SubmissionTable>, 'score' | 'passed' | 'detail' | 'choices'>
 
 /** Data access of papers, their questions and the scored submissions. */
 export class ExerciseStore {
@@ -70,7 +75,53 @@ export class ExerciseStore {
     return questions.map((q) => ({ ...q, options: byQuestion.get(q.id) ?? [] }))
   }
 
-  async recordSubmission(row: Insertable<SubmissionTable>): Promise<void> {
-    await this.db.insertInto('submission').values(row).execute()
+  /** The enrolment's latest taking of a paper, with its submission when it has one. */
+  async latestAttempt(studentPlanId: number, paperId: number): Promise<(AttemptRow & { submission: StoredSubmission | null }) | undefined> {
+    const row = await this.db
+      .selectFrom('paper_attempt as a')
+      .leftJoin('submission as s', 's.attempt_id', 'a.id')
+      .select(['a.id', 'a.fetched_at', 's.score', 's.passed', 's.detail', 's.choices'])
+      .where('a.student_plan_id', '=', studentPlanId)
+      .where('a.paper_id', '=', paperId)
+      .orderBy('a.fetched_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row) return undefined
+    const submission = row.score === null ? null : { score: row.score, passed: row.passed ?? 0, detail: row.detail ?? '', choices: row.choices ?? '' }
+    return { id: row.id, fetched_at: row.fetched_at, submission }
+  }
+
+  /** Takings of a paper the enrolment began since an instant. */
+  async attemptsSince(studentPlanId: number, paperId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('paper_attempt')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('student_plan_id', '=', studentPlanId)
+      .where('paper_id', '=', paperId)
+      .where('fetched_at', '>=', since)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+
+  async beginAttempt(row: Insertable<PaperAttemptTable>): Promise<void> {
+    await this.db.insertInto('paper_attempt').values(row).execute()
+  }
+
+  /**
+   * Stores the attempt's submission unless it has one (a resend racing the first), and answers
+   * whichever is stored.
+   */
+  async recordSubmission(row: Insertable<SubmissionTable> & { attempt_id: number }): Promise<StoredSubmission> {
+    await this.db
+      .insertInto('submission')
+      .values(row)
+      .onConflict((c) => c.column('attempt_id').doNothing())
+      .execute()
+    return this.db
+      .selectFrom('submission')
+      .select(['score', 'passed', 'detail', 'choices'])
+      .where('attempt_id', '=', row.attempt_id)
+      .executeTakeFirstOrThrow()
   }
 }

@@ -3,11 +3,10 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute } from '../../core/mainService'
 import { paging, requireInt } from '../../core/params'
 import { MessageStore } from './store'
+import { formatDay } from '../study/rules'
 
-/** Publication dates are the region's calendar dates (China Standard Time, no daylight saving). */
-const REGION_OFFSET_MS = 8 * 3600 * 1000
-
-export const publicationDate = (ms: number) => new Date(ms + REGION_OFFSET_MS).toISOString().slice(0, 10)
+/** Publication dates are days of the server's time zone, as every date the services give. */
+export const publicationDate = formatDay
 
 export function messageRoutes(app: App): void {
   const store = new MessageStore(app.services.db)

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStore } from '../common/store'
+import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
+import { createResultScreen, emptyResultView } from './resultScreen'
+import { createAnswerSheet, emptySheetView } from './answerSheet'
+
+/**
+ * The three question-set screens without a browser, over one run store: requests wait until the
+ * test answers them (or loses them), dialogs and page changes are logged, the clock is moved.
+ */
+interface Sent {
+  path: string
+  params: Record<string, unknown>
+  answer(env: { code: unknown; data: unknown }): void
+  lose(): void
+}
+
+function setup() {
+  const run = memoryStore()
+  const sent: Sent[] = []
+  const errors: string[] = []
+  const pages: Array<[string, Record<string, unknown> | undefined]> = []
+  const confirms: Array<{ msg: string; onok(): void; closed: boolean }> = []
+  const alerts: Array<{ msg: string; onclose(): void; closed: boolean }> = []
+  const params: Record<string, Record<string, unknown>> = {}
+  let active = ''
+  const changePage = (id: string, p?: Record<string, unknown>) => {
+    pages.push([id, p])
+    if (p) params[id] = p
+    active = id
+  }
+  const common = {
+    runStore: run,
+    isSuccess: (env: { code: unknown }) => env.code === 0,
+    changePage,
+    errMessage: (t: string) => void errors.push(t),
+  }
+  const list = createQuestionScreen({
+    ...common,
+    view: emptyQuestionView(),
+    pageParams: () => params.pageHomeWordkList ?? {},
+    load: (path, p, handler) => void sent.push({ path, params: { ...p }, answer: (env) => handler(env as never), lose: () => {} }),
+    isShown: () => active === 'pageHomeWordkList',
+    confirm: (o) => {
+      const c = { msg: o.msg, onok: o.onok, closed: false }
+      confirms.push(c)
+      return { close: () => (c.closed = true) }
+    },
+    alert: (msg, onclose) => {
+      const a = { msg, onclose, closed: false }
+      alerts.push(a)
+      return { close: () => (a.closed = true) }
+    },
+    now: () => Date.now(),
+  })
+  const resultView = emptyResultView()
+  const result = createResultScreen({
+    ...common,
+    view: resultView,
+    pageParams: () => params.pageHomeWordkResult ?? {},
+    submit: (path, p, handler, lost) => void sent.push({ path, params: { ...p }, answer: (env) => handler(env as never), lose: lost }),
+    failureText: (env) => String(env.data),
+  })
+  const sheet = createAnswerSheet({
+    ...common,
+    view: emptySheetView(),
+    pageParams: () => params.pageHomeWordkNumber ?? {},
+    confirm: (o) => {
+      const c = { msg: o.msg, onok: o.onok, closed: false }
+      confirms.push(c)
+      return { close: () => (c.closed = true) }
+    },
+  })
+  const screens = { pageHomeWordkList: list, pageHomeWordkResult: result, pageHomeWordkNumber: sheet }
+  /** Opens a screen as the navigation would: its page parameters, then before-show and show. */
+  function open(id: keyof typeof screens, p?: Record<string, unknown>) {
+    if (p) params[id] = p
+    for (const [other, s] of Object.entries(screens)) if (other === active && other !== id) s.hide()
+    active = id
+    screens[id].beforeShow()
+    screens[id].show()
+  }
+  /** Follows the last page change the screens made. */
+  function follow() {
+    const [id] = pages[pages.length - 1]
+    open(id as keyof typeof screens)
+  }
+  const pending = (path: string) => sent.filter((s) => s.path === path)
+  return { run, sent, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
+}
+
+const option = (answerInfoId: number, isRight = false) => ({ answerInfoId, answerContent: `选项${answerInfoId}`, isRight })
+const paper = (timeLimitation?: unknown) => ({
+  timeLimitation,
+  questionTypes: [
+    { typeId: '1', questions: [{ examinationInfoId: 1, examinationContent: '一', answers: [option(11, true), option(12)] }, { examinationInfoId: 2, answers: [option(21), option(22, true)] }] },
+    { typeId: '3', questions: [{ examinationInfoId: 3, answers: [option(31, true), option(32)] }] },
+  ],
+})
+const HOMEWORK = { typeSource: '1', studentPlanId: '70', courseNodeInfoId: '11', limitTime: 600 }
+const EXAM = { typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12', examCourse: '12', limitTime: 3600 }
+const PRACTICE = { typeSource: '2', studentPlanId: '70', courseNodeInfoId: '11', chapterId: '5' }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-24T08:00:00Z'))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('loading the paper', () => {
+  it.each<[string, { code: unknown; data: unknown }]>([
+    ['a refusal', { code: 1, data: '试卷不存在' }],
+    ['no data', { code: 0, data: null }],
+    ['groups missing', { code: 0, data: {} }],
+    ['groups not a list', { code: 0, data: { questionTypes: { typeId: '1' } } }],
+    ['no group of kind 1, 2 or 3', { code: 0, data: { questionTypes: [{ typeId: '9', questions: [{ answers: [option(1)] }] }] } }],
+    ['questions without options', { code: 0, data: { questionTypes: [{ typeId: '2', questions: [{ answers: [] }, {}] }] } }],
+  ])('%s is a failed load: nothing kept, the next opening asks again', (_name, env) => {
+    const t = setup()
+    t.open('pageHomeWordkList', HOMEWORK)
+    t.sent[0].answer(env)
+    expect(t.errors).toEqual([NOT_FOUND])
+    expect(t.list.timedPaper.state).not.toBe('running')
+    expect([t.run.getItem('homework70_11'), t.run.getItem('homework70_11_lasttime')]).toEqual([null, null])
+    t.open('pageHomeWordkList')
+    expect(t.pending('getHomeworkPaper')).toHaveLength(2)
+  })
+
+  it('a kept paper that cannot be answered is asked for again', () => {
+    const t = setup()
+    t.run.setItem('homework70_11', JSON.stringify({ data: [{ typeId: '1', questions: [{}] }], index: {} }))
+    t.open('pageHomeWordkList', HOMEWORK)
+    expect(t.pending('getHomeworkPaper').map((s) => s.params)).toEqual([{ studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', chapterId: '', uid: '' }])
+  })
+
+  it.each<[string, Record<string, unknown>, unknown, string, string]>([
+    ['homework: the page parameter', HOMEWORK, 5, 'homework70_11', '600'],
+    ['practice: the paper', PRACTICE, 120, 'practice70_11_5', '120'],
+    ['practice without a limit: none', PRACTICE, undefined, 'practice70_11_5', ''],
+    ['exam: the page parameter', EXAM, 5, 'exam70_12_', '3600'],
+  ])('the limit of %s', (_name, params, timeLimitation, key, limit) => {
+    const t = setup()
+    t.open('pageHomeWordkList', params)
+    t.sent[0].answer({ code: 0, data: paper(timeLimitation) })
+    expect(t.run.getItem(`${key}_limit`)).toBe(limit)
+    expect(t.run.getItem(`${key}_lasttime`)).toBe(String(Date.now()))
+    expect(t.list.timedPaper.state).toBe(limit === '' ? 'idle' : 'running')
+  })
+
+  it('a paper that arrives after the screen was left starts no countdown and belongs to no later showing', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', HOMEWORK)
+    t.list.toCourse()
+    t.list.hide()
+    t.sent[0].answer({ code: 0, data: paper() })
+    expect(t.list.timedPaper.state).not.toBe('running')
+  })
+})
+
+describe('answering', () => {
+  it('choices are kept at once; after time-up they lock, and the alert hands over once', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', { ...PRACTICE, uid: '9' })
+    t.sent[0].answer({ code: 0, data: paper(2) })
+    t.list.option(1)
+    expect(t.run.getItem('practice70_11_5')).toContain('"isSelected":true')
+    vi.advanceTimersByTime(3000)
+    expect(t.alerts.map((a) => a.msg)).toEqual(['倒计时时间到，系统自动提交'])
+    const kept = t.run.getItem('practice70_11_5')
+    t.list.option(0)
+    expect(t.run.getItem('practice70_11_5')).toBe(kept)
+    expect(t.list.timedPaper.locked).toBe(true)
+    t.alerts[0].onclose()
+    t.list.backbutton()
+    expect(t.pages).toEqual([['pageHomeWordkResult', { courseNodeInfoId: '11', studentPlanId: '70', uid: '9', chapterId: '5', typeSource: '2' }]])
+    expect(t.run.getItem('practice70_11_5_submit')).toBe('1')
+  })
+
+  it('the last question submits through the check: nothing answered is refused, open questions are named', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', EXAM)
+    t.sent[0].answer({ code: 0, data: paper() })
+    t.list.next()
+    t.list.next()
+    t.list.next()
+    expect(t.errors).toEqual(['您未答题，不能提交！'])
+    t.list.option(0)
+    t.list.next()
+    expect(t.confirms.map((c) => c.msg)).toEqual(['您还有未完成的试题<br>确认要提交吗？'])
+    t.confirms[0].onok()
+    expect(t.pages.at(-1)?.[0]).toBe('pageHomeWordkResult')
+  })
+})
+
+/** An exam answered and confirmed: the result screen is shown with its own submission on its way. */
+function confirmed(t: ReturnType<typeof setup>, params: Record<string, unknown>, path: string) {
+  t.open('pageHomeWordkList', params)
+  t.pending(path.replace(/^submit(Exam|Practice)?Paper$/, (_m, k: string | undefined) => (k === 'Exam' ? 'getHomeworkPaper' : k === 'Practice' ? 'getPracticePaper' : 'getPaper'))).at(-1)!.answer({ code: 0, data: paper() })
+  t.list.option(0)
+  t.list.next()
+  t.list.next()
+  t.list.next()
+  t.confirms.at(-1)!.onok()
+  t.follow()
+}
+
+describe('the result screen', () => {
+  it('each showing sends its own set once; a late answer shows only on its own showing', () => {
+    const t = setup()
+    confirmed(t, HOMEWORK, 'submitExamPaper')
+    expect(t.pending('submitExamPaper')).toHaveLength(1)
+    t.result.toCourse()
+    confirmed(t, EXAM, 'submitPaper')
+    expect(t.pending('submitPaper').map((s) => s.params.courseNodeInfoId)).toEqual(['12'])
+    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2 } })
+    expect(t.run.getItem('homework70_11_finish')).toBe('1')
+    expect(t.resultView.result).toBeNull()
+    t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
+    expect(t.resultView.result).toEqual({ score: '50', lines: [], verdict: { passed: false, text: '对不起！您未通过本次考试' } })
+    expect(t.run.getItem('exam70_12__finish')).toBe('1')
+  })
+
+  it.each<[string, () => ReturnType<typeof setup>, number]>([
+    ['a confirmed hand-over', () => {
+      const t = setup()
+      confirmed(t, EXAM, 'submitPaper')
+      return t
+    }, 1],
+    ['a history step back onto the screen after the submission', () => {
+      const t = setup()
+      confirmed(t, EXAM, 'submitPaper')
+      t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
+      t.result.toCourse()
+      t.open('pageHomeWordkList', EXAM)
+      t.pending('getPaper').at(-1)!.answer({ code: 0, data: paper() })
+      t.open('pageHomeWordkResult')
+      return t
+    }, 1],
+    ['a showing without a confirmation', () => {
+      const t = setup()
+      t.run.setItem('exam70_12_', JSON.stringify({ data: paper().questionTypes, index: {} }))
+      t.open('pageHomeWordkResult', { typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12' })
+      return t
+    }, 0],
+  ])('%s: submissions sent %i', (_name, make, n) => {
+    const t = make()
+    expect(t.pending('submitPaper')).toHaveLength(n)
+  })
+
+  it('a refusal offers "重新提交试卷"; a lost one is sent again when the network returns, once', () => {
+    const t = setup()
+    confirmed(t, EXAM, 'submitPaper')
+    t.pending('submitPaper')[0].answer({ code: 1, data: '答卷格式错误' })
+    expect(t.errors).toEqual(['答卷格式错误'])
+    t.result.online()
+    expect(t.pending('submitPaper')).toHaveLength(1)
+    t.result.answers()
+    t.pending('submitPaper')[1].lose()
+    t.result.online()
+    t.result.online()
+    expect(t.pending('submitPaper')).toHaveLength(3)
+    t.pending('submitPaper')[2].answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
+    expect(t.run.getItem('exam70_12__finish')).toBe('1')
+  })
+
+  it('"查看答案" opens review from the first question, with the choices made', () => {
+    const t = setup()
+    confirmed(t, HOMEWORK, 'submitExamPaper')
+    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
+    t.result.answers()
+    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', lookAtAnswer: true }])
+    t.follow()
+    expect(t.sent.filter((s) => s.path === 'getHomeworkPaper')).toHaveLength(1)
+    expect(t.list.timedPaper.state).not.toBe('running')
+  })
+})
+
+describe('the answer sheet', () => {
+  it('counts, jumps, and marks a confirmed submission for sending', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', HOMEWORK)
+    t.sent[0].answer({ code: 0, data: paper() })
+    t.list.option(1)
+    t.list.answerSheet()
+    t.follow()
+    t.sheet.jump('3', 0)
+    expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', undefined])
+    t.open('pageHomeWordkNumber')
+    t.sheet.submit()
+    t.confirms.at(-1)!.onok()
+    expect(t.run.getItem('homework70_11_submit')).toBe('1')
+    t.follow()
+    expect(t.pending('submitExamPaper')).toHaveLength(1)
+    expect(t.run.getItem('homework70_11_submit')).toBeNull()
+  })
+})

@@ -1,0 +1,321 @@
+/**
+ * The question screen without its view: the moments, the paper's load or restore, the choices,
+ * moving, the submission check and the hand-over to the result screen, on the shared timed paper
+ * (countdown, time-up, the automatic hand-over once). Every effect comes in through `deps`.
+ */
+import type { DialogHandle } from '../common/dialogs'
+import { wholeSeconds } from '../common/countdown'
+import {
+  NOTHING_ANSWERED,
+  answerable,
+  choiceMode,
+  choose,
+  current,
+  freshPosition,
+  kindName,
+  nextPosition,
+  optionLabel,
+  previousPosition,
+  readGroups,
+  submitCheck,
+  submitConfirmText,
+  type PaperGroup,
+  type Position,
+} from '../common/paper'
+import type { MainEnvelope, MainParams } from '../common/service'
+import type { TextStore } from '../common/store'
+import { createTimedPaper, type TimedPaperDeps } from '../common/timedPaper'
+import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
+
+export const NOT_FOUND = '未查询到相关习题！'
+
+export interface OptionView {
+  label: string
+  /** The service's text; the view sanitises it. */
+  content: unknown
+  selected: boolean
+}
+
+export interface QuestionView {
+  kind: string
+  number: number
+  content: unknown
+  mode: 'single' | 'multiple' | null
+  options: OptionView[]
+}
+
+/** What the screen shows; the view passes a reactive record and renders it. */
+export interface QuestionScreenView {
+  title: string
+  sheetButton: boolean
+  timerText: string
+  paperShown: boolean
+  question: QuestionView | null
+  prevDisabled: boolean
+  nextText: string
+  nextDisabled: boolean
+  review: boolean
+  /** Options take no taps: review mode, or the time is up. */
+  locked: boolean
+}
+
+export const emptyQuestionView = (): QuestionScreenView => ({
+  title: '',
+  sheetButton: false,
+  timerText: '',
+  paperShown: false,
+  question: null,
+  prevDisabled: false,
+  nextText: '下一题',
+  nextDisabled: false,
+  review: false,
+  locked: false,
+})
+
+export type LoadPath = Source['loadPath']
+
+export interface ConfirmBox {
+  title: string
+  msg: string
+  oktext: string
+  canceltext: string
+  onok(): void
+  oncancel(): void
+}
+
+export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'> {
+  /** The device clock in ms. */
+  now(): number
+  view: QuestionScreenView
+  runStore: TextStore
+  pageParams(): Record<string, unknown>
+  /** The paper's load (busy indicator shown). */
+  load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  isSuccess(env: { code: unknown }): boolean
+  /** Whether this screen is the one on display. */
+  isShown(): boolean
+  changePage(id: string, params?: Record<string, unknown>): void
+  errMessage(text: string): void
+  confirm(o: ConfirmBox): DialogHandle
+  alert(msg: string, onclose: () => void): DialogHandle
+}
+
+export function createQuestionScreen(deps: QuestionDeps) {
+  const { view } = deps
+  let params: SetParams = readParams({})
+  let source: Source | null = null
+  let set: SetStore | null = null
+  let groups: PaperGroup[] = []
+  let position: Position = freshPosition([])
+  let limit: number | null = null
+  let nextSubmits = false
+  let confirmBox: DialogHandle | null = null
+  /** Each showing counts up, so a paper that arrives for an earlier one is not taken. */
+  let showing = 0
+
+  const timed = createTimedPaper({
+    now: deps.now,
+    setInterval: deps.setInterval,
+    clearInterval: deps.clearInterval,
+    startTime: () => startTimeOf(set?.get('lasttime') ?? null),
+    onTick: (t) => (view.timerText = t.text),
+    alert: (msg, onclose) => {
+      view.locked = true
+      return deps.alert(msg, onclose)
+    },
+    closeConfirms: closeConfirm,
+    submit: () => (doSubmit(), true),
+  })
+
+  function closeConfirm() {
+    confirmBox?.close()
+    confirmBox = null
+  }
+
+  function beforeShow(): void {
+    showing++
+    timed.reset()
+    closeConfirm()
+    groups = []
+    position = freshPosition([])
+    Object.assign(view, emptyQuestionView())
+    params = readParams(deps.pageParams())
+    view.review = view.locked = params.lookAtAnswer
+    source = sourceOf(params.typeSource)
+    set = source ? setStore(deps.runStore, paperKey(source, params)) : null
+    limit = limitBeforeShow(params.limitTime, set?.get('limit') ?? null)
+    if (set && !view.review && set.finished()) set.remove()
+    view.title = source?.title ?? ''
+    view.sheetButton = source?.answerSheet === true
+  }
+
+  function show(): void {
+    view.paperShown = false
+    const saved = set?.paper() ?? null
+    // A kept paper that cannot be answered is not kept: it is asked for again.
+    if (saved && answerable(saved.data)) {
+      groups = saved.data
+      position = saved.index
+      render()
+      startTimer()
+      view.paperShown = true
+      return
+    }
+    load()
+  }
+
+  function startTimer() {
+    if (!view.review) timed.start(limit)
+  }
+
+  function load(): void {
+    const mine = showing
+    const src = source
+    const store = set
+    if (!src || !store) {
+      deps.errMessage(NOT_FOUND)
+      return
+    }
+    store.remove()
+    deps.load(
+      src.loadPath,
+      { studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid },
+      (env) => {
+        if (mine !== showing) return
+        const paper = env.data && typeof env.data === 'object' ? env.data : null
+        const read = deps.isSuccess(env) && paper ? readGroups(paper.questionTypes) : []
+        if (!paper || !answerable(read)) {
+          deps.errMessage(NOT_FOUND)
+          return
+        }
+        groups = read
+        position = freshPosition(groups)
+        render()
+        store.save({ data: groups, index: position })
+        store.set('lasttime', String(wholeSeconds(deps.now())))
+        if (!view.review) {
+          if (src.limitFrom === 'paper') limit = limitValue(paper.timeLimitation)
+          store.set('limit', limit === null ? '' : String(limit))
+          // An answer that arrives after the screen was left starts no countdown.
+          if (deps.isShown()) startTimer()
+        }
+        view.paperShown = true
+      },
+    )
+  }
+
+  /** Shows the current question and sets the footer buttons. */
+  function render(): void {
+    const c = current(groups, position)
+    if (!c) return
+    const mode = choiceMode(c.group.typeId)
+    view.question = mode
+      ? {
+          kind: kindName(c.group.typeId),
+          number: c.number,
+          content: c.question.examinationContent,
+          mode,
+          options: (c.question.answers ?? []).map((o, i) => ({ label: optionLabel(i), content: o.answerContent, selected: o.isSelected === true })),
+        }
+      : { kind: '', number: c.number, content: '', mode: null, options: [] }
+    view.prevDisabled = c.first
+    view.nextDisabled = false
+    view.locked = view.review || timed.locked
+    if (view.review) {
+      view.nextText = '下一题'
+      nextSubmits = false
+      view.nextDisabled = c.last
+    } else {
+      view.nextText = c.last ? '提交试卷' : '下一题'
+      nextSubmits = c.last
+    }
+  }
+
+  function option(i: number): void {
+    if (view.review || timed.locked || !set) return
+    const c = current(groups, position)
+    if (!c || !choose(c.question, c.group.typeId, i)) return
+    set.save({ data: groups, index: position })
+    render()
+  }
+
+  function previous(): void {
+    position = previousPosition(groups, position)
+    render()
+  }
+
+  function next(): void {
+    if (view.nextDisabled) return
+    if (nextSubmits) submitCheckBox()
+    else {
+      position = nextPosition(groups, position)
+      render()
+    }
+  }
+
+  function submitCheckBox(): void {
+    const check = submitCheck(groups)
+    if (check === 'nothing answered') {
+      deps.errMessage(NOTHING_ANSWERED)
+      return
+    }
+    closeConfirm()
+    confirmBox = deps.confirm({
+      title: '',
+      msg: submitConfirmText(check),
+      oktext: '确定',
+      canceltext: '取消',
+      onok: () => {
+        confirmBox = null
+        doSubmit()
+      },
+      oncancel: () => (confirmBox = null),
+    })
+  }
+
+  /** The hand-over: the result screen sends what is marked for sending, and only that. */
+  function doSubmit(): void {
+    set?.set('submit', '1')
+    deps.changePage('pageHomeWordkResult', {
+      courseNodeInfoId: params.courseNodeInfoId,
+      studentPlanId: params.studentPlanId,
+      uid: params.uid,
+      chapterId: params.chapterId,
+      typeSource: params.typeSource,
+    })
+  }
+
+  function toCourse(): void {
+    deps.changePage('pageCourse', { courseNodeInfoId: params.courseNodeInfoId, studentPlanId: params.studentPlanId })
+  }
+
+  return {
+    beforeShow,
+    show,
+    hide: () => timed.stop(),
+    pause: () => timed.pause(),
+    resume(): void {
+      if (deps.isShown() && view.paperShown && !view.review) timed.resume()
+    },
+    backbutton(): void {
+      if (timed.back()) toCourse()
+    },
+    online: () => timed.online(),
+    option,
+    previous,
+    next,
+    toCourse,
+    answerSheet(): void {
+      if (!set?.paper()) {
+        deps.errMessage('未取得题号数据！')
+        return
+      }
+      deps.changePage('pageHomeWordkNumber', deps.pageParams())
+    },
+    get timedPaper() {
+      return timed
+    },
+  }
+}
+
+export type QuestionScreen = ReturnType<typeof createQuestionScreen>

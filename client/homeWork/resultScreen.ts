@@ -1,0 +1,136 @@
+/**
+ * The result screen without its view. A showing opened by a confirmed hand-over (the set's
+ * `submit` mark) sends that set once; a showing reached otherwise (history steps) sends nothing.
+ * Each showing keeps its own request: an answer is shown only on the showing that sent it, and a
+ * later showing is never held back by an earlier one still on its way. A submission lost on the
+ * way is sent again when the network returns.
+ */
+import { freshPosition } from '../common/paper'
+import type { MainEnvelope, MainParams } from '../common/service'
+import type { TextStore } from '../common/store'
+import { paperKey, readParams, resultView, setStore, sourceOf, submission, type ResultView, type SetParams, type Source } from './questionSet'
+
+export type SubmitPath = Source['submitPath']
+
+export interface ResultScreenView {
+  title: string
+  result: ResultView | null
+  failed: boolean
+  resubmit: boolean
+}
+
+export const emptyResultView = (): ResultScreenView => ({ title: '', result: null, failed: false, resubmit: false })
+
+export interface ResultDeps {
+  view: ResultScreenView
+  runStore: TextStore
+  pageParams(): Record<string, unknown>
+  /** The submission (busy indicator shown); `lost` runs when no answer came. */
+  submit<P extends SubmitPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, lost: () => void): void
+  isSuccess(env: { code: unknown }): boolean
+  failureText(env: { code: unknown; data: unknown }): string
+  errMessage(text: string): void
+  changePage(id: string, params?: Record<string, unknown>): void
+}
+
+export function createResultScreen(deps: ResultDeps) {
+  const { view } = deps
+  let params: SetParams = readParams({})
+  let source: Source | null = null
+  let showing = 0
+  /** The showing whose request is on its way (one at a time per showing). */
+  let sendingFor = -1
+  /** The last request of this showing was lost (not refused): the network's return sends it. */
+  let lost = false
+
+  const setOf = (src: Source, p: SetParams) => setStore(deps.runStore, paperKey(src, p))
+
+  function doSubmit(): void {
+    const src = source
+    const mine = showing
+    if (!src || sendingFor === mine) return
+    const set = setOf(src, params)
+    const paper = set.paper()
+    if (!paper) return
+    set.drop('submit')
+    sendingFor = mine
+    lost = false
+    const done = () => {
+      if (sendingFor === mine) sendingFor = -1
+    }
+    const failedNow = () => {
+      view.result = null
+      view.failed = true
+      view.resubmit = true
+    }
+    deps.submit(
+      src.submitPath,
+      submission(params, paper),
+      (env) => {
+        done()
+        const shown = deps.isSuccess(env) ? resultView(src, env.data) : null
+        // The finished mark is the set's own, whichever showing is on display now.
+        if (shown) set.set('finish', '1')
+        if (mine !== showing) return
+        if (!deps.isSuccess(env)) {
+          deps.errMessage(deps.failureText(env))
+          failedNow()
+          return
+        }
+        if (!shown) return
+        view.failed = false
+        view.result = shown
+      },
+      () => {
+        done()
+        if (mine !== showing) return
+        lost = true
+        failedNow()
+      },
+    )
+  }
+
+  return {
+    beforeShow(): void {
+      showing++
+      lost = false
+      Object.assign(view, emptyResultView())
+      params = readParams(deps.pageParams())
+      source = sourceOf(params.typeSource)
+      view.title = source?.title ?? ''
+    },
+    show(): void {
+      const src = source
+      // Only a confirmed hand-over sends; a history step shows the screen without sending.
+      if (src && setOf(src, params).get('submit') === '1') doSubmit()
+    },
+    hide(): void {
+      showing++
+    },
+    backbutton: () => toCourse(),
+    toCourse,
+    /** The network is back: a submission of this showing that was lost goes again. */
+    online(): void {
+      if (lost && view.resubmit) doSubmit()
+    },
+    answers(): void {
+      if (view.resubmit) {
+        doSubmit()
+        return
+      }
+      const next = { ...deps.pageParams(), lookAtAnswer: true }
+      if (source) {
+        const set = setOf(source, params)
+        const paper = set.paper()
+        if (paper) set.save({ data: paper.data, index: freshPosition(paper.data) })
+      }
+      deps.changePage('pageHomeWordkList', next)
+    },
+  }
+
+  function toCourse(): void {
+    deps.changePage('pageCourse', { courseNodeInfoId: params.courseNodeInfoId, studentPlanId: params.studentPlanId })
+  }
+}
+
+export type ResultScreen = ReturnType<typeof createResultScreen>
