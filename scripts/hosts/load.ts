@@ -156,7 +156,7 @@ async function main(): Promise<void> {
     let competition: { id: number; subjects: string } | null = null
     let logNo = 0
     let round = 0
-    let practice: { paperId: number; sheet: string } | null | undefined
+    let practice: { paperId: number; sheet: string } | undefined
     while (running()) {
       await think()
       round++
@@ -199,7 +199,8 @@ async function main(): Promise<void> {
         const q = { pid: p, uid: vid.slice(0, 10), vid, flow: 0, pd: round * 6, sd: round * 6, cts: round, ts }
         await step('statistics', 'video', 'v1/view', { ...q, sign: md5(`${defaults.videoSign}${p}${vid}0${q.pd}${q.cts}`) }, false, () => ({ table: 'video_view', pid: p, ts }))
       }
-      if (practice === undefined) {
+      if (practice === undefined || round % 3 === 0) {
+        // Each submission answers a taking of the paper of its own: the paper is fetched first.
         await think()
         const paper = await step<{ paperId: number; questionTypes: Array<{ typeId: string; questions: Array<{ examinationInfoId: number; answers: Array<{ answerInfoId: number }> }> }> }>(
           'getPracticePaper',
@@ -207,31 +208,34 @@ async function main(): Promise<void> {
           'getPracticePaper',
           { token, studentPlanId: chapter.studentPlanId, courseNodeInfoId: chapter.courseNodeInfoId, chapterId: chapter.chapterId },
         )
-        practice = paper && {
-          paperId: paper.paperId,
-          sheet: JSON.stringify({
-            questions: paper.questionTypes.flatMap((g) =>
-              g.questions.map((q) => ({
-                examinationInfoId: q.examinationInfoId,
-                examinationDetailType: g.typeId,
-                difficulty: '1',
-                reserveC: '',
-                selectionAnswers: q.answers.map((a, i) => ({ answerInfoId: a.answerInfoId, isRight: true, selected: i === 0 })),
-              })),
-            ),
-          }),
+        if (paper) {
+          practice = {
+            paperId: paper.paperId,
+            sheet: JSON.stringify({
+              questions: paper.questionTypes.flatMap((g) =>
+                g.questions.map((q) => ({
+                  examinationInfoId: q.examinationInfoId,
+                  examinationDetailType: g.typeId,
+                  difficulty: '1',
+                  reserveC: '',
+                  selectionAnswers: q.answers.map((a, i) => ({ answerInfoId: a.answerInfoId, isRight: true, selected: i === 0 })),
+                })),
+              ),
+            }),
+          }
         }
-      } else if (practice && round % 3 === 0) {
-        await think()
-        const { paperId, sheet } = practice
-        await step(
-          'submitPracticePaper',
-          'main',
-          'submitPracticePaper',
-          { token, studentPlanId: chapter.studentPlanId, courseNodeInfoId: chapter.courseNodeInfoId, chapterId: chapter.chapterId, jsonPaper: sheet },
-          false,
-          () => ({ table: 'submission', paperId, practitionerId: uid }),
-        )
+        if (paper && practice && round % 3 === 0) {
+          await think()
+          const { paperId, sheet } = practice
+          await step(
+            'submitPracticePaper',
+            'main',
+            'submitPracticePaper',
+            { token, studentPlanId: chapter.studentPlanId, courseNodeInfoId: chapter.courseNodeInfoId, chapterId: chapter.chapterId, jsonPaper: sheet },
+            false,
+            () => ({ table: 'submission', paperId, practitionerId: uid }),
+          )
+        }
       }
       if (logNo) {
         await think()
