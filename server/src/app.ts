@@ -8,6 +8,7 @@ import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
 import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
+import { databaseReady } from './db/reachability'
 
 export interface BuildOptions {
   /** Log requests (paths only: the transport carries passwords and tokens in query strings). */
@@ -49,6 +50,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     // Broken percent escapes are noted, so that the paths refuse them rather than keep them undecoded.
     routerOptions: { maxParamLength: 200, querystringParser: parseForm },
     clientErrorHandler: answerClientError,
+    // Behind a balancer the client's address is the one the balancer names, and only then.
+    ...(services.settings.trustProxy ? { trustProxy: services.settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) } : {}),
   })
   app.decorate('services', services)
 
@@ -83,6 +86,12 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   // A bare endpoint of the same server, the yardstick of the benchmarks.
   app.get('/health', async () => ({ ok: true }))
+  // The balancer's check: this process reaches its database and hears the others' commits.
+  app.get('/ready', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (await databaseReady(services.db)) return { ok: true }
+    return reply.code(503).send({ ok: false })
+  })
 
   const clientDir = services.settings.clientDir
   if (options.serveClient !== false && fs.existsSync(path.join(clientDir, 'index.html'))) {

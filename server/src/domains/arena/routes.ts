@@ -235,11 +235,15 @@ export function arenaMainRoutes(app: App): void {
       companyQuarter: '',
       companyYear: '',
     }
-    for (const period of PERIODS) {
-      const s = scope(ctx.services, user, period)
-      out[`user${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
-      out[`company${OWN_FIELD[period]}`] = rankText(await store.companyRank(s, user.companyId))
-    }
+    // The eight ranks at once: each is a statement of its own, and a distant database makes each wait a round trip.
+    await Promise.all(
+      PERIODS.map(async (period) => {
+        const s = scope(ctx.services, user, period)
+        const [own, company] = await Promise.all([store.personalRank(s, user.id), store.companyRank(s, user.companyId)])
+        out[`user${OWN_FIELD[period]}`] = rankText(own)
+        out[`company${OWN_FIELD[period]}`] = rankText(company)
+      }),
+    )
     return out
   })
 
