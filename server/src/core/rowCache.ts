@@ -44,10 +44,14 @@ export class RowCache<V> {
     const before = this.generation
     const mark = this.changes.mark()
     const { value, reads } = await readsOf(load)
-    const raced = this.changes.add(reads, mark)
-    noteReads(this.changes.reads)
+    // The load that called this one used what it read, kept or not.
+    noteReads(reads)
+    const raced = this.changes.since(reads, mark)
     this.refresh()
-    if (!raced && this.generation === before && (!keep || keep(value))) this.set(key, value)
+    if (!raced && this.generation === before && (!keep || keep(value))) {
+      this.changes.add(reads)
+      this.set(key, value)
+    }
     return value
   }
 

@@ -11,11 +11,10 @@ export interface ChangeWatch {
   readonly reads: ReadSet
   /** A moment to compare with, taken before a load. */
   mark(): Mark
-  /**
-   * Adds the tables a load read (taken since `mark`) to those watched; true when one of them
-   * changed while it was reading, so what it read may be out of date already.
-   */
-  add(reads: ReadSet, mark: Mark): boolean
+  /** True when one of the tables a load read changed since `mark`: what it read may be out of date already. */
+  since(reads: ReadSet, mark: Mark): boolean
+  /** Adds the tables a kept load read to those watched. */
+  add(reads: ReadSet): void
   /** True when the rows may have changed since the watch began or since the last call said so. */
   changed(): boolean
 }
@@ -59,10 +58,10 @@ export function feedSource(feed: ChangeFeed): ChangeSource {
       return {
         reads,
         mark: () => ({ own: feed.own.now(), others: othersNow() }),
-        add(more, mark) {
+        since,
+        add(more) {
           if (more.everything) reads.everything = true
           for (const t of more.tables) reads.tables.add(t)
-          return since(more, mark)
         },
         changed() {
           if (!since(reads, checked)) return false
@@ -90,7 +89,7 @@ export function ownWriteCounter(own: TableClock, reach: (table: string) => reado
 
 const sources = new WeakMap<DB, ChangeSource>()
 const never: ChangeSource = {
-  watch: () => ({ reads: emptyReads(), mark: () => ({ own: 0, others: 0 }), add: () => false, changed: () => false }),
+  watch: () => ({ reads: emptyReads(), mark: () => ({ own: 0, others: 0 }), since: () => false, add: () => undefined, changed: () => false }),
 }
 
 export function setChangeSource(db: DB, source: ChangeSource): void {
