@@ -150,6 +150,17 @@ const STOPS: Stop[] = [
       await expect(page.locator('#pageHomeWordkList .hw-option').first()).toBeVisible()
     },
   },
+  // Last, since it starts the competition's clock for this practitioner.
+  {
+    name: 'competition exam',
+    root: '#pagePkexam',
+    go: async (page) => {
+      await home(page)
+      await page.locator('#pageMain #pkBtn').tap()
+      await page.locator('#pagePkarena .pk-card-open').first().tap()
+      await page.locator('#pagePkexam .pk-option').first().tap()
+    },
+  },
 ]
 
 async function walk(page: Page, zoom: number, check: (page: Page, stop: Stop) => Promise<void>) {

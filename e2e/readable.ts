@@ -73,6 +73,19 @@ export async function textFaults(page: Page, roots: string[]): Promise<string[]>
       if (!seen.has(line)) faults.push(line)
       seen.add(line)
     }
+    // A box drawn round a text (a badge, a pill, a circle) that the text runs out of.
+    const drawn = (el: Element) => {
+      const s = getComputedStyle(el)
+      const background = s.backgroundColor !== 'rgba(0, 0, 0, 0)' && s.backgroundColor !== 'transparent'
+      return background || s.backgroundImage !== 'none' || parseFloat(s.borderTopWidth) > 0
+    }
+    for (const p of pieces) {
+      if (drawn(p.el) && getComputedStyle(p.el).display !== 'inline') {
+        const box = p.el.getBoundingClientRect()
+        const out = Math.max(box.left - p.rect.left, p.rect.right - box.right, box.top - p.rect.top, p.rect.bottom - box.bottom)
+        if (out > 2) report(`out of its box: "${p.text.slice(0, 16)}" in ${name(p.el)} (${Math.round(out)} px)`)
+      }
+    }
     for (const p of pieces) {
       if (shortened(p.el)) continue
       // Cut off by an ancestor that hides what overflows it; a box that scrolls in that direction
