@@ -5,7 +5,7 @@ import { createLobby, freshLobbyView, type LobbyCard } from './lobbyScreen'
 import { createRanking, freshRankView } from './rankScreen'
 import { createScoreHistory, freshScoreView } from './scoreScreen'
 
-type Env = { code: unknown; data?: unknown }
+type Env = { code: unknown; data?: unknown; message?: unknown }
 interface Sent {
   path: string
   params: Record<string, unknown>
