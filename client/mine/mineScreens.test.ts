@@ -26,7 +26,7 @@ describe('the personal centre and the profile', () => {
   it('show the record on every showing; a refusal says why and keeps what was shown', () => {
     const e = effects()
     const view = freshProfileView()
-    const p = createProfile({ ...e, view, hotline: '400-800 1234' }, 'pageMain')
+    const p = createProfile({ ...e, view }, 'pageMain')
     p.show()
     e.sent[0].answer({ code: 0, data: { trueName: '林', gender: 0, orgName: '分公司' } })
     p.show()
@@ -39,13 +39,12 @@ describe('the personal centre and the profile', () => {
   it.each([
     ['the centre leads home', 'pageMain' as const],
     ['the profile leads to the centre', 'pageMine' as const],
-  ])('the way back: %s; the hotline dials its number', (_label, back) => {
+  ])('the way back: %s', (_label, back) => {
     const e = effects()
-    const p = createProfile({ ...e, view: freshProfileView(), hotline: '400-800 1234' }, back)
+    const p = createProfile({ ...e, view: freshProfileView() }, back)
     p.back()
-    p.dial()
     p.go('pageSetting')
-    expect(e.log).toEqual([`to ${back}`, 'open tel:400-8001234', 'to pageSetting'])
+    expect(e.log).toEqual([`to ${back}`, 'to pageSetting'])
   })
 })
 

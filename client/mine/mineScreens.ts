@@ -1,7 +1,7 @@
 import type { ChangePage, ScreenId } from '../common/pageParams'
 import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
 import type { AppStore, RunStore } from '../common/store'
-import { hotlineAddress, studentView, type StudentView } from './profile'
+import { studentView, type StudentView } from './profile'
 import { storeWifiOnly, versionLabel, versionVerdict, wifiOnly } from './settings'
 
 /** What the personal centre and the profile show: the student record once it answered. */
@@ -16,8 +16,6 @@ export interface ProfileDeps {
   request(path: 'getStudentInfo', params: MainParams<'getStudentInfo'>, handler: (env: MainEnvelope<'getStudentInfo'>) => void): void
   errMessage(text: string): void
   changePage: ChangePage
-  openWeb(url: string): void
-  hotline: string
 }
 
 /**
@@ -36,7 +34,6 @@ export function createProfile(deps: ProfileDeps, back: 'pageMain' | 'pageMine') 
     },
     back: () => deps.changePage(back),
     go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageSetting'>) => deps.changePage(id),
-    dial: () => deps.openWeb(hotlineAddress(deps.hotline)),
   }
 }
 
