@@ -18,8 +18,10 @@ it('starts the write-ahead log afresh while commits keep coming', async () => {
     await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v BLOB)`.execute(db)
     const blob = Buffer.alloc(3000, 7)
     let commits = 0
-    const until = Date.now() + 2000
-    while (Date.now() < until) {
+    // Enough commits that a log never started afresh would be far longer than one that was,
+    // however slowly a loaded machine lets the checkpointer catch up.
+    const until = Date.now() + 15_000
+    while (commits < 2500 && Date.now() < until) {
       await sql`INSERT INTO t (v) VALUES (${blob})`.execute(db)
       commits++
       // A steady stream, a commit about every millisecond, as a busy server's.
