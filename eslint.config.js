@@ -123,6 +123,17 @@ export default defineConfig(
     { files: TESTS.map((t) => `client/${own}/${t}`), rules: restrict(rules.noServer, rules.contractTypesOnly, apartFrom(own)) },
   ]),
 
+  // Every end-to-end test runs with the check that its pages ask the client's own services only.
+  {
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Take `test` from './fixtures': it checks that no request leaves the client's own services." }] },
+      ],
+    },
+  },
+
   { files: ['server/**'], rules: restrict(rules.noClient) },
   { files: ['server/src/db/**'], rules: restrict(rules.noClient, rules.noUpperLayers) },
   { files: ['server/src/core/**'], rules: restrict(rules.noClient, rules.noDomains) },

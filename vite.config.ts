@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { defaults } from './config/defaults.ts'
+import { iconFont } from './scripts/iconFont.ts'
 import { precompress } from './scripts/precompress.ts'
 import { startPreload } from './scripts/startPreload.ts'
 
@@ -34,6 +35,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    iconFont(),
     // What follows the start screen, fetched while it waits (see client/entry.ts).
     startPreload('boot.ts', {
       always: ['common/DialogHost.vue', 'common/BusyIndicator.vue'],

@@ -128,9 +128,9 @@ async function targets(url: string): Promise<Target[]> {
   ]
 }
 
-async function startServices(port: number, address: string, workers: number): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startServices(port: number, address: string, workers: number): Promise<{ url: string; stop(): Promise<void> }> {
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(workers) }
-  const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => {
@@ -150,7 +150,7 @@ function ended(child: ChildProcess): Promise<void> {
   })
 }
 
-async function freshDatabase(server: string): Promise<{ address: string; drop(): Promise<void> }> {
+export async function freshDatabase(server: string): Promise<{ address: string; drop(): Promise<void> }> {
   const name = `vantorin_bench_${process.pid}_${Date.now()}`
   const admin = async (text: string) => {
     const c = new pg.Client({ connectionString: server })
@@ -168,7 +168,7 @@ async function freshDatabase(server: string): Promise<{ address: string; drop():
  * installed PostgreSQL on a temporary data folder and a free port (run as the `postgres` user
  * when we are root, since the server refuses root).
  */
-async function postgresServer(): Promise<{ address: string; stop(): Promise<void> }> {
+export async function postgresServer(): Promise<{ address: string; stop(): Promise<void> }> {
   const given = process.env.VANTORIN_BENCH_PG ?? process.env.VANTORIN_TEST_PG
   if (given) return { address: given, stop: async () => undefined }
   const bin = ['/usr/lib/postgresql', '/usr/local/lib/postgresql']

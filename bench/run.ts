@@ -10,6 +10,8 @@ import { addManyMessages, messageFigures } from './messages'
 import { playerFigures } from './player'
 import { postgresFigures } from './postgres'
 import { addArenaLoad, arenaFigures } from './arena'
+import { mixedFigures } from './mixed'
+import { regionFigures } from './region'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -38,6 +40,8 @@ const sections: Section[] = [
   { name: 'arena: lobby countdowns, rankings, score history', run: arenaFigures, prepare: addArenaLoad },
   { name: 'chapter switches', run: chapterFigures },
   { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
+  { name: 'mixed load: a training room signing in, and a five-path mix', standalone: mixedFigures },
+  { name: 'region: every path at 1 %, 10 % (and 100 %) of a region', standalone: regionFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Route } from '@playwright/test'
+import { type Page, type Route } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 import { formatDateTime } from '../server/src/domains/arena/periods'
 import { openTestDb } from './db'

@@ -1,4 +1,5 @@
-import { devices, expect, test, type Browser, type Page } from '@playwright/test'
+import { devices, type Browser, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS, REGION } from '../server/src/seed/account'
 import { formatDateTime } from '../server/src/domains/arena/periods'
 import { openTestDb } from './db'

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
+import { type Locator, type Page, type Request } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb, restoreRows } from './db'
 import { SUPERVISION_MS } from '../client/play/supervision'

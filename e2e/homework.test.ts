@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { type Locator, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openTestDb } from './db'
 import { DEMO, box, handOver, installShell, message, signIn, smallTargets, type ShellControl } from './shell'
 

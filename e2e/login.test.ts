@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openTestDb } from './db'
 import { DEMO, installShell, message, shownImageCode, submitLogin } from './shell'
 

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
+import { type Page, type Request } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { openTestDb, restoreRows } from './db'
 import { BANNER_MS, TURN_MS } from '../client/main/homeScreen'

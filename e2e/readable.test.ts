@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openTestDb } from './db'
 import { axeFaults, textFaults } from './readable'
 import { box, DEMO, handOver, installShell, signIn, smallTargets } from './shell'

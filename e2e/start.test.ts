@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { openTestDb } from './db'
 import { afterFrames, box, DEMO, installShell, submitLogin } from './shell'
 
@@ -35,7 +35,9 @@ test.describe('start-up', () => {
     await expect(page.locator('#pageLogin')).toBeVisible()
     await expect(page.locator('#pageStart')).toBeHidden()
     expect(new URL(page.url()).hash).toBe('#pageLogin')
-    expect((await shell.calls()).slice(0, 3)).toEqual([
+    // The system's text size is followed first, then portrait with the status bar.
+    expect((await shell.calls()).slice(0, 4)).toEqual([
+      { name: 'applyTextZoom', args: [100] },
       { name: 'lockOrientation', args: ['portrait'] },
       { name: 'showStatusBar', args: [] },
       { name: 'setStatusBarColor', args: ['#24283A'] },

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO, installShell, signIn, smallTargets } from './shell'
 
 /** The message, personal-centre and recovery screens as a finger meets them: every control 44 × 44 px. */

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 // DOMPurify needs a complete DOM: happy-dom lets markup through unsanitised.
-import DOMPurify from 'dompurify'
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
-import type { Envelope, MainEnvelope } from '../common/service'
-import { ContentSink, contentParts, detailBack, messageInfo, openableLink } from './messageContent'
+import type { Envelope, MainAnswer, MainEnvelope } from '../common/service'
+import { ContentSink, contentParts, detailBack, feedParts, messageInfo, openableLink, type ContentPart } from './messageContent'
 import { listTitle, loadMessagePage, MESSAGE_STEP, type MessageItem } from './messageList'
 
 const rec = (id: number, kind: unknown = 1) => ({ id, subject: `消息${id}`, createTime: '2026-03-01', kind })
@@ -30,6 +29,7 @@ function listScreen(kind = '1') {
   const answer = (reply: Envelope | 'network') => {
     const slot = pending.shift()!
     if (reply === 'network') slot.fail()
+    // Answers of any shape, as a service may send them.
     else slot.answer(reply as MainEnvelope<'getMessageList'>)
   }
   return {
@@ -138,7 +138,7 @@ describe('message detail', () => {
   /** The content shown part by part, as the detail screen does. */
   const html = (content: unknown, partChars?: number) => {
     const box = document.createElement('div')
-    const sink = new ContentSink(DOMPurify, box)
+    const sink = new ContentSink(box)
     for (const part of contentParts(document, content, partChars)) sink.add(part)
     return box
   }
@@ -170,7 +170,7 @@ describe('message detail', () => {
     const rows = Array.from({ length: 30 }, (_, i) => `<tr><td>行${i}</td><td onclick="x()"><a href="javascript:x()">格${i}</a><script>x()</script></td></tr>`).join('')
     const content = `<p>前言</p><table><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${rows}</tbody></table>` + '<p>段落<em>强调</em></p>'.repeat(40) + '<table><tr><td>小表</td></tr></table><p>完</p>'
     const whole = html(content, 1_000_000)
-    const parts = contentParts(document, content, 20)
+    const parts = [...contentParts(document, content, 20)]
     expect(parts.filter((p) => p.rows).length).toBeGreaterThan(3)
     expect(parts.length).toBeGreaterThan(10)
     const split = html(content, 20)
@@ -179,6 +179,113 @@ describe('message detail', () => {
     expect(split.querySelectorAll('tbody tr')).toHaveLength(31)
     expect(split.querySelector('script, [onclick], a[href]')).toBeNull()
     expect(split.lastElementChild?.textContent).toBe('完')
+  })
+
+  it('keeps the formatting a company writes: merged cells, alignment, colours, sizes, list numbering, direction', () => {
+    const box = html(
+      `<table border="1" cellpadding="4" width="600"><thead><tr><th colspan="3" align="center" bgcolor="#eeeeee">季度</th><th rowspan="2" valign="bottom">合计</th></tr></thead>` +
+        `<tbody><tr><td colspan="2" align="right"><font color="#c00000" size="4" face="黑体">红</font></td><td width="80">三</td></tr></tbody></table>` +
+        `<p dir="rtl" align="justify">右起</p><img src="/main/files/logo.png" width="120" height="60" alt="标志">` +
+        `<ol start="3" type="a"><li>丙</li></ol><ul type="square"><li>点</li></ul>` +
+        `<a href="mailto:hr@example.org">邮件</a><a href="/main/x">相对</a><img src="javascript:alert(1)"><img src="data:image/png;base64,AAAA">`,
+    )
+    const th = box.querySelector('th')!
+    expect([th.colSpan, th.getAttribute('align'), th.getAttribute('bgcolor')]).toEqual([3, 'center', '#eeeeee'])
+    expect([box.querySelectorAll('th')[1].rowSpan, box.querySelectorAll('th')[1].getAttribute('valign')]).toEqual([2, 'bottom'])
+    expect(box.querySelector('td')?.colSpan).toBe(2)
+    expect(box.querySelector('table')?.getAttribute('width')).toBe('600')
+    expect(['color', 'size', 'face'].map((a) => box.querySelector('font')?.getAttribute(a))).toEqual(['#c00000', '4', '黑体'])
+    expect(box.querySelector('p')?.getAttribute('dir')).toBe('rtl')
+    const img = box.querySelectorAll('img')
+    expect(img).toHaveLength(3)
+    expect([img[0].src, img[0].width, img[0].height]).toEqual([new URL('/main/files/logo.png', location.href).href, 120, 60])
+    expect(img[0].style.aspectRatio.replace(/\s/g, '')).toBe('120/60')
+    expect([img[1].hasAttribute('src'), img[2].hasAttribute('src')]).toEqual([false, false])
+    const ol = box.querySelector('ol')!
+    expect([ol.start, ol.style.listStyleType, box.querySelector('ul')?.style.listStyleType]).toEqual([3, 'lower-alpha', 'square'])
+    expect([...box.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['mailto:hr@example.org', null])
+  })
+
+  it.each([
+    ['colour, background, alignment, weight and decoration stay', 'color: #c00; background-color: yellow; text-align: center; font-weight: bold; text-decoration: underline', ['color: rgb(204, 0, 0)', 'background-color: yellow', 'text-align: center', 'font-weight: bold', 'text-decoration-line: underline']],
+    ['a size within bounds stays', 'font-size: 18px', ['font-size: 18px']],
+    ['a huge size is brought down', 'font-size: 200px', ['font-size: 32px']],
+    ['a tiny size is brought up', 'font-size: 2pt', ['font-size: 10px']],
+    ['a relative size counts from the text size', 'font-size: 1.2em', ['font-size: 18px']],
+    ['positions, sizes, pictures and the rest go', 'position: fixed; inset: 0; z-index: 9999; width: 2000px; white-space: nowrap; background: url(https://elsewhere.example/x.png); display: none', []],
+    ['sticky goes too, its colour stays', 'position: sticky; top: 0; color: red', ['color: red']],
+  ])('inline style: %s', (_name, style, kept) => {
+    const p = html(`<p style="${style}">文</p>`).querySelector('p')!
+    expect((p.getAttribute('style') ?? '').split('; ').filter(Boolean)).toEqual(kept)
+  })
+
+  it('nothing in a message can leave its box: no dialog, popover, fixed or sticky placing, media that start or repeat by themselves', () => {
+    const box = html(
+      `<dialog open>盖住全屏</dialog><div popover="manual" style="position:fixed;top:0">浮层</div><p style="position:sticky;top:0">粘住</p>` +
+        `<video src="/main/files/a.mp4" autoplay loop muted controls></video><audio src="https://example.org/a.mp3" autoplay loop></audio>` +
+        `<details open><summary>摘要</summary>内容</details><input autofocus><p autofocus tabindex="1">焦点</p>`,
+    )
+    expect(box.querySelector('dialog, [popover], [style], [autoplay], [loop], [autofocus], input')).toBeNull()
+    expect(box.textContent).toContain('盖住全屏')
+    expect(box.querySelector('video')?.hasAttribute('controls')).toBe(true)
+    expect(box.querySelector('details summary')?.textContent).toBe('摘要')
+  })
+
+  it('parts stay in an inert document until they are clean', () => {
+    const parts = [...contentParts(document, '<p>甲</p><img src="https://elsewhere.example/x.png" srcset="https://elsewhere.example/y.png 1x" onerror="x()"><table><tr><td>乙</td></tr></table>', 1)]
+    expect(parts.length).toBeGreaterThan(1)
+    for (const part of parts) expect(part.nodes.ownerDocument).not.toBe(document)
+    expect(parts.flatMap((p) => [...p.nodes.querySelectorAll('img')]).map((i) => i.ownerDocument === document)).toEqual([false])
+  })
+
+  it('a long table goes on in chunks of the first one\'s column widths, cut only between rows no cell spans', () => {
+    const row = (i: number) => (i === 5 ? `<tr><td rowspan="3">跨${i}</td><td>${i}</td></tr>` : i === 6 || i === 7 ? `<tr><td>${i}</td></tr>` : `<tr><td>行${i}</td><td>${i}</td></tr>`)
+    const content = `<table border="1"><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${Array.from({ length: 40 }, (_, i) => row(i)).join('')}</tbody><tfoot><tr><td colspan="2">合计</td></tr></tfoot></table><p>表后</p>`
+    const box = document.createElement('div')
+    const sink = new ContentSink(box, 6, (cell) => 70 + cell.parentElement!.children.length)
+    const parts = [...contentParts(document, content, 6)]
+    for (const part of parts) sink.add(part)
+    const tables = [...box.querySelectorAll('.msg-table-frame table')]
+    expect(box.querySelectorAll('.msg-table-frame > .msg-table-more > table')).toHaveLength(tables.length - 1)
+    expect(box.querySelectorAll('.msg-table-frame')).toHaveLength(1)
+    expect(tables.length).toBeGreaterThan(3)
+    expect(tables.flatMap((t) => [...t.querySelectorAll('tbody td:first-child')].map((c) => c.textContent))).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i === 5 ? '跨5' : i === 6 || i === 7 ? String(i) : `行${i}`)),
+    )
+    // The cell spanning three rows has its rows in one chunk.
+    const spanned = tables.find((t) => t.textContent?.includes('跨5'))!
+    expect(spanned.textContent).toContain('67')
+    for (const t of tables.slice(1)) {
+      expect([(t as HTMLElement).style.tableLayout, (t as HTMLElement).style.width, t.getAttribute('border')]).toEqual(['fixed', '144px', '1'])
+      expect([...t.querySelectorAll('col')].map((c) => (c as HTMLElement).style.width)).toEqual(['72px', '72px'])
+    }
+    expect(tables.at(-1)?.querySelector('tfoot')?.textContent).toBe('合计')
+    expect(box.querySelectorAll('tfoot')).toHaveLength(1)
+    expect(box.lastElementChild?.textContent).toBe('表后')
+  })
+
+  it.each([
+    ['all parts, the first at once and the rest after the paint, as many a task as the budget allows', 7, true, [[1], [2, 3, 4], [5, 6, 7]]],
+    ['nothing more once the screen has moved on', 7, false, [[1]]],
+    ['one part only: no later task', 1, true, [[1]]],
+  ])('feeding: %s', (_name, count, stays, tasks) => {
+    let clock = 0
+    let live = true
+    const queue: Array<() => void> = []
+    const seen: number[][] = [[]]
+    const parts = Array.from({ length: count }, (_, i) => ({ nodes: document.createDocumentFragment(), rows: false, n: i + 1 }))
+    feedParts((parts as ContentPart[]).values(), (p) => (seen.at(-1)!.push((p as unknown as { n: number }).n), (clock += 10)), {
+      live: () => live,
+      now: () => clock,
+      afterPaint: (fn) => queue.push(fn),
+      soon: (fn) => queue.push(fn),
+    }, 25)
+    live = stays
+    while (queue.length) {
+      seen.push([])
+      queue.shift()!()
+    }
+    expect(seen.filter((t) => t.length)).toEqual(tasks)
   })
 
   it.each([[undefined], [null], [true], [{ html: '<p>x</p>' }]])('content %j shows nothing', (content) => {
@@ -190,7 +297,7 @@ describe('message detail', () => {
     [' http://example.org ', 'http://example.org'],
     ['tel:4000000000', 'tel:4000000000'],
     ['TEL:123', 'TEL:123'],
-    ['mailto:a@example.org', null],
+    ['mailto:a@example.org', 'mailto:a@example.org'],
     ['javascript:alert(1)', null],
     ['/main/getPlanList', null],
     ['#top', null],
@@ -216,7 +323,8 @@ describe('message detail', () => {
     [null, null],
     ['文本', null],
     [[{ subject: '题' }], null],
+    [{ subject: 7, content: { html: '<b>' } }, { subject: '7', content: '' }],
   ])('the answer %j reads as %j', (data, info) => {
-    expect(messageInfo(data)).toEqual(info)
+    expect(messageInfo(data as MainAnswer<'getMessageInfo'>)).toEqual(info)
   })
 })

@@ -8,6 +8,7 @@ import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
 import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
+import { databaseReady } from './db/reachability'
 
 export interface BuildOptions {
   /** Log requests (paths only: the transport carries passwords and tokens in query strings). */
@@ -49,6 +50,8 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     // Broken percent escapes are noted, so that the paths refuse them rather than keep them undecoded.
     routerOptions: { maxParamLength: 200, querystringParser: parseForm },
     clientErrorHandler: answerClientError,
+    // Behind a balancer the client's address is the one the balancer names, and only then.
+    ...(services.settings.trustProxy ? { trustProxy: services.settings.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) } : {}),
   })
   app.decorate('services', services)
 
@@ -83,6 +86,12 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
 
   // A bare endpoint of the same server, the yardstick of the benchmarks.
   app.get('/health', async () => ({ ok: true }))
+  // The balancer's check: this process reaches its database and hears the others' commits.
+  app.get('/ready', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (await databaseReady(services.db)) return { ok: true }
+    return reply.code(503).send({ ok: false })
+  })
 
   const clientDir = services.settings.clientDir
   if (options.serveClient !== false && fs.existsSync(path.join(clientDir, 'index.html'))) {
@@ -99,14 +108,66 @@ function refuse(reply: FastifyReply, url: string, status: number) {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, message: refusalText(status) }))
 }
 
+/** Sockets whose refusal is under way: the parser reports each further piece of them again. */
+const refusing = new WeakSet<Socket>()
+
 /** Requests the HTTP parser cannot read (a head too large, a broken request line). */
 function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (refusing.has(socket)) return
   if (!socket.writable) {
     socket.destroy()
     return
   }
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-  const answer = serviceRefusal(addressOfRaw(err.rawPacket), status)
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    refusing.add(socket)
+    readOnForCallback(socket, err.rawPacket, (url) => writeRefusal(socket, url, 431))
+    return
+  }
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  writeRefusal(socket, addressOfRaw(err.rawPacket), status)
+}
+
+/** What of the rest of a head too large is read to find its callback; past it the refusal is plain. */
+const TAIL_LIMIT = 1024 * 1024
+const TAIL_WAIT_MS = 2_000
+
+/**
+ * A head too large is mostly a long address, whose start is past by the time the parser gives
+ * up; its end, with the `callback` the client added last, still follows. Reads on to the end of
+ * the request line, so that the refusal can be padded for the client to read.
+ */
+function readOnForCallback(socket: Socket, first: unknown, answer: (url: string) => void): void {
+  let tail = Buffer.isBuffer(first) ? first.toString('latin1') : ''
+  let done = false
+  const finish = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    socket.removeListener('data', onData)
+    answer(callbackAddress(tail))
+  }
+  const onData = (chunk: Buffer) => {
+    tail = (tail + chunk.toString('latin1')).slice(-TAIL_LIMIT)
+    if (/ HTTP\/1\.[01]\r\n|\r\n\r\n/.test(tail) || tail.length >= TAIL_LIMIT) finish()
+  }
+  const timer = setTimeout(finish, TAIL_WAIT_MS)
+  if (/ HTTP\/1\.[01]\r\n|\r\n\r\n/.test(tail)) return finish()
+  socket.on('data', onData)
+  socket.once('close', finish)
+}
+
+/** The main service's address with only its callback, when the request line's end names one. */
+function callbackAddress(tail: string): string {
+  const m = /[?&]callback=([A-Za-z_$][\w$]{0,63})(?:&[^ ]*)? HTTP\/1\.[01]\r\n/.exec(tail)
+  return m ? `/main/?callback=${m[1]}` : ''
+}
+
+function writeRefusal(socket: Socket, url: string, status: number): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const answer = serviceRefusal(url, status)
   const body = answer?.body ?? JSON.stringify({ code: 1, message: refusalText(status) })
   const head = [
     answer ? 'HTTP/1.1 200 OK' : `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,

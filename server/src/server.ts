@@ -16,7 +16,7 @@ if (several && !isPostgresAddress(settings.dbFile)) {
 
 if (several && cluster.isPrimary) {
   // The schema and the demo data are made once, before the processes that share them start.
-  const db = await openDatabase(settings.dbFile)
+  const db = await openDatabase(settings.dbFile, { statementMs: settings.dbTimeoutMs, poolSize: settings.dbPool, keepOpen: settings.dbPoolOpen })
   if (settings.seedDemo) await seedDemoData(db)
   await db.destroy()
   let listening = 0
@@ -38,7 +38,7 @@ if (several && cluster.isPrimary) {
   process.on('SIGTERM', stop)
   for (let i = 0; i < settings.workers; i++) cluster.fork()
 } else {
-  const db = await openDatabase(settings.dbFile)
+  const db = await openDatabase(settings.dbFile, { statementMs: settings.dbTimeoutMs, poolSize: settings.dbPool, keepOpen: settings.dbPoolOpen })
   if (settings.seedDemo && !several) await seedDemoData(db)
   const app = await buildApp({ db, settings, now: Date.now }, { logger: process.env.VANTORIN_LOG === '1' })
 

@@ -39,6 +39,14 @@ export interface Settings {
   seedDemo: boolean
   /** Service processes sharing the port (several need PostgreSQL). */
   workers: number
+  /** A server database: milliseconds a statement may wait for its answer before requests fail at once. */
+  dbTimeoutMs: number
+  /** A server database: connections each process keeps (more where the database is further away). */
+  dbPool: number
+  /** A server database: connections each process opens at its start and keeps open. */
+  dbPoolOpen: number
+  /** Addresses of the balancers in front (comma-separated, CIDR allowed) whose X-Forwarded-For names the client; empty: none. */
+  trustProxy: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -61,6 +69,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pkGraceSeconds: positive(env.VANTORIN_PK_GRACE_SECONDS, 60),
     seedDemo: env.VANTORIN_SEED !== '0',
     workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),
+    dbTimeoutMs: positive(env.VANTORIN_DB_TIMEOUT_MS, 3000),
+    dbPool: Math.floor(positive(env.VANTORIN_DB_POOL, 10)),
+    dbPoolOpen: Math.floor(positive(env.VANTORIN_DB_POOL_OPEN, 0)),
+    trustProxy: env.VANTORIN_TRUST_PROXY ?? '',
   }
 }
 

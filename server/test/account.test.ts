@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
 import { tokenDigest } from '../src/core/secrets'
+import { addTrainingRoom } from '../src/seed/room'
 
 let s: TestServer
 beforeAll(async () => {
@@ -152,6 +153,13 @@ describe('sign-in limits', () => {
     expect((await loginFrom(from(), p.identityCode, p.password)).data).toBe(TOO_MANY)
   })
 
+  it('signs a training room of 300 in together from one address, none turned away for the checks under way', async () => {
+    const room = await addTrainingRoom(s.db, 300, 'room-password')
+    const ip = from()
+    const answers = await Promise.all(room.map((identityCode) => loginFrom(ip, identityCode, 'room-password')))
+    expect(texts(answers)).toEqual({ 'signed in': 300 })
+  }, 60_000)
+
   it('lets the owner sign in several times at once', async () => {
     const p = await practitioner(11)
     const answers = await Promise.all(Array.from({ length: 8 }, () => loginFrom(from(), p.identityCode, p.password)))
@@ -166,6 +174,24 @@ describe('sign-in limits', () => {
     // The address is refused; the identity numbers themselves are not locked.
     expect((await loginFrom(ip, ps[0].identityCode, 'practice20')).data).toBe(TOO_MANY)
     expect((await loginFrom(from(), ps[0].identityCode, 'practice20')).code).toBe(0)
+  })
+
+  it('takes as long to refuse an unknown identity number as a known one', async () => {
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const known: number[] = []
+    const unknown: number[] = []
+    const timed = async (identityCode: string, into: number[]) => {
+      const started = performance.now()
+      expect((await loginFrom(from(), identityCode, 'not-the-password')).data).toBe(LOGIN_FAILED)
+      into.push(performance.now() - started)
+    }
+    // Taken in turns, so that a change in the machine's load weighs on both kinds alike.
+    for (let i = 0; i < 11; i++) {
+      await timed((await practitioner(40 + i)).identityCode, known)
+      await timed(`11010119800101${String(1000 + i)}`, unknown)
+    }
+    // Without the same work an unknown number is refused several times faster.
+    expect(median(unknown)).toBeGreaterThan(0.6 * median(known))
   })
 
   it("keeps the owner's phone signing in while a guesser elsewhere has locked the identity number", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { hashPassword } from '../src/core/secrets'
 import { identityNumber } from '../src/seed/account'
-import { periodRange } from '../src/domains/arena/periods'
+import { periodRange, startOfDay } from '../src/domains/arena/periods'
 
 /**
  * Rankings over a small region of their own, with points and times chosen to show the order
@@ -104,6 +104,30 @@ describe('rankings', () => {
     const env = await s.main('getPersonalRanking', { token: me.token, userId: me.uid })
     expect(env.data.weeks[0]).toMatchObject({ userName: '测试2', ranking: 1, integral: 65 })
     expect(env.data.ownWeek).toBe('1')
+  })
+
+  it('count a save that arrives after midnight for a competition that ended before it', async () => {
+    // Ends a minute before tonight's midnight (Thursday's, by now); its time limit and grace let
+    // a save in after it.
+    const midnight = startOfDay(s.now()) + DAY
+    const begin = midnight - 2 * HOUR
+    const late = (await s.db.insertInto('competition').values({ region_code: 'tst', title: '夜场赛', begin_at: begin, end_at: midnight - 60_000, time_limit: 180, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const bank = await s.db.selectFrom('pk_question').select('id').orderBy('id').limit(3).execute()
+    await s.db.insertInto('pk_paper_question').values(bank.map((q, sort) => ({ competition_id: late, question_id: q.id, sort }))).execute()
+    // The paper fetched just before the end: the time limit runs on past midnight.
+    s.advance(midnight - 100_000 - s.now())
+    const me = await session(4)
+    const auth = (await s.pk('user/signToken', { orgCode: 'tst', userId: me.uid, submittoken: me.token })).data.token
+    const paper = (await s.pk('getCompetitionInfo', { competitionId: late, token: auth })).data.subjects
+    const subjects = JSON.stringify(paper.map((q) => ({ questionId: q.questionId, stemId: q.stemId, options: q.options.map((o, i) => ({ optionId: o.optionid, optionContent: o.optionContent, userOption: i === 0 ? 1 : 0 })) })))
+
+    s.advance(midnight + 30_000 - s.now())
+    const before = (await s.main('getPersonalRanking', { token: me.token, userId: me.uid })).data.weeks.find((e) => e.userName === '测试4')
+    const saved = await s.pk('saveCompetition', { competitionId: late, submitFlag: '1', subjects, usrtimes: '60', submittoken: me.token, token: auth }, true)
+    expect(saved.code).toBe(2000)
+    const after = (await s.main('getPersonalRanking', { token: me.token, userId: me.uid })).data.weeks.find((e) => e.userName === '测试4')
+    expect(after).toBeDefined()
+    expect(after!.integral).toBeGreaterThan(before?.integral ?? 0)
   })
 
   it('keep regions apart', async () => {

@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import net from 'node:net'
-import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPostgres, testPostgres } from './harness'
 import { DEMO_COURSES } from '../src/seed/course'
 import { DEMO_SIGN_INS } from '../src/seed/account'
 import { projectRoot } from '../src/settings'
+import { openDatabase } from '../src/db/database'
+import { addTrainingRoom } from '../src/seed/room'
 
 /**
  * Four service processes on one port and one PostgreSQL database, as an operator runs them.
@@ -52,6 +53,78 @@ function request(port: number, pathName: string, body?: string): Promise<string>
   })
 }
 
+/** The services as an operator starts them, on a port and database of their own. */
+async function startServices(port: number, address: string, processes: number): Promise<ChildProcess> {
+  // The engine itself runs the server (not a launcher in front of it), so that a signal reaches it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(processes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString()
+      if (out.includes('is running at')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`the services ended (${code})`)))
+  })
+  return child
+}
+
+async function stopServices(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return
+  const ended = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await ended
+}
+
+/** A training room added to the database the services use. */
+async function trainingRoom(address: string, count: number, password: string): Promise<string[]> {
+  const db = await openDatabase(address)
+  try {
+    return await addTrainingRoom(db, count, password)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const signInParams = (identityCode: string, passWord: string) =>
+  new URLSearchParams({ region: 'qorvt', version: '1.5.0', identityCode, passWord, callback: 'cb' }).toString()
+const answerOf = (body: string) => JSON.parse(body.slice(3, -1)) as Answer
+const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+
+describe.skipIf(!testPostgres)('a service process killed while sign-ins are checked', () => {
+  it('leaves no check counted once restarted: the owner and a colleague at the same address sign in', async () => {
+    const fresh = await freshPostgres(testPostgres!)
+    const port = await freePort()
+    let child: ChildProcess | undefined
+    try {
+      child = await startServices(port, fresh.address, 1)
+      const room = await trainingRoom(fresh.address, 80, 'room-password')
+      const login = (code: string) => request(port, `/main/login?${signInParams(code, 'room-password')}`).then(answerOf)
+      // All sign in at once from one address; at the first answer the others are being checked.
+      const answered = new Set<string>()
+      const burst = room.map((code) => login(code).then(() => answered.add(code), () => undefined))
+      await Promise.race(burst)
+      const killed = child
+      const gone = new Promise((resolve) => killed.once('exit', resolve))
+      killed.kill('SIGKILL')
+      await gone
+      await Promise.allSettled(burst)
+      const [owner, colleague] = room.filter((code) => !answered.has(code))
+      expect(colleague).toBeDefined()
+
+      child = await startServices(port, fresh.address, 1)
+      expect(await login(owner)).toMatchObject({ code: 0 })
+      expect(await login(colleague)).toMatchObject({ code: 0 })
+    } finally {
+      await stopServices(child)
+      await fresh.drop()
+    }
+  }, 120_000)
+})
+
 describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () => {
   let port = 0
   let child: ChildProcess
@@ -88,30 +161,39 @@ describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () =
     address = fresh.address
     drop = fresh.drop
     port = await freePort()
-    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
-    child = spawn(tsx, ['server/src/server.ts'], {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(PROCESSES) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString()
-        if (out.includes('is running at')) resolve()
-      })
-      child.once('exit', (code) => reject(new Error(`the services ended (${code})`)))
-    })
+    child = await startServices(port, address, PROCESSES)
   }, 90_000)
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      const ended = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await ended
-    }
+    await stopServices(child)
     await drop()
   }, 30_000)
+
+  it('sign a training room of 300 in together from one address, and check 30 of 100 guesses from one', async () => {
+    const room = await trainingRoom(address, 300, 'room-password')
+    const login = (code: string, pw: string) => request(port, `/main/login?${signInParams(code, pw)}`).then(answerOf)
+    const together = await Promise.all(room.map((code) => login(code, 'room-password')))
+    expect(together.filter((a) => a.code !== 0)).toEqual([])
+    // A guesser at another address (the loopback's other numbers) over 20 numbers.
+    const numbers = room.slice(0, 20)
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        new Promise<string>((resolve, reject) => {
+          const req = http.request({ host: '127.0.0.1', port, path: `/main/login?${signInParams(numbers[i % 20], `guess-${i}`)}`, localAddress: '127.0.0.2', agent: false }, (res) => {
+            let text = ''
+            res.setEncoding('utf8')
+            res.on('data', (c: string) => (text += c))
+            res.on('end', () => resolve(text))
+          })
+          req.on('error', reject)
+          req.end()
+        }).then(answerOf),
+      ),
+    )
+    const counts: Record<string, number> = {}
+    for (const g of guesses) counts[String(g.data)] = (counts[String(g.data)] ?? 0) + 1
+    expect(counts).toEqual({ 身份证号或密码错误: 30, [TOO_MANY]: 70 })
+  }, 120_000)
 
   it('give a burst of wrong passwords for one identity number no more checks than the limit', async () => {
     const who = DEMO_SIGN_INS[2]
@@ -122,7 +204,7 @@ describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () =
     expect(texts.filter((t) => t === '身份证号或密码错误')).toHaveLength(5)
     expect(texts.filter((t) => t === '登录失败次数过多，请15分钟后再试')).toHaveLength(25)
     const right = await main('login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })
-    expect(right).toEqual({ code: 1, data: '登录失败次数过多，请15分钟后再试' })
+    expect(right).toEqual({ code: 1, data: TOO_MANY })
   })
 
   it('store one attempt of 200 identical competition saves sent at once', async () => {

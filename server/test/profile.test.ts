@@ -188,6 +188,16 @@ describe('resetPasswordCheck and resetPassword', () => {
     expect((await login(p.identityCode, 'new-secret')).code).toBe(0)
   })
 
+  it('lets the new password in right after a reset that followed a locked sign-in', async () => {
+    const p = await practitioner(8)
+    for (let i = 0; i < 5; i++) expect(await login(p.identityCode, `forgotten-${i}`)).toEqual({ code: 1, data: '身份证号或密码错误' })
+    expect(await login(p.identityCode, p.password)).toEqual({ code: 1, data: '登录失败次数过多，请15分钟后再试' })
+    expect((await check({ identityCode: p.identityCode, trueName: p.trueName })).code).toBe(0)
+    const env = await reset({ identityCode: p.identityCode.toLowerCase(), trueName: p.trueName, backPassword: 'after-reset', backRePassword: 'after-reset' })
+    expect(env).toEqual({ code: 0, data: '密码重置成功，请使用新密码登录' })
+    expect((await login(p.identityCode, 'after-reset')).code).toBe(0)
+  })
+
   it('limits wrong identity checks per number, for the check and the reset alike', async () => {
     const p = await practitioner(7)
     for (let i = 0; i < 3; i++) expect((await check({ identityCode: p.identityCode, trueName: '猜' + i })).code).toBe(1)

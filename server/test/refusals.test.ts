@@ -83,8 +83,20 @@ describe('refusals of the HTTP layer on service paths', () => {
     // Far beyond the services' own limit, which still answers.
     expect(await get(`/main/getPlanList?pad=${'a'.repeat(200 * 1024)}&callback=cb_4`)).toEqual({ status: 200, body: 'cb_4({"code":1,"data":"请求地址过长"})' })
     expect(await get(`/pk/getCompetitionList?pad=${'a'.repeat(200 * 1024)}`)).toEqual({ status: 200, body: JSON.stringify(pkRefusal('请求地址过长')) })
-    // Past the head the parser holds, the address is unknown: a plain refusal, with a text all the same.
-    expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
+    // Past the head the parser holds, the end of the address still names the callback.
+    expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 200, body: 'cb_5({"code":1,"data":"请求地址过长"})' })
+    expect(await get(`/main/getPlanList?pad=${'a'.repeat(1024 * 1024)}&callback=cb_6&_=1`)).toEqual({ status: 200, body: 'cb_6({"code":1,"data":"请求地址过长"})' })
+    // A head made large by its fields (no client of ours sends such) leaves the address unknown: plain, with a text.
+    const fields = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/main/getPlanList?callback=cb_7', headers: { 'x-pad': 'a'.repeat(300 * 1024) } }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      req.on('error', reject)
+    })
+    expect(fields).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
     // A head the parser cannot read at all.
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => socket.end('POST /pk/saveCompetition HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'))
@@ -126,6 +138,34 @@ describe('broken percent escapes', () => {
 
   it('leave well-formed escapes, the plus sign and NUL-free text alone', async () => {
     const query = new URLSearchParams({ token, remark: '中文 + 100% ok', callback: 'cb' })
+    expect((await s.app.inject({ url: `/main/getStudentInfo?${query}` })).body).toMatch(/^cb\(\{"code":0,/)
+  })
+})
+
+describe('control characters', () => {
+  const sign = { region: 'qorvt', version: '1.5.0', passWord: 'whatever', callback: 'cb' }
+  it.each([
+    ['NUL', '%00'],
+    ['escape', '%1B'],
+    ['delete', '%7F'],
+  ])('in a text parameter are refused with its name, the same on either database: %s', async (_name, char) => {
+    const login = await s.app.inject({ url: `/main/login?${new URLSearchParams(sign)}&identityCode=110101199001011234${char}` })
+    expect(login.body).toBe('cb({"code":1,"data":"参数含有无效字符：identityCode"})')
+    const check = await s.app.inject({ url: `/main/resetPasswordCheck?region=qorvt&version=1.5.0&trueName=x&identityCode=${char}1&callback=cb` })
+    expect(check.body).toBe('cb({"code":1,"data":"参数含有无效字符：identityCode"})')
+    const mark = await s.app.inject({ url: `/main/submitmark?token=${encodeURIComponent(token)}&planId=1&courseNodeInfoId=1&remark=good${char}course&score=5&formscore=5&teacherscore=5&callback=cb` })
+    expect(mark.body).toBe('cb({"code":1,"data":"参数含有无效字符：remark"})')
+    const form = await s.app.inject({
+      method: 'POST',
+      url: '/pk/getCompetitionList',
+      payload: `token=${encodeURIComponent(auth)}&remark=a${char}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(JSON.parse(form.body)).toEqual(pkRefusal('参数含有无效字符：remark'))
+  })
+
+  it('leave tabs and line breaks in a remark alone', async () => {
+    const query = new URLSearchParams({ token, remark: 'line one\n\tline two\r\n', callback: 'cb' })
     expect((await s.app.inject({ url: `/main/getStudentInfo?${query}` })).body).toMatch(/^cb\(\{"code":0,/)
   })
 })

@@ -113,7 +113,7 @@ describe('view statistics', () => {
   }
   const stored = async (pid: string) => s.db.selectFrom('video_view').selectAll().where('pid', '=', pid).execute()
 
-  it('records a correctly signed report with its extra members', async () => {
+  it('records a correctly signed report, without the members it does not read', async () => {
     const vid = await vidOf('a')
     const res = await get(report(vid, { pid: '1766400000001X1000001', courseId: '7' }))
     expect(res.statusCode).toBe(200)
@@ -121,7 +121,23 @@ describe('view statistics', () => {
     const rows = await stored('1766400000001X1000001')
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ vid, pd: 12, sd: 12, cts: 30, flow: 0 })
-    expect(JSON.parse(rows[0].extra)).toEqual({ courseId: '7' })
+    expect(JSON.parse(rows[0].extra)).toEqual({})
+  })
+
+  it("keeps no more of one player's reports than it can send, and answers the rest", async () => {
+    const vid = await vidOf('a')
+    const pid = '1766400000003X1000003'
+    const padding = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`member${i}`, 'p'.repeat(200)]))
+    const burst = await Promise.all(Array.from({ length: 40 }, () => get(report(vid, { pid, ...padding }))))
+    expect(burst.map((r) => [r.statusCode, r.body])).toEqual(burst.map(() => [200, '{"code":0}']))
+    // Six in 30 s: one every 6 s, and one to spare.
+    const rows = await stored(pid)
+    expect(rows.length).toBeGreaterThanOrEqual(6)
+    expect(rows.length).toBeLessThanOrEqual(8)
+    expect(new Set(rows.map((r) => r.extra))).toEqual(new Set(['{}']))
+    s.advance(30_000)
+    expect((await get(report(vid, { pid }))).statusCode).toBe(200)
+    expect(await stored(pid)).toHaveLength(rows.length + 1)
   })
 
   it.each<[string, (vid: string, pid: string) => string]>([

@@ -12,7 +12,7 @@ export interface Limiter {
   take(key: string, now: number): Promise<Attempt | null>
   /** As `take`, but waits for the checks under way when only they stand in the way. */
   takeWhenFree(key: string, now: () => number): Promise<Attempt | null>
-  /** Forgets the key's failures. */
+  /** Forgets the key's failures, and those of the keys beneath it (`key` + "\n" + …). */
   clear(key: string): Promise<void>
 }
 
@@ -54,6 +54,7 @@ export class AttemptLimiter implements Limiter {
 
   async clear(key: string): Promise<void> {
     this.failures.delete(key)
+    for (const k of this.failures.keys()) if (k.startsWith(`${key}\n`)) this.failures.delete(k)
   }
 
   /** Counted at once (before the answer's promise settles). */

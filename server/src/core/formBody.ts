@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { markBroken } from './params'
+import { markBroken, markControl, UNWANTED_CONTROL } from './params'
 
 /**
  * Form-encoded bodies (the competition service's uploads). An attempt's answers arrive as one
@@ -9,6 +9,7 @@ import { markBroken } from './params'
 export function parseForm(text: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = Object.create(null)
   let broken: string[] | undefined
+  let control: string[] | undefined
   for (const part of text.split('&')) {
     if (!part) continue
     const eq = part.indexOf('=')
@@ -19,12 +20,15 @@ export function parseForm(text: string): Record<string, string | string[]> {
     const decoded = decodeValue(rawValue)
     if (decoded === null || decodedKey === null) (broken ??= []).push(key)
     const value = decoded ?? rawValue
+    // Only an escape can bring a control character: the HTTP parser refuses raw ones.
+    if (part.includes('%') && (UNWANTED_CONTROL.test(value) || UNWANTED_CONTROL.test(key))) (control ??= []).push(key)
     const before = out[key]
     if (before === undefined) out[key] = value
     else if (Array.isArray(before)) before.push(value)
     else out[key] = [before, value]
   }
   if (broken) markBroken(out, broken)
+  if (control) markControl(out, control)
   return out
 }
 

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { mainService, type MainData, type MainKinds, type MainPath, type MainTransportParam, type ParamName } from '../../../contract'
 import { JsonText, MAIN_FAIL, MAIN_OK, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { asTexts, brokenParam, type Params } from './params'
+import { asTexts, brokenParam, controlParam, type Params } from './params'
 import { sendCompressible } from './compress'
 import type { App, AuthedContext, RouteContext } from './context'
 import { userBySessionToken } from './sessions'
@@ -72,6 +72,8 @@ async function run(
   try {
     const broken = brokenParam(req.query)
     if (broken !== undefined) throw new ServiceError(`参数编码错误：${broken}`)
+    const control = controlParam(req.query)
+    if (control !== undefined) throw new ServiceError(`参数含有无效字符：${control}`)
     const user = params.token && !options.ownSessionCheck ? await userBySessionToken(app.services, params.token) : null
     if (!options.public && !user) return { code: SESSION_INVALID, data: '' }
     const data = await handler({ params, user, services: app.services, req })

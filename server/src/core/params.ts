@@ -15,6 +15,27 @@ export function markBroken(parsed: object, names: string[]): void {
   Object.defineProperty(parsed, BROKEN, { value: names })
 }
 
+const CONTROL = Symbol('control characters')
+
+/**
+ * Control characters that no text of the services needs (tab, line feed and carriage return
+ * are kept for remarks). The databases differ on them (PostgreSQL refuses NUL, SQLite stores it),
+ * so they are refused before either sees them.
+ */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+export const UNWANTED_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+
+/** Notes the parameters whose text held an unwanted control character. */
+export function markControl(parsed: object, names: string[]): void {
+  Object.defineProperty(parsed, CONTROL, { value: names })
+}
+
+/** The first parameter of a parsed query or form whose text held an unwanted control character. */
+export function controlParam(parsed: unknown): string | undefined {
+  if (!parsed || typeof parsed !== 'object') return undefined
+  return (parsed as { [CONTROL]?: string[] })[CONTROL]?.[0]
+}
+
 /** The first parameter of a parsed query or form whose text held a broken percent escape. */
 export function brokenParam(parsed: unknown): string | undefined {
   if (!parsed || typeof parsed !== 'object') return undefined
@@ -27,6 +48,8 @@ export function normaliseParams(raw: unknown): Record<string, string> {
   // The note of broken escapes goes along.
   const broken = (raw as { [BROKEN]?: string[] })[BROKEN]
   if (broken) markBroken(out, broken)
+  const control = (raw as { [CONTROL]?: string[] })[CONTROL]
+  if (control) markControl(out, control)
   for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
     const first = Array.isArray(v) ? v[0] : v
     // Texts only (and what a parser may have read as numbers or truth values): nothing else is a parameter.

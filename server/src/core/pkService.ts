@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pkService, type ParamName, type PkData, type PkKinds, type PkPath, type PkTransportParam } from '../../../contract'
 import { JsonText, PK_FAIL, PK_OK, PK_TOKEN_EXPIRED, SESSION_INVALID, ServiceError, type Envelope } from './envelope'
-import { asTexts, brokenParam, type Params } from './params'
+import { asTexts, brokenParam, controlParam, type Params } from './params'
 import type { App, AuthedContext, RouteContext } from './context'
 import { checkPkToken } from './pkTokens'
 import { sendCompressible } from './compress'
@@ -54,6 +54,8 @@ async function run(
   try {
     const broken = brokenParam(req.query) ?? brokenParam(req.body)
     if (broken !== undefined) throw new ServiceError(`参数编码错误：${broken}`)
+    const control = controlParam(req.query) ?? controlParam(req.body)
+    if (control !== undefined) throw new ServiceError(`参数含有无效字符：${control}`)
     let user: RouteContext['user'] = null
     if (!isPublic) {
       const check = await checkPkToken(app.services, params.token ?? '')

@@ -87,7 +87,19 @@ class HashPool {
   }
 }
 
-const pool = new HashPool(Math.max(1, Math.min(4, availableParallelism() - 1)))
+/**
+ * The hashing threads of each of `processes` service processes on this machine: half of the
+ * cores at most, shared among the processes, so that a burst of sign-ins leaves the event loops
+ * and the database the other half (more threads than cores only make every request wait).
+ */
+export function hashThreadsEach(processes: number): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2 / processes)))
+}
+
+/** The hashing threads of all `processes` together. */
+export const hashThreads = (processes: number): number => processes * hashThreadsEach(processes)
+
+const pool = new HashPool(hashThreadsEach(Math.max(1, Number(process.env.VANTORIN_WORKERS) || 1)))
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) => pool.run(pw, salt, len, opts)
 
 const N = 16384
@@ -102,7 +114,18 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Checked in place of a practitioner's hash when none is found: an unknown identity number takes
+ * as long as a known one, so the time of a refusal does not tell which numbers exist.
+ */
+const ABSENT = ['scrypt', N, R, P, Buffer.alloc(16).toString('base64url'), Buffer.alloc(KEYLEN).toString('base64url')].join('$')
+
+/** Whether the password matches the stored hash; without one, the same work and false. */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  if (stored === undefined) {
+    await verifyPassword(password, ABSENT)
+    return false
+  }
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)

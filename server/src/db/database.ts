@@ -18,6 +18,12 @@ export type DB = Kysely<Database>
 export interface LogLimits {
   /** Pages in the write-ahead log past which it is started again from its beginning. */
   walSoftLimit?: number
+  /** A server database: how long a statement may wait for its answer before the server counts as unreachable. */
+  statementMs?: number
+  /** A server database: connections in the pool. */
+  poolSize?: number
+  /** A server database: connections opened at the start and kept open. */
+  keepOpen?: number
 }
 
 /**
@@ -25,7 +31,7 @@ export interface LogLimits {
  * address, else the SQLite file (created when missing).
  */
 export async function openDatabase(file: string, limits: LogLimits = {}): Promise<DB> {
-  if (isPostgresAddress(file)) return openPostgres(file)
+  if (isPostgresAddress(file)) return openPostgres(file, limits)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   applyPragmas(sqlite)
@@ -41,8 +47,8 @@ export async function openDatabase(file: string, limits: LogLimits = {}): Promis
   return db
 }
 
-async function openPostgres(address: string): Promise<DB> {
-  const pg = openPostgresPool(address)
+async function openPostgres(address: string, limits: LogLimits): Promise<DB> {
+  const pg = openPostgresPool(address, { limitMs: limits.statementMs, poolSize: limits.poolSize, keepOpen: limits.keepOpen })
   setChangeSource(pg.db, pg.changes)
   try {
     await migrate(pg.db)

@@ -13,6 +13,7 @@ import {
 import type { Database } from './schema'
 import type { ChangeSource } from './changes'
 import { cascadeReach } from './writeLog'
+import { guardedPool, setReadiness } from './reachability'
 
 /** The channel on which every commit names the tables it wrote. */
 const CHANNEL = 'vantorin_changes'
@@ -39,8 +40,28 @@ export interface PostgresHandle {
  * process's writes are counted as its statements return, table by table, so that the next
  * request sees them at once.
  */
-export function openPostgresPool(address: string, poolSize = 10): PostgresHandle {
-  const pool = new pg.Pool({ connectionString: address, max: poolSize, types })
+export interface PoolOptions {
+  poolSize?: number
+  /** Connections opened at the start (and again after the server was out of reach) and kept open. */
+  keepOpen?: number
+  /** How long a statement (or opening a connection) may take before the server counts as unreachable. */
+  limitMs?: number
+}
+
+/** How often the listening connection shows that it still reaches the server. */
+const HEARTBEAT_MS = 1000
+
+export function openPostgresPool(address: string, options: PoolOptions = {}): PostgresHandle {
+  const limitMs = options.limitMs ?? 3000
+  const connection = { connectionString: address, types, keepAlive: true, connectionTimeoutMillis: limitMs }
+  // Idle connections are kept: opening one costs several round trips to the server.
+  const max = options.poolSize ?? 10
+  const keepOpen = Math.min(max, options.keepOpen ?? 0)
+  const pool = new pg.Pool({ ...connection, max, min: keepOpen, idleTimeoutMillis: 600_000 })
+  const openAhead = async () => {
+    const clients = await Promise.allSettled(Array.from({ length: keepOpen - pool.totalCount }, () => pool.connect()))
+    for (const c of clients) if (c.status === 'fulfilled') c.value.release()
+  }
   const ownBackends = new Set<number>()
   pool.on('connect', (client) => {
     const pid = backendOf(client)
@@ -60,13 +81,38 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
   const plugin = ownWritesPlugin((table) => {
     for (const t of reach.get(table) ?? [table]) own.add(t)
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [plugin] })
+  const probe = async () => {
+    const c = new pg.Client({ ...connection, query_timeout: limitMs })
+    c.on('error', () => undefined)
+    try {
+      await c.connect()
+      await c.query('SELECT 1')
+    } finally {
+      void c.end().catch(() => undefined)
+    }
+  }
+  const guarded = guardedPool(pool, limitMs, probe)
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded.pool }), plugins: [plugin] })
+  setReadiness(db, async () => listener !== null && !deaf && (await guarded.reachability.ready()))
+  guarded.reachability.onChange((up) => {
+    if (up) {
+      void openAhead()
+      // Commits made while the server was out of reach may not have been heard.
+      others.everything()
+      if (listener) deaf = false
+    } else deaf = true
+  })
   const originalDestroy = db.destroy.bind(db)
   let listener: pg.Client | null = null
   let stopped = false
+  let heartbeat: NodeJS.Timeout | null = null
+
+  const dropListener = (client: pg.Client) => {
+    ;(client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+  }
 
   const connectListener = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: address, types })
+    const client = new pg.Client({ ...connection, query_timeout: limitMs })
     client.on('notification', (m) => {
       if (m.channel !== CHANNEL || ownBackends.has(m.processId)) return
       others.add(m.payload ?? '')
@@ -79,16 +125,39 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
     }
     client.on('error', lost)
     client.on('end', lost)
-    await client.connect()
-    await client.query(`LISTEN ${CHANNEL}`)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${CHANNEL}`)
+    } catch (err) {
+      dropListener(client)
+      if (!stopped && listener === null) setTimeout(() => void connectListener().catch(() => undefined), 500).unref()
+      throw err
+    }
     listener = client
     // What was missed while no one listened is unknown: every copy starts afresh.
     others.everything()
-    deaf = false
+    deaf = !guarded.reachability.up
+  }
+
+  // A cut link ends no connection: the listener would go on believing it hears every commit. A
+  // statement on it that finds no answer in time ends it, and no copy is trusted until it is back.
+  const beat = () => {
+    if (stopped) return
+    heartbeat = setTimeout(() => {
+      const l = listener
+      if (!l) return beat()
+      l.query('SELECT 1').then(beat, () => {
+        if (listener === l) dropListener(l)
+        beat()
+      })
+    }, HEARTBEAT_MS)
+    heartbeat.unref()
   }
 
   db.destroy = async () => {
     stopped = true
+    if (heartbeat) clearTimeout(heartbeat)
+    guarded.reachability.stop()
     const l = listener
     listener = null
     await l?.end().catch(() => undefined)
@@ -120,6 +189,8 @@ export function openPostgresPool(address: string, poolSize = 10): PostgresHandle
       await installNotices(db)
       reach = await foreignKeyReach(db)
       await connectListener()
+      await openAhead()
+      beat()
     },
   }
 }
@@ -198,6 +269,15 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
 }
 
 /**
+ * Tables no in-memory copy holds: the limits' counts and checks, the trusted devices, the view
+ * statistics. Their writes come with every sign-in or report; a notice of each would only make
+ * commits wait their turn for the notice queue (PostgreSQL takes it one commit at a time).
+ */
+const UNCOPIED = ['attempt_limit', 'attempt_check', 'trusted_device', 'video_view']
+/** Tables whose inserted rows no copy can hold yet: their random keys are new to everyone. */
+const INSERTS_UNSEEN = ['session', 'pk_token']
+
+/**
  * A statement trigger on every table of the schema notifies the channel with the table's name
  * (the notice goes out with the commit; a cascaded write fires its own table's trigger). Put
  * in place at every start, so that tables added later have theirs too; one process at a time.
@@ -205,9 +285,13 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
 async function installNotices(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(7261001)`.execute(trx)
+    // A fresh token's row is news to no copy (no one can have looked its random token up), and a
+    // sign-in adds one: every other process would otherwise drop all the sessions it holds.
+    const unseen = sql.join(INSERTS_UNSEEN.map((t) => sql.lit(t)))
     await sql`
       CREATE OR REPLACE FUNCTION vantorin_notice() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
+        IF TG_OP = 'INSERT' AND TG_TABLE_NAME IN (${unseen}) THEN RETURN NULL; END IF;
         PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
         RETURN NULL;
       END $$`.execute(trx)
@@ -216,6 +300,10 @@ async function installNotices(db: Kysely<Database>): Promise<void> {
        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
          AND table_name NOT LIKE 'kysely_%'`.execute(trx)
     for (const { name } of rows) {
+      if (UNCOPIED.includes(name)) {
+        await sql`DROP TRIGGER IF EXISTS vantorin_notice ON ${sql.table(name)}`.execute(trx)
+        continue
+      }
       await sql`CREATE OR REPLACE TRIGGER vantorin_notice AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)}
         FOR EACH STATEMENT EXECUTE FUNCTION vantorin_notice()`.execute(trx)
     }

@@ -13,6 +13,8 @@ import * as m032 from './032_study_listen'
 import * as m040 from './040_attempt_limits'
 import * as m045 from './045_paper_attempts'
 import * as m046 from './046_pk_starts'
+import * as m047 from './047_attempt_checks'
+import * as m050 from './050_published_rankings'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '040_attempt_limits': m040,
   '045_paper_attempts': m045,
   '046_pk_starts': m046,
+  '047_attempt_checks': m047,
+  '050_published_rankings': m050,
 }

@@ -61,6 +61,36 @@ export interface PkStartTable {
   started_at: number
 }
 
+/** A published ranking: one region and period as it stood at one publication (`cutoff`). */
+export interface PkRankingRunTable {
+  id: Generated<number>
+  region_code: string
+  period_from: number
+  period_to: number
+  /** Competitions that ended before this instant count. */
+  cutoff: number
+  built_at: number
+}
+
+/** A participant's place in a published ranking. */
+export interface PkStandingTable {
+  run_id: number
+  practitioner_id: number
+  company_id: number
+  points_centi: number
+  use_times: number
+  ranking: number
+}
+
+/** A company's place: its participants' average points and time. */
+export interface PkCompanyStandingTable {
+  run_id: number
+  company_id: number
+  points_centi: number
+  use_times: number
+  ranking: number
+}
+
 export interface ArenaTables {
   competition: CompetitionTable
   pk_question: PkQuestionTable
@@ -68,4 +98,7 @@ export interface ArenaTables {
   pk_paper_question: PkPaperQuestionTable
   pk_attempt: PkAttemptTable
   pk_start: PkStartTable
+  pk_ranking_run: PkRankingRunTable
+  pk_standing: PkStandingTable
+  pk_company_standing: PkCompanyStandingTable
 }

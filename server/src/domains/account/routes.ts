@@ -5,7 +5,7 @@ import type { App, RouteContext } from '../../core/context'
 import { JsonText, ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { deviceTrust, limiter } from '../../core/storedAttempts'
+import { addressWait, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
@@ -30,8 +30,11 @@ export function accountRoutes(app: App): void {
   // per client address. A device that once signed in with the password keeps its own count,
   // so that a guesser elsewhere cannot lock the owner out.
   const { db } = app.services
-  const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW)
-  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW)
+  const { now } = app.services
+  const loginLimiter = limiter(db, 'sign-in', signInFailures, WINDOW, { now })
+  // A training room behind one gateway signs in together: its attempts wait for the checks
+  // under way rather than being turned away for them.
+  const addressLimiter = limiter(db, 'sign-in-address', addressFailures, WINDOW, { now, ...addressWait(app.services.settings.workers) })
   const trusted = deviceTrust(db, DEVICE_TRUST)
 
   async function regionOf(ctx: RouteContext<MainParamNames<'login'>>) {
@@ -90,11 +93,12 @@ export function accountRoutes(app: App): void {
     const deviceId = optionalText(params, 'deviceId', { label: '设备编号', max: 200 })
     const device = deviceId.length >= 8 ? tokenDigest(deviceId) : ''
     const who = await store.practitionerByIdentity(region.code, identityCode)
-    const known = who !== undefined && device !== '' && (await trusted.has(who.id, device, services.now()))
+    // The same steps whether the number exists or not (an unknown one looks up account 0).
+    const known = device !== '' && (await trusted.has(who?.id ?? 0, device, services.now())) && who !== undefined
     const key = known ? `${region.code}:${identityCode}\n${device}` : `${region.code}:${identityCode}`
 
     // Each attempt is counted before its password is checked.
-    const byAddress = known ? null : await addressLimiter.take(ctx.req.ip, services.now())
+    const byAddress = known ? null : await addressLimiter.takeWhenFree(ctx.req.ip, services.now)
     if (!known && !byAddress) throw new ServiceError(TOO_MANY)
     const attempt = await loginLimiter.takeWhenFree(key, services.now)
     if (!attempt) {
@@ -103,7 +107,7 @@ export function accountRoutes(app: App): void {
     }
     let valid = false
     try {
-      valid = who !== undefined && passWord !== '' && (await verifyPassword(passWord, who.password_hash))
+      valid = passWord !== '' && (await verifyPassword(passWord, who?.password_hash)) && who !== undefined
     } finally {
       if (valid) {
         await attempt.pass(true)

@@ -6,9 +6,9 @@ import { optionalInt, optionalText, paging, requireInt, requireText, type Params
 import { pkRoute, type PkParamNames } from '../../core/pkService'
 import { issuePkTokens } from '../../core/pkTokens'
 import { userBySessionToken } from '../../core/sessions'
-import { ArenaStore, type CompetitionRow } from './store'
+import { ArenaStore, type RankingRow, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
-import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, type Period } from './periods'
+import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, startOfDay, type Period } from './periods'
 import { AnswerReadings, KIND_TEXT, chosenIds, measuredSeconds, pointsCenti, scoreOf, usedSeconds } from './scoring'
 import { Enrolments } from '../enrolment'
 
@@ -16,6 +16,8 @@ import { Enrolments } from '../enrolment'
 const LOBBY_KEEPS_ENDED = days(21)
 /** A ranking is listed whole up to this many rows. */
 const RANKING_ROWS = 1000
+/** How long after midnight the day's rankings are built. */
+const PUBLISH_DELAY_MS = 5000
 const HISTORY_STEP = 5
 
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
@@ -159,7 +161,7 @@ export function arenaPkRoutes(app: App): void {
       useTimes,
       pointsCenti: pointsCenti(score, await enrolments.creditShare(user)),
       savedAt: now,
-    })
+    }, { region: user.regionCode, beginAt: competition.begin_at, endAt: competition.end_at })
     // A concurrent first save may have won; answer for whatever is stored.
     const saved = await store.attempt(competition.id, user.id)
     if (!saved) throw new ServiceError('保存失败，请重试')
@@ -174,11 +176,36 @@ export function arenaPkRoutes(app: App): void {
 
 }
 
-type PerPeriod<R> = { [K in 'weeks' | 'months' | 'quarters' | 'years']: R[] } & { [K in 'ownWeek' | 'ownMonth' | 'ownQuarter' | 'ownYear']: string }
+/**
+ * Each day's rankings are built a few seconds after midnight, so that no request waits for
+ * the build (every process tries; one builds, the others find its runs).
+ */
+function publishAfterMidnight(app: App, store: ArenaStore): void {
+  let timer: NodeJS.Timeout | undefined
+  const schedule = () => {
+    const now = app.services.now()
+    timer = setTimeout(publish, Math.max(1000, startOfDay(now) + days(1) + PUBLISH_DELAY_MS - now))
+    timer.unref()
+  }
+  const publish = async () => {
+    try {
+      const now = app.services.now()
+      for (const region of await store.regionsWithCompetitions()) {
+        for (const period of PERIODS) await store.publish({ region, range: periodRange(now, period), cutoff: rankingCutoff(now) })
+      }
+    } catch (err) {
+      app.log.error(err, 'the rankings could not be published')
+    }
+    schedule()
+  }
+  schedule()
+  app.addHook('onClose', async () => clearTimeout(timer))
+}
 
 /** The main service's arena paths: rankings, own ranks and the score history. */
 export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
+  publishAfterMidnight(app, store)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
   function ownUser({ params, user }: AuthedContext<MainParamNames<'getOwnRanking'>>): SessionUser {
@@ -195,8 +222,6 @@ export function arenaMainRoutes(app: App): void {
   const rankText = (rank: number | null) => (rank === null ? '' : String(rank))
   const OWN_FIELD = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' } as const
   const LIST_FIELD = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' } as const
-  /** The four periods' lists and own ranks, filled period by period. */
-  const perPeriod = <R>(): PerPeriod<R> => ({ weeks: [], months: [], quarters: [], years: [], ownWeek: '', ownMonth: '', ownQuarter: '', ownYear: '' })
 
   mainRoute(app, 'getOwnRanking', async (ctx) => {
     const user = ownUser(ctx)
@@ -210,50 +235,72 @@ export function arenaMainRoutes(app: App): void {
       companyQuarter: '',
       companyYear: '',
     }
-    for (const period of PERIODS) {
-      const s = scope(ctx.services, user, period)
-      out[`user${OWN_FIELD[period]}`] = rankText(await store.personalRank(s, user.id))
-      out[`company${OWN_FIELD[period]}`] = rankText(await store.companyRank(s, user.companyId))
-    }
+    // The eight ranks at once: each is a statement of its own, and a distant database makes each wait a round trip.
+    await Promise.all(
+      PERIODS.map(async (period) => {
+        const s = scope(ctx.services, user, period)
+        const [own, company] = await Promise.all([store.personalRank(s, user.id), store.companyRank(s, user.companyId)])
+        out[`user${OWN_FIELD[period]}`] = rankText(own)
+        out[`company${OWN_FIELD[period]}`] = rankText(company)
+      }),
+    )
     return out
   })
 
-  mainRoute(app, 'getPersonalRanking', async (ctx) => {
-    const user = ownUser(ctx)
-    const out: MainData<'getPersonalRanking'> = perPeriod()
-    for (const period of PERIODS) {
-      const s = scope(ctx.services, user, period)
-      const rows = await store.personalRanking(s, RANKING_ROWS)
-      out[LIST_FIELD[period]] = rows.map((r) => ({
-        ranking: r.ranking,
-        userId: r.id,
-        userName: r.name,
-        integral: points(r.points),
-        useTimes: r.seconds,
-      }))
-      const listed = rows.find((r) => r.id === user.id)
-      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.personalRank(s, user.id))
+  /**
+   * The lists are the same for everyone of a region for a day: each is serialised once per
+   * published run (the store hands out the same rows while the run stands), and the own ranks
+   * are put beside them.
+   */
+  const listTexts = new WeakMap<RankingRow[], { text: string; ranks: Map<number, number> }>()
+  const listed = (rows: RankingRow[], entry: (r: RankingRow) => unknown) => {
+    let known = listTexts.get(rows)
+    if (!known) {
+      known = { text: JSON.stringify(rows.map(entry)), ranks: new Map(rows.map((r) => [r.id, r.ranking])) }
+      listTexts.set(rows, known)
     }
-    return out
-  })
+    return known
+  }
 
-  mainRoute(app, 'getCompanyRanking', async (ctx) => {
-    const user = ownUser(ctx)
-    const out: MainData<'getCompanyRanking'> = perPeriod()
+  async function rankingAnswer<P extends 'getPersonalRanking' | 'getCompanyRanking'>(
+    ctx: AuthedContext<MainParamNames<P>>,
+    ownId: number,
+    rowsOf: (s: ReturnType<typeof scope>) => Promise<RankingRow[]>,
+    rankOf: (s: ReturnType<typeof scope>) => Promise<number | null>,
+    entry: (r: RankingRow) => unknown,
+  ): Promise<JsonText<MainData<P>>> {
+    const user = ownUser(ctx as AuthedContext<MainParamNames<'getOwnRanking'>>)
+    const parts: string[] = []
+    const own: string[] = []
     for (const period of PERIODS) {
       const s = scope(ctx.services, user, period)
-      const rows = await store.companyRanking(s, RANKING_ROWS)
-      out[LIST_FIELD[period]] = rows.map((r) => ({
-        ranking: r.ranking,
-        companyId: r.id,
-        companyName: r.name,
-        integral: points(r.points),
-      }))
-      const listed = rows.find((r) => r.id === user.companyId)
-      out[`own${OWN_FIELD[period]}`] = rankText(listed ? listed.ranking : await store.companyRank(s, user.companyId))
+      const list = listed(await rowsOf(s), entry)
+      parts.push(`${JSON.stringify(LIST_FIELD[period])}:${list.text}`)
+      const rank = list.ranks.get(ownId) ?? (await rankOf(s))
+      own.push(`${JSON.stringify(`own${OWN_FIELD[period]}`)}:${JSON.stringify(rankText(rank))}`)
     }
-    return out
-  })
+    return new JsonText<MainData<P>>(`{${[...parts, ...own].join(',')}}`)
+  }
+
+  mainRoute(app, 'getPersonalRanking', (ctx) =>
+    rankingAnswer(
+      ctx,
+      ctx.user.id,
+      (s) => store.personalRanking(s, RANKING_ROWS),
+      (s) => store.personalRank(s, ctx.user.id),
+      (r) => ({ ranking: r.ranking, userId: r.id, userName: r.name, integral: points(r.points), useTimes: r.seconds }),
+    ),
+  )
+
+  mainRoute(app, 'getCompanyRanking', (ctx) =>
+    rankingAnswer(
+      ctx,
+      ctx.user.companyId,
+      (s) => store.companyRanking(s, RANKING_ROWS),
+      (s) => store.companyRank(s, ctx.user.companyId),
+      (r) => ({ ranking: r.ranking, companyId: r.id, companyName: r.name, integral: points(r.points) }),
+    ),
+  )
 
   mainRoute(app, 'getFinishPk', async (ctx) => {
     const user = ownUser(ctx)

@@ -2,7 +2,7 @@ import type { App, RouteContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParamNames } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
-import { limiter } from '../../core/storedAttempts'
+import { addressWait, limiter } from '../../core/storedAttempts'
 import { hashPassword, verifyPassword } from '../../core/secrets'
 import { endPractitionerSessions } from '../../core/sessions'
 import { newPasswordProblem } from './passwords'
@@ -17,9 +17,12 @@ export function profileRoutes(app: App): void {
   // Wrong current passwords per account, and identity checks per identity number and per
   // client address: each slows down guessing as the sign-in does.
   const { db } = app.services
-  const passwordLimiter = limiter(db, 'password', app.services.settings.signInFailures, WINDOW)
-  const identityLimiter = limiter(db, 'identity', 5, WINDOW)
-  const addressLimiter = limiter(db, 'identity-address', 30, WINDOW)
+  const { now } = app.services
+  const passwordLimiter = limiter(db, 'password', app.services.settings.signInFailures, WINDOW, { now })
+  const identityLimiter = limiter(db, 'identity', 5, WINDOW, { now })
+  const addressLimiter = limiter(db, 'identity-address', 30, WINDOW, { now, ...addressWait(app.services.settings.workers) })
+  // The sign-in's own count: a reset lets the new password in at once.
+  const signInLimiter = limiter(db, 'sign-in', app.services.settings.signInFailures, WINDOW, { now })
 
   mainRoute(app, 'getStudentInfo', async ({ user }) => {
     const p = await store.practitioner(user.id)
@@ -47,7 +50,7 @@ export function profileRoutes(app: App): void {
     let stored: string | undefined
     try {
       const p = await store.practitioner(user.id)
-      if (p && (await verifyPassword(oldPassword, p.password_hash))) stored = p.password_hash
+      if ((await verifyPassword(oldPassword, p?.password_hash)) && p) stored = p.password_hash
     } finally {
       if (stored) await attempt.pass(true)
       else await attempt.fail(services.now())
@@ -70,9 +73,8 @@ export function profileRoutes(app: App): void {
     const trueName = requireText(params, 'trueName', { label: '姓名', max: 50 })
     optionalText(params, 'version', { label: '版本号', max: 32 })
     const key = `${region}:${identityCode}`
-    const now = services.now()
-    const byAddress = await addressLimiter.take(req.ip, now)
-    const byIdentity = byAddress && (await identityLimiter.take(key, now))
+    const byAddress = await addressLimiter.takeWhenFree(req.ip, services.now)
+    const byIdentity = byAddress && (await identityLimiter.take(key, services.now()))
     if (!byAddress || !byIdentity) {
       await byAddress?.pass()
       throw new ServiceError(TOO_MANY)
@@ -105,6 +107,7 @@ export function profileRoutes(app: App): void {
     if (backPassword !== (ctx.params.backRePassword ?? '')) throw new ServiceError('两次输入的密码不一致')
     const who = await checkedIdentity(ctx)
     await identityLimiter.clear(who.key)
+    await signInLimiter.clear(who.key)
     await store.setPasswordHash(who.id, await hashPassword(backPassword))
     // A reset signs the account out everywhere.
     await endPractitionerSessions(ctx.services, who.id)

@@ -13,9 +13,12 @@ const VID = /^[A-Za-z0-9_]{10,64}$/
 const PID = /^\d{1,16}X\d{7}$/
 const COUNT = /^\d{1,15}$/
 const SIGN = /^[0-9a-f]{32}$/
-/** Report members that the statistics record holds in columns (or that transports add). */
-const STANDARD = new Set(['pid', 'uid', 'vid', 'flow', 'pd', 'sd', 'cts', 'ts', 'sign', 'callback', 'random', '_'])
-const MAX_EXTRA = 20
+/**
+ * A player reports every 6 s: within this window it sends 5, and one more is let through for a
+ * timer that fired early or a report sent again. Reports beyond are answered and dropped.
+ */
+const REPORT_WINDOW_MS = 30_000
+const REPORTS_PER_WINDOW = 6
 /** The query of a video-service request, every value a text. */
 type Query = Record<string, string>
 
@@ -27,6 +30,7 @@ export function videoRoutes(app: App): void {
   const { settings, db, now } = app.services
   const videos = new VideoStore(db)
   const suffix = defaults.videoJsonSuffix
+  const reports = new RecentCounts(REPORTS_PER_WINDOW, REPORT_WINDOW_MS)
 
   // The player and hls.js may run on another origin (the phone shell): the media are public.
   app.addHook('onSend', async (_req, reply) => {
@@ -67,11 +71,15 @@ export function videoRoutes(app: App): void {
     const params = normaliseParams(req.query)
     const refusal = await checkReport(params)
     if (refusal) return answer(reply, params, 400, { code: 1, message: refusal })
-    const extra: Record<string, string> = {}
-    for (const [k, v] of Object.entries(params)) {
-      if (STANDARD.has(k) || Object.keys(extra).length >= MAX_EXTRA) continue
-      extra[k.slice(0, 40)] = v.slice(0, 200)
+    // Anyone can sign a report (the prefix ships in the client): one player's rate is all it gets.
+    // Counted here first (reports sent at once), then in the database (those other processes took).
+    const received = now()
+    const player = `${params.vid}\n${params.pid}`
+    if (!reports.take(player, received)) return answer(reply, params, 200, { code: 0 })
+    if ((await videos.recentViews(params.vid, params.pid, received - REPORT_WINDOW_MS)) >= REPORTS_PER_WINDOW) {
+      return answer(reply, params, 200, { code: 0 })
     }
+    // Only the members the service reads are kept, each of bounded length (checked above).
     await videos.recordView({
       pid: params.pid,
       vid: params.vid,
@@ -80,8 +88,8 @@ export function videoRoutes(app: App): void {
       sd: Number(params.sd),
       cts: Number(params.cts),
       ts: Number(params.ts),
-      extra: JSON.stringify(extra),
-      received_at: now(),
+      extra: '{}',
+      received_at: received,
     })
     return answer(reply, params, 200, { code: 0 })
   })
@@ -149,5 +157,29 @@ export function describe(row: VideoRow, base: string) {
     videolink: '',
     flv: [] as string[],
     swf_link: '',
+  }
+}
+
+/** Events per key within a sliding window, in this process; keys are forgotten when quiet. */
+class RecentCounts {
+  private readonly seen = new Map<string, number[]>()
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts an event unless the key has had its limit within the window. */
+  take(key: string, now: number): boolean {
+    const recent = (this.seen.get(key) ?? []).filter((t) => now - t < this.windowMs)
+    if (recent.length >= this.limit) return false
+    recent.push(now)
+    this.seen.set(key, recent)
+    if (this.seen.size > 50_000) {
+      for (const [k, times] of this.seen) if (times.every((t) => now - t >= this.windowMs)) this.seen.delete(k)
+      // Made-up player ids by the thousand: the database's count still holds each one.
+      if (this.seen.size > 50_000) this.seen.clear()
+    }
+    return true
   }
 }

@@ -1,0 +1,266 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
+import { report } from './report'
+import { freshDatabase, postgresServer, startServices } from './postgres'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, type PathName, type Query } from './regionPaths'
+import { generateRegion } from '../server/src/seed/region'
+import { projectRoot } from '../server/src/settings'
+
+/**
+ * What each path costs as a region grows: a generated region at 1 %, 10 % (and, with
+ * BENCH_REGION_FULL=1, 100 %) on PostgreSQL with four service processes, and at 1 % and 10 % on
+ * SQLite with its one process. Each request comes from another practitioner drawn from the
+ * whole region, with that practitioner's own enrolment, course, chapter and competition.
+ */
+const P99_TARGET = 20
+const BARE_SHARE = 0.3
+const GROWTH_TARGET = 1.5
+const CONNECTIONS = 32
+const LOAD_THREADS = 4
+const SECONDS = 3
+const WARMUP = 1
+const PRACTITIONERS = 2000
+const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
+
+type Row = PathName | 'bare endpoint' | 'rankings built (first request)'
+
+interface Run {
+  label: string
+  postgres: boolean
+  factor: number
+}
+
+interface Measured {
+  rps: number
+  p99: number
+  errors: number
+}
+
+export async function regionFigures(port: number): Promise<void> {
+  const full = process.env.BENCH_REGION_FULL === '1'
+  const runs: Run[] = [
+    { label: 'PostgreSQL ×4, 1 %', postgres: true, factor: 0.01 },
+    { label: 'PostgreSQL ×4, 10 %', postgres: true, factor: 0.1 },
+    ...(full ? [{ label: 'PostgreSQL ×4, 100 %', postgres: true, factor: 1 }] : []),
+    { label: 'SQLite, 1 %', postgres: false, factor: 0.01 },
+    { label: 'SQLite, 10 %', postgres: false, factor: 0.1 },
+  ]
+  if (!full) console.log('   (the 100 % run on PostgreSQL takes about ten minutes more: BENCH_REGION_FULL=1 adds it)')
+  const table = new Map<Row, Map<string, Measured>>()
+  const server = await postgresServer()
+  try {
+    for (const run of runs) {
+      const db = run.postgres ? await freshDatabase(server.address) : sqliteFile(port)
+      try {
+        const started = Date.now()
+        const counts = await generateRegion(db.address, run.factor)
+        const rows = Object.values(counts.rows).reduce((a, b) => a + b, 0)
+        report(`${run.label}: region generated`, `${((Date.now() - started) / 1000).toFixed(1)} s`, `${rows.toLocaleString('en')} rows (whole region within 600 s)`)
+        const services = await startServices(port, db.address, run.postgres ? 4 : 1)
+        try {
+          for (const [name, m] of await measureRun(services.url, db.address, run.postgres)) {
+            const row = table.get(name) ?? new Map<string, Measured>()
+            row.set(run.label, m)
+            table.set(name, row)
+          }
+        } finally {
+          await services.stop()
+        }
+      } finally {
+        await db.drop()
+      }
+    }
+  } finally {
+    await server.stop()
+  }
+  printTable(runs, table)
+}
+
+function sqliteFile(port: number): { address: string; drop(): Promise<void> } {
+  const address = path.join(os.tmpdir(), `vantorin-region-${process.pid}-${port}.sqlite`)
+  const drop = async () => {
+    for (const f of [address, `${address}-wal`, `${address}-shm`]) fs.rmSync(f, { force: true })
+  }
+  for (const f of [address, `${address}-wal`, `${address}-shm`]) fs.rmSync(f, { force: true })
+  return { address, drop }
+}
+
+/** Runs statements on the region's database from outside the services (`?` for each value). */
+function queryOn(address: string, postgres: boolean): { q: Query; insert(table: string, columns: string[], rows: unknown[][]): Promise<void>; close(): Promise<void> } {
+  if (postgres) {
+    const pool = new pg.Pool({ connectionString: address, max: 2 })
+    const numbered = (text: string) => {
+      let n = 0
+      return text.replace(/\?/g, () => `$${++n}`)
+    }
+    return {
+      q: async (text, values) => (await pool.query(numbered(text), values)).rows,
+      async insert(table, columns, rows) {
+        for (let i = 0; i < rows.length; i += 1000) {
+          const part = rows.slice(i, i + 1000)
+          const marks = part.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ')
+          await pool.query(numbered(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`), part.flat())
+        }
+      },
+      close: () => pool.end(),
+    }
+  }
+  const file = new SQLite(address)
+  file.pragma('busy_timeout = 10000')
+  return {
+    q: async (text, values) => file.prepare(text).all(...values) as Array<Record<string, unknown>>,
+    async insert(table, columns, rows) {
+      const ins = file.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+      file.transaction(() => rows.forEach((r) => ins.run(...r)))()
+    },
+    close: async () => {
+      file.close()
+    },
+  }
+}
+
+async function measureRun(url: string, address: string, postgres: boolean): Promise<Map<Row, Measured>> {
+  const db = queryOn(address, postgres)
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorin-region-load-'))
+  const out = new Map<Row, Measured>()
+  try {
+    const now = Date.now()
+    const who = await drawPractitioners(db.q, PRACTITIONERS)
+    const { sessions, pkTokens } = credentialRows(who, now)
+    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], sessions)
+    await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)
+    const shared = await sharedOf(db.q, now)
+    // The stored-token sign-in spends its token: enough for the warm-up and the measurement.
+    const spare = spareSessions(who, 150_000, now)
+    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], spare.rows)
+    const warmTokens = spare.tokens.slice(0, 20_000)
+    const measureTokens = spare.tokens.slice(20_000)
+
+    // A day's rankings are built by the first request that asks for them (once a day, after
+    // midnight); that request is timed on its own, and the load then measures the reads.
+    const first = callsOf(who[0], shared).getPersonalRanking
+    const started = Date.now()
+    const answer = await (await fetch(`${url}${requestOf(first).path}`)).text()
+    if (!answer.startsWith('cb({"code":0')) throw new Error(`the rankings failed: ${answer.slice(0, 200)}`)
+    out.set('rankings built (first request)', { rps: 0, p99: Date.now() - started, errors: 0 })
+    out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
+    for (const name of PATH_NAMES) {
+      // A chapter's end is reported by those who have a chapter open.
+      const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : who
+      const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
+      const login = name === 'login (stored token)'
+      const warm = login ? requestsFile(dir, `${name}-warm`, warmTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : requestsFile(dir, name, list())
+      const measured = login ? requestsFile(dir, `${name}-measure`, measureTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : warm
+      out.set(name, await measure(url, warm, measured, true))
+    }
+  } finally {
+    await db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return out
+}
+
+interface Request {
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
+}
+
+function requestOf(c: ReturnType<typeof callsOf>[PathName]): Request {
+  const base = c.service === 'main' ? '/main/' : '/pk/'
+  if (c.post) return { method: 'POST', path: `${base}${c.path}`, body: formOf(c.params) }
+  return { method: 'GET', path: `${base}${c.path}?${formOf(c.service === 'main' ? { ...c.params, callback: 'cb' } : c.params)}` }
+}
+
+function shuffled<T>(list: T[]): T[] {
+  const out = [...list]
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/**
+ * A request module for autocannon's workers: each request takes the next entry of the list.
+ * With `split`, each load thread keeps to its own share, so that no entry is sent twice.
+ */
+function requestsFile(dir: string, name: string, list: Request[], split = false): string {
+  const data = path.join(dir, `${name.replace(/\W+/g, '_')}.json`)
+  fs.writeFileSync(data, JSON.stringify(list))
+  const file = path.join(dir, `${name.replace(/\W+/g, '_')}.cjs`)
+  fs.writeFileSync(
+    file,
+    `const list = require(${JSON.stringify(data)})
+const { threadId } = require('node:worker_threads')
+const share = ${split ? `Math.floor(list.length / ${LOAD_THREADS})` : 'list.length'}
+const from = ${split ? `(threadId % ${LOAD_THREADS}) * share` : 'Math.floor(Math.random() * list.length)'}
+let i = 0
+module.exports = (req) => {
+  const r = list[${split ? 'from + (i++ % share)' : '(from + i++) % list.length'}]
+  req.method = r.method
+  req.path = r.path
+  if (r.body !== undefined) {
+    req.body = r.body
+    req.headers = { ...req.headers, 'content-type': 'application/x-www-form-urlencoded' }
+  }
+  return req
+}
+`,
+  )
+  return file
+}
+
+async function measure(url: string, warm: string, measured: string, checked: boolean): Promise<Measured> {
+  const run = (file: string, seconds: number) =>
+    autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      workers: LOAD_THREADS,
+      // In workers mode the request builder and the check are named by their files.
+      requests: [{ setupRequest: file as unknown as autocannon.Request['setupRequest'] }],
+      verifyBody: checked ? (check as unknown as autocannon.Options['verifyBody']) : undefined,
+    })
+  await run(warm, WARMUP)
+  const r = await run(measured, SECONDS)
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0) }
+}
+
+function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
+  const bare = table.get('bare endpoint')
+  console.log(`\n   p99 in ms (requests per second; share of the bare endpoint), ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`)
+  console.log(`   ${'path'.padEnd(28)}${runs.map((r) => r.label.padStart(24)).join('')}   10 %→100 %`)
+  for (const [name, row] of table) {
+    const cells = runs.map((r) => {
+      const m = row.get(r.label)
+      if (!m) return '—'.padStart(24)
+      if (name === 'rankings built (first request)') return `${m.p99} ms once`.padStart(24)
+      const share = name === 'bare endpoint' ? '' : `; ${(m.rps / (bare?.get(r.label)?.rps ?? 1)).toFixed(2)}`
+      return `${m.p99} (${m.rps.toFixed(0)}${share})${m.errors ? ` E${m.errors}` : ''}`.padStart(24)
+    })
+    const ten = row.get('PostgreSQL ×4, 10 %')
+    const hundred = row.get('PostgreSQL ×4, 100 %')
+    const growth = ten && hundred ? (hundred.p99 / Math.max(1, ten.p99)).toFixed(2) : ''
+    console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
+  }
+  const worst = (label: string) => {
+    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)').map(([n, row]) => [n, row.get(label)] as const)
+    const slow = ps.filter(([, m]) => m && (m.p99 > P99_TARGET || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
+    return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
+  }
+  for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms, ≥ ${BARE_SHARE} of bare, no errors)`)
+  const grown = [...table]
+    .filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)')
+    .filter(([, row]) => {
+      const ten = row.get('PostgreSQL ×4, 10 %')
+      const hundred = row.get('PostgreSQL ×4, 100 %')
+      return ten && hundred && hundred.p99 / Math.max(1, ten.p99) > GROWTH_TARGET
+    })
+    .map(([n]) => n)
+  if (runs.some((r) => r.factor === 1)) report('growth of p99 from 10 % to 100 %', '', grown.length ? `above ${GROWTH_TARGET}×: ${grown.join(', ')}` : `no path above ${GROWTH_TARGET}×`)
+}
