@@ -49,7 +49,7 @@ export interface MessagePageHost {
   append(items: MessageItem[]): void
 }
 
-type Sender = (
+export type MessageSender = (
   path: 'getMessageList',
   params: { startIndex: number; step: number; lastkind: string },
   handler: (env: MainEnvelope<'getMessageList'>) => void,
@@ -61,7 +61,7 @@ type Sender = (
  * page or a refusal ends paging: later pages step back, the first page shows the no-record
  * block. A request without answer steps a later page back and keeps pull-up on.
  */
-export function loadMessagePage(send: Sender, pager: Pager, ticket: number, kind: string, host: MessagePageHost): void {
+export function loadMessagePage(send: MessageSender, pager: Pager, ticket: number, kind: string, host: MessagePageHost): void {
   host.noRecord(false)
   send('getMessageList', { startIndex: pager.startIndex, step: pager.step, lastkind: kind }, (env) => {
     const records = isCode(env.code, 0) ? messageRecords(env.data) : null

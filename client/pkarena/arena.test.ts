@@ -3,7 +3,7 @@ import { choose, current, nextPosition, readSavedPaper, savedPaperText } from '.
 import { memoryStore } from '../common/store'
 import { totalLine, readHistoryPage } from './scoreHistory'
 import { CardClock, cardState, countdownText, readCompetitions, readOwnRanking, type Card } from './lobby'
-import { answersList, copyIsRight, deleteSavedPaper, paperFromSubjects, paperKeys, verdictLine } from './pkPaper'
+import { answersList, copyIsRight, deleteSavedPaper, paperFromSubjects, paperKeys, verdictLine, type CompetitionSubjects } from './pkPaper'
 import { Latest, readRanking } from './ranking'
 import { formatSeconds, dateWithWeekday, readAnswers, scoreView, wireSubjects } from './result'
 
@@ -209,7 +209,7 @@ describe('the competition paper', () => {
     ['wrong types', [null, 3, 'x', { type: 5, options: 'x', trunk: { a: 1 } }, { type: '单选', options: [null, { optionid: {}, isRight: { x: 1 } }] }]],
     ['unknown kind', [{ questionId: 1, type: '填空', trunk: 't', options: [{ optionid: 1 }] }]],
   ])('a malformed paper (%s) reads without throwing and survives the store', (_name, subjects) => {
-    const p = paperFromSubjects(subjects)
+    const p = paperFromSubjects(wire<CompetitionSubjects>(subjects))
     const again = readSavedPaper(savedPaperText(p))
     expect(again?.data.length).toBe(p.data.length)
     expect(() => p.data.forEach((g) => g.questions.forEach((q) => verdictLine(g.typeId, q)))).not.toThrow()

@@ -1,13 +1,19 @@
 import { allQuestions, choiceMode, freshPosition, groupByKind, optionLabel, type PaperGroup, type PaperQuestion, type SavedPaper } from '../common/paper'
 import type { TextStore } from '../common/store'
 import type { AnswerQuestion } from './result'
-import { asText, fieldsOf, idOf, recordsIn } from '../common/readers'
+import { asText, fieldsOf, idOf, recordsIn, type RecordIn } from '../common/readers'
+import type { PkAnswer } from '../common/service'
 
 /**
  * The competition paper on top of the shared paper model: groups built from the service's
  * `subjects`, the run-store keys of one competition, the answers list handed to the result
  * screen, the review's verdict lines and the copy of the correct answers by position.
  */
+
+/** The competition paper as `getCompetitionInfo` answers it. */
+export type CompetitionPaper = PkAnswer<'getCompetitionInfo'>
+/** Its `subjects`: the questions in paper order. */
+export type CompetitionSubjects = RecordIn<CompetitionPaper>['subjects']
 
 /** The service's type texts and their kinds. */
 const KINDS: Record<string, number> = { 单选: 1, 多选: 2, 判断: 3 }
@@ -34,7 +40,7 @@ export const isRight = (v: unknown): boolean => v === true || v === 1 || v === '
  * order. A type the client does not know forms a group of its own after them, which takes no
  * choices. Missing or malformed members read as empty.
  */
-export function paperFromSubjects(subjects: unknown): SavedPaper {
+export function paperFromSubjects(subjects: CompetitionSubjects): SavedPaper {
   const items = recordsIn(subjects).map((s) => {
     const typeText = asText(s.type).trim()
     const question: PaperQuestion = {
@@ -102,7 +108,7 @@ export function copyIsRight(saved: SavedPaper, fresh: SavedPaper): void {
 }
 
 /** The paper's time limit in whole seconds (0 when missing). */
-export function timeLimitOf(data: unknown): number {
+export function timeLimitOf(data: CompetitionPaper): number {
   const n = Math.floor(Number(asText(fieldsOf(data).timeLimit)))
   return Number.isFinite(n) && n > 0 ? n : 0
 }

@@ -1,0 +1,98 @@
+import type { ChangePage, ScreenId } from '../common/pageParams'
+import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import type { AppStore, RunStore } from '../common/store'
+import { studentView, type StudentView } from './profile'
+import { storeWifiOnly, versionLabel, versionVerdict, wifiOnly } from './settings'
+
+/** What the personal centre and the profile show: the student record once it answered. */
+export interface ProfileView {
+  student: StudentView | null
+}
+
+export const freshProfileView = (): ProfileView => ({ student: null })
+
+export interface ProfileDeps {
+  view: ProfileView
+  request(path: 'getStudentInfo', params: MainParams<'getStudentInfo'>, handler: (env: MainEnvelope<'getStudentInfo'>) => void): void
+  errMessage(text: string): void
+  changePage: ChangePage
+}
+
+/**
+ * The personal centre and the profile without their views: the student record on every
+ * showing (a refusal or no record says why and keeps what was shown), the way back (`back`)
+ * and the centre's rows.
+ */
+export function createProfile(deps: ProfileDeps, back: 'pageMain' | 'pageMine') {
+  return {
+    show(): void {
+      deps.request('getStudentInfo', {}, (env) => {
+        const student = isCode(env.code, 0) ? studentView(env.data) : null
+        if (student) deps.view.student = student
+        else deps.errMessage(failureText(env))
+      })
+    },
+    back: () => deps.changePage(back),
+    go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageSetting'>) => deps.changePage(id),
+  }
+}
+
+/** What the settings show: the Wi-Fi switch and the version label. */
+export interface SettingsView {
+  justWifi: boolean
+  ver: string
+}
+
+export const freshSettingsView = (): SettingsView => ({ justWifi: true, ver: '' })
+
+export interface SettingsDeps {
+  view: SettingsView
+  store: AppStore
+  runStore: RunStore
+  config: { region: string; version: string }
+  request(path: 'getSystemInfo', params: MainParams<'getSystemInfo'>, handler: (env: MainEnvelope<'getSystemInfo'>) => void): void
+  clearCache(): void
+  infoMessage(text: string): void
+  errMessage(text: string): void
+  alert(o: { msg: string; btntext: string; onclose: () => void }): void
+  confirm(o: { msg: string; onok: () => void }): void
+  openWeb(url: string): void
+  changePage: ChangePage
+}
+
+/**
+ * The settings without their view: the switch read on every showing and written at once, the
+ * cache, the version check's three verdicts, and logging out (both stores emptied).
+ */
+export function createSettings(deps: SettingsDeps) {
+  const { view } = deps
+  return {
+    beforeShow(): void {
+      view.justWifi = wifiOnly(deps.store)
+      view.ver = versionLabel(deps.config.version)
+    },
+    switched(on: boolean): void {
+      view.justWifi = on
+      storeWifiOnly(deps.store, on)
+    },
+    clearCache(): void {
+      deps.clearCache()
+      deps.infoMessage('缓存已清除')
+    },
+    checkVersion(): void {
+      deps.request('getSystemInfo', { region: deps.config.region, version: deps.config.version }, (env) => {
+        const verdict = versionVerdict(env)
+        if (verdict.kind === 'expired') deps.alert({ msg: '应用版本过期，请更新！', btntext: '确定', onclose: () => deps.openWeb(verdict.url) })
+        else if (verdict.kind === 'upgrade') deps.confirm({ msg: '应用版本升级，是否立即更新？', onok: () => deps.openWeb(verdict.url) })
+        else if (verdict.kind === 'latest') deps.infoMessage('已是最新版本')
+        else deps.errMessage('发送错误')
+      })
+    },
+    changePassword: () => deps.changePage('pageAlterPassword'),
+    logout(): void {
+      deps.runStore.clear()
+      deps.store.clear()
+      deps.changePage('pageLogin')
+    },
+  }
+}
