@@ -97,7 +97,7 @@ test.describe.serial('competition arena', () => {
   test('lobby: cards in all four states, a countdown that opens its card at its begin, own ranks, panels, back routes', async ({ page }) => {
     const now = Date.now()
     const beginAt = Math.ceil((now + 7000) / 1000) * 1000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 1_000  // each test its own end second: no two cards share a window
     const soon = addCompetition('E2E倒计时', beginAt, endAt)
     const ranks = page.waitForResponse((r) => r.url().includes('/main/getOwnRanking'))
     const shell = await openLobby(page)
@@ -155,7 +155,7 @@ test.describe.serial('competition arena', () => {
 
   test('an attempt: a save lost on the network is resubmitted, a second save stores nothing new', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 60_000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 2_000
     const id = addCompetition('E2E答题', beginAt, endAt)
     await openLobby(page)
     await card(page, beginAt, endAt).tap()
@@ -209,7 +209,7 @@ test.describe.serial('competition arena', () => {
 
   test('review after a save: the choices made, the correct answers, the options locked', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 120_000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 3_000
     addCompetition('E2E复查', beginAt, endAt)
     await openLobby(page)
     await card(page, beginAt, endAt).tap()
@@ -254,7 +254,7 @@ test.describe.serial('competition arena', () => {
 
   test('time up: the alert submits by itself, with the whole limit as the time used', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 180_000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 4_000
     const id = addCompetition('E2E限时', beginAt, endAt, 4)
     const shell = await openLobby(page)
     await card(page, beginAt, endAt).tap()
@@ -414,7 +414,7 @@ test.describe.serial('competition arena', () => {
 
   test("the exam after an access-token expiry: the repeated call's paper, and no failure shown", async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 30_000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 5_000
     addCompetition('E2E换证', beginAt, endAt)
     await recordMessages(page)
     const shell = await openLobby(page)
@@ -431,7 +431,7 @@ test.describe.serial('competition arena', () => {
 
   test('time-up while offline: the screen stays usable, and the answers are saved when the network returns', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 240_000
-    const endAt = beginAt + 86_400_000
+    const endAt = beginAt + 86_400_000 - 6_000
     const id = addCompetition('E2E断网', beginAt, endAt, 3)
     const shell = await openLobby(page)
     await card(page, beginAt, endAt).tap()
