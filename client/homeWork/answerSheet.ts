@@ -3,11 +3,12 @@
  * showing, a jump to a question, and the confirmed submission (which marks the set for sending).
  */
 import type { DialogHandle } from '../common/dialogs'
-import { NOTHING_ANSWERED, countAnswered, isAnswered, kindName, positionAt, submitCheck, submitConfirmText } from '../common/paper'
+import { countAnswered, isAnswered, kindName, positionAt } from '../common/paper'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { paperKey, readParams, setStore, sourceOf, type SetParams, type SetStore } from './questionSet'
 import type { ConfirmBox } from './questionScreen'
+import { createSubmitConfirm } from './submitConfirm'
 
 export interface SheetGroup {
   typeId: unknown
@@ -37,12 +38,7 @@ export function createAnswerSheet(deps: AnswerSheetDeps) {
   const { view } = deps
   let set: SetStore | null = null
   let params: SetParams = readParams({})
-  let confirmBox: DialogHandle | null = null
-
-  const closeConfirm = () => {
-    confirmBox?.close()
-    confirmBox = null
-  }
+  const submitBox = createSubmitConfirm(deps)
   const toQuestions = () => deps.changePage('pageHomeWordkList')
 
   return {
@@ -61,7 +57,7 @@ export function createAnswerSheet(deps: AnswerSheetDeps) {
       view.summary = `共计${total}题，已答${answered}题，未答${total - answered}题`
       view.groups = paper.data.map((g) => ({ typeId: g.typeId, name: kindName(g.typeId), answered: g.questions.map(isAnswered) }))
     },
-    hide: closeConfirm,
+    hide: submitBox.close,
     backbutton: toQuestions,
     toQuestions,
     jump(typeId: unknown, index: number): void {
@@ -70,23 +66,9 @@ export function createAnswerSheet(deps: AnswerSheetDeps) {
       toQuestions()
     },
     submit(): void {
-      const check = submitCheck(set?.paper()?.data ?? [])
-      if (check === 'nothing answered') {
-        deps.errMessage(NOTHING_ANSWERED)
-        return
-      }
-      closeConfirm()
-      confirmBox = deps.confirm({
-        title: '',
-        msg: submitConfirmText(check),
-        oktext: '确定',
-        canceltext: '取消',
-        onok: () => {
-          confirmBox = null
-          set?.set('submit', '1')
-          deps.changePage('pageHomeWordkResult', params)
-        },
-        oncancel: () => (confirmBox = null),
+      submitBox.ask(set?.paper()?.data ?? [], () => {
+        set?.set('submit', '1')
+        deps.changePage('pageHomeWordkResult', params)
       })
     },
   }

@@ -6,7 +6,6 @@
 import type { DialogHandle } from '../common/dialogs'
 import { wholeSeconds } from '../common/countdown'
 import {
-  NOTHING_ANSWERED,
   answerable,
   choiceMode,
   choose,
@@ -17,8 +16,6 @@ import {
   optionLabel,
   previousPosition,
   readGroups,
-  submitCheck,
-  submitConfirmText,
   type PaperGroup,
   type Position,
 } from '../common/paper'
@@ -27,6 +24,7 @@ import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
+import { createSubmitConfirm } from './submitConfirm'
 
 export const NOT_FOUND = '未查询到相关习题！'
 
@@ -113,7 +111,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
   let position: Position = freshPosition([])
   let limit: number | null = null
   let nextSubmits = false
-  let confirmBox: DialogHandle | null = null
+  const submitBox = createSubmitConfirm(deps)
   /** Each showing counts up, so a paper that arrives for an earlier one is not taken. */
   let showing = 0
 
@@ -130,19 +128,14 @@ export function createQuestionScreen(deps: QuestionDeps) {
       view.locked = true
       return deps.alert(msg, onclose)
     },
-    closeConfirms: closeConfirm,
+    closeConfirms: submitBox.close,
     submit: () => (doSubmit(), true),
   })
-
-  function closeConfirm() {
-    confirmBox?.close()
-    confirmBox = null
-  }
 
   function beforeShow(): void {
     showing++
     timed.reset()
-    closeConfirm()
+    submitBox.close()
     groups = []
     position = freshPosition([])
     Object.assign(view, emptyQuestionView())
@@ -263,23 +256,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
   }
 
   function submitCheckBox(): void {
-    const check = submitCheck(groups)
-    if (check === 'nothing answered') {
-      deps.errMessage(NOTHING_ANSWERED)
-      return
-    }
-    closeConfirm()
-    confirmBox = deps.confirm({
-      title: '',
-      msg: submitConfirmText(check),
-      oktext: '确定',
-      canceltext: '取消',
-      onok: () => {
-        confirmBox = null
-        doSubmit()
-      },
-      oncancel: () => (confirmBox = null),
-    })
+    submitBox.ask(groups, doSubmit)
   }
 
   /** The hand-over: the result screen sends what is marked for sending, and only that. */
