@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { onTextScale, textScale } from '../common/textScale'
+import { onTextScale, textScale } from './textScale'
 import { rowWindow, type RowRange } from './rowWindow'
 
 /**
