@@ -41,6 +41,8 @@ interface Measured {
 }
 
 export async function regionFigures(port: number): Promise<void> {
+  const given = process.env.BENCH_REGION_DB
+  if (given) return givenRegionFigures(port, given)
   const full = process.env.BENCH_REGION_FULL === '1'
   const runs: Run[] = [
     { label: 'PostgreSQL ×4, 1 %', postgres: true, factor: 0.01 },
@@ -78,6 +80,23 @@ export async function regionFigures(port: number): Promise<void> {
     await server.stop()
   }
   printTable(runs, table)
+}
+
+/**
+ * BENCH_REGION_DB=<address> measures a region generated before (`npm run seed:region`), with
+ * BENCH_REGION_PATHS=<name,…> for some paths only: for looking at one path at a time.
+ */
+async function givenRegionFigures(port: number, address: string): Promise<void> {
+  const postgres = address.startsWith('postgres')
+  const run: Run = { label: postgres ? 'PostgreSQL ×4, given' : 'SQLite, given', postgres, factor: 0 }
+  const services = await startServices(port, address, postgres ? 4 : 1)
+  const table = new Map<Row, Map<string, Measured>>()
+  try {
+    for (const [name, m] of await measureRun(services.url, address, postgres)) table.set(name, new Map([[run.label, m]]))
+  } finally {
+    await services.stop()
+  }
+  printTable([run], table)
 }
 
 function sqliteFile(port: number): { address: string; drop(): Promise<void> } {
@@ -148,7 +167,8 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     if (!answer.startsWith('cb({"code":0')) throw new Error(`the rankings failed: ${answer.slice(0, 200)}`)
     out.set('rankings built (first request)', { rps: 0, p99: Date.now() - started, errors: 0 })
     out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
-    for (const name of PATH_NAMES) {
+    const only = process.env.BENCH_REGION_PATHS?.split(',').map((n) => n.trim())
+    for (const name of PATH_NAMES.filter((n) => !only || only.some((o) => n.startsWith(o)))) {
       // A chapter's end is reported by those who have a chapter open.
       const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : who
       const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
