@@ -44,6 +44,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('pk_company_standing_pk', ['run_id', 'company_id'])
     .execute()
   await sql`CREATE INDEX pk_standing_order ON pk_standing (run_id, ranking, practitioner_id)`.execute(db)
+  // A practitioner's places in the four runs of a day, read from the index alone.
+  await sql`CREATE INDEX pk_standing_own ON pk_standing (practitioner_id, run_id, ranking)`.execute(db)
   await sql`CREATE INDEX pk_company_standing_order ON pk_company_standing (run_id, ranking, company_id)`.execute(db)
 }
 

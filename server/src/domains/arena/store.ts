@@ -47,6 +47,8 @@ export interface RankingScope {
 const REBUILD_WAIT_MS = 500
 /** Practitioner ids per step of a ranking's build: each step well inside the statement limit. */
 const STEP_PRACTITIONERS = 10_000
+/** Rows per insert of a ranking's build (within either database's bound on parameters). */
+const WRITE_ROWS = 2000
 /** A build claimed this long ago and still not ready was left by a process that stopped. */
 const ABANDONED_MS = 10 * 60_000
 /** How often a process looks whether the build another one claimed is ready. */
@@ -65,6 +67,18 @@ interface ReadyRun {
  */
 async function cached<V>(cache: RowCache<V | null>, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
   return (await cache.through(key, async () => (await load()) ?? null)) ?? undefined
+}
+
+/**
+ * Sorts by points (more first), then time (less first), and gives each its rank: one more
+ * than the number before it, so that a full tie shares a rank.
+ */
+function rankInOrder<T extends { rank: number }>(list: T[], points: (t: T) => number, seconds: (t: T) => number): void {
+  list.sort((a, b) => points(b) - points(a) || seconds(a) - seconds(b))
+  list.forEach((t, i) => {
+    const before = list[i - 1]
+    t.rank = before && points(before) === points(t) && seconds(before) === seconds(t) ? before.rank : i + 1
+  })
 }
 
 /** Data access of the arena: competitions, papers, attempts and the rankings over them. */
@@ -303,7 +317,13 @@ export class ArenaStore {
         .returning('id')
         .executeTakeFirst()
       if (claim) {
-        await this.fillRun(claim.id, s)
+        try {
+          await this.fillRun(claim.id, s)
+        } catch (err) {
+          // The next request claims it afresh.
+          await this.dropRun(claim.id).catch(() => undefined)
+          throw err
+        }
         return claim.id
       }
       await new Promise((resolve) => setTimeout(resolve, CLAIMED_POLL_MS))
@@ -311,21 +331,18 @@ export class ArenaStore {
   }
 
   /**
-   * Fills a claimed run in steps of `STEP_PRACTITIONERS` practitioner ids, each its own short
-   * statement (a whole region's year in one would outlast the statement time limit): the
-   * totals, then the ranks over them, then the companies' averages; then it is ready, and the
-   * runs it replaces go.
+   * Fills a claimed run in short statements (a whole region's year in one would outlast the
+   * statement time limit): the totals read `STEP_PRACTITIONERS` practitioner ids at a time, the
+   * ranks and the companies' averages worked out here, the rows written `WRITE_ROWS` at a time;
+   * then it is ready, and the runs it replaces go.
    */
   private async fillRun(runId: number, s: RankingScope): Promise<void> {
     const end = (direction: 'asc' | 'desc') =>
       this.db.selectFrom('practitioner').select('id').where('id', '>=', 0).orderBy('id', direction).limit(1).executeTakeFirst()
     const [first, last] = await Promise.all([end('asc'), end('desc')])
-    const lo = first?.id ?? 0
-    const hi = last?.id ?? -1
-    const steps: Array<[number, number]> = []
-    for (let from = lo; from <= hi; from += STEP_PRACTITIONERS) steps.push([from, from + STEP_PRACTITIONERS])
-    for (const [from, to] of steps) {
-      const totals = this.db
+    const totals: Array<{ pid: number; company: number; pts: number; secs: number; rank: number }> = []
+    for (let from = first?.id ?? 0; from <= (last?.id ?? -1); from += STEP_PRACTITIONERS) {
+      const sums = this.db
         .selectFrom('competition as c')
         .innerJoin('pk_attempt as a', 'a.competition_id', 'c.id')
         .select(['a.practitioner_id as pid', sql<number>`sum(a.points_centi)`.as('pts'), sql<number>`sum(a.use_times)`.as('secs')])
@@ -334,52 +351,35 @@ export class ArenaStore {
         .where('c.begin_at', '<', s.range.to)
         .where('c.end_at', '<', s.cutoff)
         .where('a.practitioner_id', '>=', from)
-        .where('a.practitioner_id', '<', to)
+        .where('a.practitioner_id', '<', from + STEP_PRACTITIONERS)
         .groupBy('a.practitioner_id')
+        .as('t')
+      const rows = await this.db.selectFrom(sums).innerJoin('practitioner as p', 'p.id', 't.pid').select(['t.pid', 'p.company_id', 't.pts', 't.secs']).execute()
+      for (const r of rows) totals.push({ pid: r.pid, company: r.company_id, pts: Number(r.pts), secs: Number(r.secs), rank: 0 })
+    }
+    rankInOrder(totals, (t) => t.pts, (t) => t.secs)
+    const companies = new Map<number, { pid: number; pts: number; secs: number; n: number; rank: number }>()
+    for (const t of totals) {
+      const c = companies.get(t.company) ?? { pid: t.company, pts: 0, secs: 0, n: 0, rank: 0 }
+      c.pts += t.pts
+      c.secs += t.secs
+      c.n++
+      companies.set(t.company, c)
+    }
+    const averages = [...companies.values()].map((c) => ({ ...c, pts: c.pts / c.n, secs: c.secs / c.n }))
+    rankInOrder(averages, (c) => c.pts, (c) => c.secs)
+    for (let i = 0; i < totals.length; i += WRITE_ROWS) {
       await this.db
         .insertInto('pk_standing')
-        .columns(['run_id', 'practitioner_id', 'company_id', 'points_centi', 'use_times', 'ranking'])
-        .expression(
-          this.db
-            .selectFrom(totals.as('t'))
-            .innerJoin('practitioner as p', 'p.id', 't.pid')
-            .select([sql<number>`${runId}`.as('run_id'), 't.pid', 'p.company_id', 't.pts', 't.secs', sql<number>`0`.as('ranking')]),
-        )
+        .values(totals.slice(i, i + WRITE_ROWS).map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
         .execute()
     }
-    for (const [from, to] of steps) {
-      const ranked = this.db
-        .selectFrom('pk_standing')
-        .select(['practitioner_id as pid', sql<number>`rank() over (order by points_centi desc, use_times asc)`.as('rk')])
-        .where('run_id', '=', runId)
-        .as('r')
+    for (let i = 0; i < averages.length; i += WRITE_ROWS) {
       await this.db
-        .updateTable('pk_standing')
-        .from(ranked)
-        .set((eb) => ({ ranking: eb.ref('r.rk') }))
-        .where('pk_standing.run_id', '=', runId)
-        .whereRef('pk_standing.practitioner_id', '=', 'r.pid')
-        .where('r.pid', '>=', from)
-        .where('r.pid', '<', to)
-        .where('pk_standing.practitioner_id', '>=', from)
-        .where('pk_standing.practitioner_id', '<', to)
+        .insertInto('pk_company_standing')
+        .values(averages.slice(i, i + WRITE_ROWS).map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
         .execute()
     }
-    const averages = this.db
-      .selectFrom('pk_standing')
-      .select(['company_id', sql<number>`avg(points_centi)`.as('pts'), sql<number>`avg(use_times)`.as('secs')])
-      .where('run_id', '=', runId)
-      .groupBy('company_id')
-      .as('t')
-    await this.db
-      .insertInto('pk_company_standing')
-      .columns(['run_id', 'company_id', 'points_centi', 'use_times', 'ranking'])
-      .expression(
-        this.db
-          .selectFrom(averages)
-          .select([sql<number>`${runId}`.as('run_id'), 't.company_id', 't.pts', 't.secs', sql<number>`rank() over (order by t.pts desc, t.secs asc)`.as('ranking')]),
-      )
-      .execute()
     await this.db.updateTable('pk_ranking_run').set({ ready: 1 }).where('id', '=', runId).execute()
     // What the new run replaces: the region's runs of the same period before it, and those of
     // periods that are over.
