@@ -26,7 +26,9 @@ const WARMUP = 1
 const PRACTITIONERS = 2000
 const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
-type Row = PathName | 'bare endpoint' | 'rankings built (first request)'
+type Row = PathName | 'bare endpoint' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
+/** Rows timed once rather than loaded. */
+const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a rebuild', 'rankings rebuilt (background)']
 
 interface Run {
   label: string
@@ -177,6 +179,21 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
       const measured = login ? requestsFile(dir, `${name}-measure`, measureTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : warm
       out.set(name, await measure(url, warm, measured, true))
     }
+    // A day's new runs are built beside the ones read: with every run made out of date (as a
+    // late save does), a request answers from the previous run at once while the new ones are
+    // built in the background.
+    await db.q(`UPDATE pk_ranking_run SET stale = 1`, [])
+    const asked = Date.now()
+    const during = await (await fetch(`${url}${requestOf(first).path}`)).text()
+    if (!during.startsWith('cb({"code":0')) throw new Error(`the rankings failed during a rebuild: ${during.slice(0, 200)}`)
+    out.set('ranking asked during a rebuild', { rps: 0, p99: Date.now() - asked, errors: 0 })
+    for (;;) {
+      const [{ n }] = await db.q(`SELECT count(*) AS n FROM pk_ranking_run WHERE ready = 1 AND stale = 0`, [])
+      if (Number(n) >= 4) break
+      if (Date.now() - asked > 120_000) throw new Error('the rankings were not rebuilt within two minutes')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    out.set('rankings rebuilt (background)', { rps: 0, p99: Date.now() - asked, errors: 0 })
   } finally {
     await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -259,7 +276,7 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
     const cells = runs.map((r) => {
       const m = row.get(r.label)
       if (!m) return '—'.padStart(24)
-      if (name === 'rankings built (first request)') return `${m.p99} ms once`.padStart(24)
+      if (ONCE.includes(name)) return `${m.p99} ms once`.padStart(24)
       const share = name === 'bare endpoint' ? '' : `; ${(m.rps / (bare?.get(r.label)?.rps ?? 1)).toFixed(2)}`
       return `${m.p99} (${m.rps.toFixed(0)}${share})${m.errors ? ` E${m.errors}` : ''}`.padStart(24)
     })
@@ -269,13 +286,13 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
     console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
   }
   const worst = (label: string) => {
-    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)').map(([n, row]) => [n, row.get(label)] as const)
+    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n)).map(([n, row]) => [n, row.get(label)] as const)
     const slow = ps.filter(([, m]) => m && (m.p99 > P99_TARGET || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
   for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms, ≥ ${BARE_SHARE} of bare, no errors)`)
   const grown = [...table]
-    .filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)')
+    .filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n))
     .filter(([, row]) => {
       const ten = row.get('PostgreSQL ×4, 10 %')
       const hundred = row.get('PostgreSQL ×4, 100 %')

@@ -44,7 +44,7 @@ export interface RankingScope {
 }
 
 /** How long a request waits for a ranking being rebuilt before it answers the previous run. */
-const REBUILD_WAIT_MS = 500
+const REBUILD_WAIT_MS = 300
 /** Practitioner ids per step of a ranking's build: each step well inside the statement limit. */
 const STEP_PRACTITIONERS = 10_000
 /** Rows per insert of a ranking's build (within either database's bound on parameters). */
