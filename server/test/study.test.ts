@@ -497,6 +497,20 @@ describe('homework and practice', () => {
     const f = await course({ state: null, index: 0 })
     expect(await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
   })
+
+  it('sees a paper’s questions changed through another connection at once', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const load = async () => (await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).data
+    const [first] = questionsOf(await load())
+    await s.other("UPDATE question SET content = '改过的题目' WHERE id = ?", first.examinationInfoId)
+    await s.other('UPDATE question_option SET is_right = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE question_id = ?', first.answers[1].answerInfoId, first.examinationInfoId)
+    const after = await load()
+    const changed = after.questionTypes.flatMap((g) => g.questions)[0]
+    expect(changed.examinationContent).toBe('改过的题目')
+    // Scored by the changed options: only that question answered, with its new right option.
+    const jsonPaper = sheet(questionsOf(after), (q) => (q.examinationInfoId === first.examinationInfoId ? [first.answers[1].answerInfoId] : []))
+    expect((await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper })).data).toMatchObject({ totalscore: changed.score })
+  })
 })
 
 describe('a submission answers one taking of the paper', () => {

@@ -95,7 +95,11 @@ export class ArenaStore {
   /** Starts of the practitioners' clocks: once recorded they never change. */
   private readonly starts: RowCache<number | null>
 
-  constructor(private readonly db: DB) {
+  /** `steps`: how many practitioner ids a ranking build reads, and rows it writes, per statement. */
+  constructor(
+    private readonly db: DB,
+    private readonly steps = { practitioners: STEP_PRACTITIONERS, rows: WRITE_ROWS },
+  ) {
     this.competitionRows = new RowCache(db, { max: 1000 })
     this.papers = new RowCache(db, { max: 200 })
     this.attempts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_attempt'] })
@@ -242,12 +246,16 @@ export class ArenaStore {
    * late save made stale) while the new one is finished.
    */
   async run(s: RankingScope): Promise<number> {
-    const key = `${s.region}:${s.range.from}:${s.range.to}`
+    const key = `${s.region}:${s.range.from}:${s.range.to}:${s.cutoff}`
     const found = await this.runs.through(key, () => this.findReady(this.db, s), (r) => r !== null)
     if (found && found.cutoff === s.cutoff && found.stale === 0) return found.id
+    const started = !this.building.has(key)
     const built = this.build(s)
     if (!found) return built
-    const quick = await Promise.race([built, new Promise<null>((resolve) => setTimeout(resolve, REBUILD_WAIT_MS, null).unref())])
+    // Only the request that started the rebuild waits (briefly); a failed one leaves the
+    // previous run answering, and the next request tries again.
+    if (!started) return found.id
+    const quick = await Promise.race([built.catch(() => null), new Promise<null>((resolve) => setTimeout(resolve, REBUILD_WAIT_MS, null).unref())])
     return quick ?? found.id
   }
 
@@ -341,7 +349,8 @@ export class ArenaStore {
       this.db.selectFrom('practitioner').select('id').where('id', '>=', 0).orderBy('id', direction).limit(1).executeTakeFirst()
     const [first, last] = await Promise.all([end('asc'), end('desc')])
     const totals: Array<{ pid: number; company: number; pts: number; secs: number; rank: number }> = []
-    for (let from = first?.id ?? 0; from <= (last?.id ?? -1); from += STEP_PRACTITIONERS) {
+    const step = this.steps.practitioners
+    for (let from = first?.id ?? 0; from <= (last?.id ?? -1); from += step) {
       const sums = this.db
         .selectFrom('competition as c')
         .innerJoin('pk_attempt as a', 'a.competition_id', 'c.id')
@@ -351,7 +360,7 @@ export class ArenaStore {
         .where('c.begin_at', '<', s.range.to)
         .where('c.end_at', '<', s.cutoff)
         .where('a.practitioner_id', '>=', from)
-        .where('a.practitioner_id', '<', from + STEP_PRACTITIONERS)
+        .where('a.practitioner_id', '<', from + step)
         .groupBy('a.practitioner_id')
         .as('t')
       const rows = await this.db.selectFrom(sums).innerJoin('practitioner as p', 'p.id', 't.pid').select(['t.pid', 'p.company_id', 't.pts', 't.secs']).execute()
@@ -368,16 +377,17 @@ export class ArenaStore {
     }
     const averages = [...companies.values()].map((c) => ({ ...c, pts: c.pts / c.n, secs: c.secs / c.n }))
     rankInOrder(averages, (c) => c.pts, (c) => c.secs)
-    for (let i = 0; i < totals.length; i += WRITE_ROWS) {
+    const rows = this.steps.rows
+    for (let i = 0; i < totals.length; i += rows) {
       await this.db
         .insertInto('pk_standing')
-        .values(totals.slice(i, i + WRITE_ROWS).map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
+        .values(totals.slice(i, i + rows).map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
         .execute()
     }
-    for (let i = 0; i < averages.length; i += WRITE_ROWS) {
+    for (let i = 0; i < averages.length; i += rows) {
       await this.db
         .insertInto('pk_company_standing')
-        .values(averages.slice(i, i + WRITE_ROWS).map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
+        .values(averages.slice(i, i + rows).map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
         .execute()
     }
     await this.db.updateTable('pk_ranking_run').set({ ready: 1 }).where('id', '=', runId).execute()
@@ -402,7 +412,7 @@ export class ArenaStore {
         .select('practitioner_id')
         .where('run_id', '=', runId)
         .orderBy('practitioner_id')
-        .offset(STEP_PRACTITIONERS)
+        .offset(this.steps.rows)
         .limit(1)
         .executeTakeFirst()
       if (!last) break
