@@ -133,7 +133,14 @@ function queryOn(address: string, postgres: boolean): { q: Query; insert(table: 
   const file = new SQLite(address)
   file.pragma('busy_timeout = 10000')
   return {
-    q: async (text, values) => file.prepare(text).all(...values) as Array<Record<string, unknown>>,
+    q: async (text, values) => {
+      const st = file.prepare(text)
+      if (!st.reader) {
+        st.run(...values)
+        return []
+      }
+      return st.all(...values) as Array<Record<string, unknown>>
+    },
     async insert(table, columns, rows) {
       const ins = file.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
       file.transaction(() => rows.forEach((r) => ins.run(...r)))()
