@@ -18,9 +18,24 @@ const clock: PlayerClock = {
   },
 }
 
+/** A media address asked for its status only (HEAD), never from a cache. */
+async function probe(url: string): Promise<number> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS)
+  try {
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: abort.signal })).status
+  } catch {
+    return 0
+  } finally {
+    clearTimeout(timer)
+  }
+}
+const PROBE_TIMEOUT_MS = 10000
+
 const pageDeps: PlayerDeps = {
   service: videoService,
   transport: fetchTransport,
+  probe,
   clock,
   random: Math.random,
   createSurface: (doc) => videoSurface(doc),
