@@ -400,6 +400,9 @@ describe('media failures: a cut is waited out, only missing or refused media are
   ])('%s, a 40 s cut: busy while wanted, paused by the screen, resumed: loaded again at the position, no new start', async (_kind, options) => {
     const answer = { status: 0 }
     const h = await failedAt(12, network, answer, options)
+    // The element's pause that follows a failure is not the screen's business.
+    h.surface.emit('pause')
+    expect(h.log).toEqual([])
     expect([picture(h), busy(h)]).toEqual(['none', 'flex'])
     expect(h.player.j2s_getCurrentTime()).toBe(12)
     // The screen's network watch pauses; the cut goes on, every look at the address fails.

@@ -362,7 +362,9 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
         return
       case 'pause':
         stopCounting()
-        raise('s2j_onVideoPause')
+        // The element's own pause on a failure, or on a new load, is nobody's pause: the screen's
+        // network watch goes on, and tells of the cut.
+        if (!interrupted) raise('s2j_onVideoPause')
         return
       case 'ended':
         stopCounting()
