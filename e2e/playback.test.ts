@@ -62,21 +62,41 @@ const fullScreen = (page: Page) => page.evaluate(() => document.fullscreenElemen
 
 /**
  * Into the phone with the page's clock installed, then the course's study screen with its first
- * chapter started. MP4 answers come in pieces of `piece` bytes (a slow link: the browser keeps
- * asking for the rest while it plays), so a cut meets a video that still needs the network.
+ * chapter started. The link is slow: MP4 answers come in pieces of `PIECE` bytes, and beyond the
+ * first two of them (or the first two segments of a stream) the answers stay on their way until
+ * the cut, so that the cut meets a video that still needs the network.
  */
-async function openCourse(page: Page, name: string) {
+async function openCourse(page: Page, name: string, withoutNativeHls = false) {
   await page.clock.install()
+  // As a browser that cannot play adaptive streams itself: they go through hls.js.
+  if (withoutNativeHls) {
+    await page.addInitScript(() => {
+      const can = HTMLMediaElement.prototype.canPlayType
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : can.call(this, type)
+      }
+    })
+  }
   const shell = await installShell(page, { network: 'wifi' })
   const cut = { on: false, refused: 0, held: [] as Route[] }
+  /** The order in which the hls.js chunk and the chapter's toListen were asked for. */
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (/\/assets\/hls-[^/]*\.js$/.test(path)) asked.push('hls.js')
+    if (path.endsWith('/main/toListen')) asked.push('toListen')
+  })
   const media = async (route: Route) => {
     if (cut.on) {
       cut.refused += 1
       return cut.refused > 3 ? route.fulfill({ status: 503, body: '' }) : route.abort('internetdisconnected')
     }
+    const url = route.request().url()
+    if (cut.refused > 0) return route.continue()
+    // Beyond the first stretch of a stream, everything stays on its way until the cut.
+    if (/\/seg-(?!00[01]\.)\d+\.m4s$/.test(url)) return void cut.held.push(route)
     const range = /^bytes=(\d+)-/.exec(route.request().headers().range ?? '')
-    if (!range || !route.request().url().endsWith('.mp4') || cut.refused > 0) return route.continue()
-    // The rest stays on its way until the cut.
+    if (!range || !url.endsWith('.mp4')) return route.continue()
     if (Number(range[1]) >= 2 * PIECE) return void cut.held.push(route)
     const from = Number(range[1])
     return route.continue({ headers: { ...route.request().headers(), range: `bytes=${from}-${from + PIECE - 1}` } })
@@ -94,7 +114,7 @@ async function openCourse(page: Page, name: string) {
   await expect(screen(page).locator('#playerDiv .vtn-player-start')).toBeVisible()
   await screen(page).locator('#playerDiv .vtn-player').tap()
   await expect.poll(() => position(page)).toBeGreaterThan(1)
-  return { shell, cut }
+  return { shell, cut, asked }
 }
 const PIECE = 64 * 1024
 
@@ -109,12 +129,15 @@ async function cutNetwork(shell: ShellControl, cut: { on: boolean; refused: numb
 }
 
 test.describe.serial('playback in the phone', () => {
-  for (const kind of ['MP4', 'HLS'] as const) {
+  for (const kind of ['MP4', 'HLS', 'HLS through hls.js'] as const) {
     test(`a 40 s network cut on ${kind}: closing the alert plays on from the same position`, async ({ page }) => {
-      const { shell, cut } = await openCourse(page, freshCourse(kind === 'MP4' ? 0 : 1))
+      const viaHlsJs = kind === 'HLS through hls.js'
+      const { shell, cut, asked } = await openCourse(page, freshCourse(kind === 'MP4' ? 0 : 1), viaHlsJs)
+      // Where the browser needs hls.js, it is fetched while the chapters load, before the chapter starts.
+      expect(asked).toEqual(viaHlsJs ? ['hls.js', 'toListen'] : ['toListen'])
       // Faster, so that the video needs what the cut withholds before the network watch pauses it.
       await video(page).evaluate((v: HTMLVideoElement) => void (v.playbackRate = 4))
-      if (kind === 'MP4') await expect.poll(() => cut.held.length).toBeGreaterThan(0)
+      await expect.poll(() => cut.held.length).toBeGreaterThan(0)
       await cutNetwork(shell, cut)
       await expect.poll(() => cut.refused).toBeGreaterThan(0)
       // The browser's own loader gives up on the MP4 while the video still plays; hls.js keeps

@@ -1,7 +1,7 @@
 import { videoService } from '../common/config'
 import { fetchTransport } from '../common/service'
 import { createVideoPlayer, type PlayerClock, type PlayerDeps } from './player'
-import { videoSurface } from './surface'
+import { loadHlsJs, videoSurface } from './surface'
 import type { PlayerOptions, VideoPlayer } from './types'
 
 export type { PlayerOptions, VideoPlayer, Flashvars, PlayerEventName } from './types'
@@ -55,4 +55,13 @@ const pageDeps: PlayerDeps = {
  */
 export function videoPlayer(container: HTMLElement, options: PlayerOptions): VideoPlayer | null {
   return createVideoPlayer(container, options, pageDeps)
+}
+
+/**
+ * Fetches hls.js ahead, where the browser cannot play adaptive streams itself, so that a chapter
+ * that needs it does not wait for it after its start. Called while a screen loads what it will play.
+ */
+export function prepareStreams(): void {
+  if (document.createElement('video').canPlayType('application/vnd.apple.mpegurl') !== '') return
+  loadHlsJs().catch(() => undefined)
 }
