@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MEDIA_START_LIMIT_MS } from './player'
+import { BUSY_DELAY_MS, MEDIA_START_LIMIT_MS } from './player'
 import { RETRY_MS, recovery } from './recovery'
 import type { MediaFailure } from './surface'
 import { description, playerHarness, SERVICE, VID } from './test/doubles'
@@ -403,7 +403,9 @@ describe('media failures: a cut is waited out, only missing or refused media are
     // The element's pause that follows a failure is not the screen's business.
     h.surface.emit('pause')
     expect(h.log).toEqual([])
-    expect([picture(h), busy(h)]).toEqual(['none', 'flex'])
+    expect([picture(h), busy(h)]).toEqual(['none', 'none'])
+    h.clock.advance(BUSY_DELAY_MS)
+    expect(busy(h)).toBe('flex')
     expect(h.player.j2s_getCurrentTime()).toBe(12)
     // The screen's network watch pauses; the cut goes on, every look at the address fails.
     h.player.j2s_pauseVideo()
@@ -418,6 +420,7 @@ describe('media failures: a cut is waited out, only missing or refused media are
     answer.status = 200
     h.player.j2s_resumeVideo()
     expect(h.surface.reloads).toEqual([12])
+    h.clock.advance(BUSY_DELAY_MS)
     expect([h.surface.paused, busy(h)]).toEqual([false, 'flex'])
     h.surface.duration = 300
     h.surface.emit('loadedmetadata')
@@ -485,8 +488,9 @@ describe('media failures: a cut is waited out, only missing or refused media are
   ])('a slow start (metadata after 25 s), %s: waited for with the busy state, then played', async (_name, arriving, status) => {
     const h = playerHarness(description(), {}, { probe: () => status })
     await h.start()
-    expect(busy(h)).toBe('flex')
+    expect(busy(h)).toBe('none')
     h.clock.advance(10_000)
+    expect(busy(h)).toBe('flex')
     if (arriving) h.surface.emit('progress')
     h.clock.advance(MEDIA_START_LIMIT_MS - 10_000)
     await h.arrive()

@@ -43,6 +43,8 @@ export const DESCRIPTION_TIMEOUT_MS = 10000
  */
 export const MEDIA_START_LIMIT_MS = 20000
 export const BUTTON_SIZE = 121
+/** How long a wait for the media lasts before the busy state shows. */
+export const BUSY_DELAY_MS = 400
 
 /** Drawn here, for when the service's start button picture cannot be had. */
 const FALLBACK_BUTTON =
@@ -148,8 +150,17 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
   }
   /** The service's picture, over our own, which shows when the service's cannot be had (offline). */
   const showUnavailable = (name: string) => setBackground(picture(name), ownUnavailablePicture)
+  /** The busy state shows only when a wait lasts: a quick start draws nothing more. */
+  let busyLater: Cancel | null = null
   const showBusy = (on: boolean) => {
-    if (busy) busy.style.display = on ? 'flex' : 'none'
+    busyLater?.()
+    busyLater = null
+    if (!busy) return
+    if (!on) busy.style.display = 'none'
+    else if (busy.style.display === 'none') busyLater = clock.after(BUSY_DELAY_MS, () => {
+      busyLater = null
+      if (busy) busy.style.display = 'flex'
+    })
   }
 
   function stopCounting(): void {
@@ -473,7 +484,8 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     pid = playerId(clock.now(), deps.random())
     s.listen(onNotice)
     const wish = chooseRendition(d, o, deps.lowEnd())
-    if (wish) s.prepare(wish.kind)
+    const wishedUrl = wish ? address(wish.url) : ''
+    if (wish && wishedUrl) s.prepare(wishedUrl, wish.kind)
 
     if (o.autoplay) {
       startProcedure()
@@ -523,6 +535,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     destroyed = true
     stopCounting()
     stopRecovery()
+    showBusy(false)
     watchdog?.()
     watchdog = null
     observer?.disconnect()
