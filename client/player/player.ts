@@ -156,8 +156,12 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     busyLater?.()
     busyLater = null
     if (!busy) return
-    if (!on) busy.style.display = 'none'
-    else if (busy.style.display === 'none') busyLater = clock.after(BUSY_DELAY_MS, () => {
+    if (!on) {
+      busy.style.display = 'none'
+      return
+    }
+    if (busy.style.display !== 'none') return
+    busyLater = clock.after(BUSY_DELAY_MS, () => {
       busyLater = null
       if (busy) busy.style.display = 'flex'
     })
@@ -484,8 +488,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     pid = playerId(clock.now(), deps.random())
     s.listen(onNotice)
     const wish = chooseRendition(d, o, deps.lowEnd())
-    const wishedUrl = wish ? address(wish.url) : ''
-    if (wish && wishedUrl) s.prepare(wishedUrl, wish.kind)
+    if (wish) s.prepare(wish.kind)
 
     if (o.autoplay) {
       startProcedure()

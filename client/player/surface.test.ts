@@ -23,9 +23,6 @@ function fakeHls(supported = true) {
     attachMedia() {
       log.push('attachMedia')
     }
-    startLoad(at: number) {
-      log.push(`startLoad ${at}`)
-    }
     destroy() {
       log.push('destroy')
     }
@@ -62,7 +59,7 @@ describe('video surface', () => {
   it('plays MP4 through the element itself and never loads hls.js', async () => {
     const hls = fakeHls()
     const { s, plays } = surfaceWith(hls)
-    s.prepare('http://media.test/a.mp4', 'mp4')
+    s.prepare('mp4')
     s.load('http://media.test/a.mp4', 'mp4')
     s.play()
     await settle()
@@ -71,18 +68,17 @@ describe('video surface', () => {
     expect(hls.loads()).toBe(0)
   })
 
-  it('loads hls.js once for a stream, reads its indexes ahead, plays once it is attached, and lets go of it when destroyed', async () => {
+  it('loads hls.js once for a stream, plays once it is attached, and lets go of it when destroyed', async () => {
     const hls = fakeHls()
     const { s, notices, plays } = surfaceWith(hls)
-    s.prepare('http://media.test/master.m3u8', 'hls')
-    hls.release()
-    await settle()
-    expect(hls.log).toEqual(['new', 'loadSource http://media.test/master.m3u8'])
+    s.prepare('hls')
     s.load('http://media.test/master.m3u8', 'hls')
     s.play()
+    expect(plays).toHaveLength(0)
+    hls.release()
     await settle()
     expect(hls.loads()).toBe(1)
-    expect(hls.log).toEqual(['new', 'loadSource http://media.test/master.m3u8', 'attachMedia', 'startLoad -1'])
+    expect(hls.log).toEqual(['new', 'loadSource http://media.test/master.m3u8', 'attachMedia'])
     expect(plays).toHaveLength(1)
 
     hls.instances[0].onError?.('hlsError', { fatal: false })
@@ -94,7 +90,7 @@ describe('video surface', () => {
     // Loaded again after the failure: a new instance, from the position.
     s.reload(42)
     await settle()
-    expect(hls.log.slice(4)).toEqual(['destroy', 'new', 'loadSource http://media.test/master.m3u8', 'attachMedia', 'startLoad 42'])
+    expect(hls.log.slice(3)).toEqual(['destroy', 'new', 'loadSource http://media.test/master.m3u8', 'attachMedia'])
     expect(hls.instances[1].config.startPosition).toBe(42)
     expect(s.failure).toBeNull()
     // The instance let go of says nothing any more.
@@ -107,19 +103,6 @@ describe('video surface', () => {
     expect(s.element.hasAttribute('src')).toBe(false)
     s.element.dispatchEvent(new Event('playing'))
     expect(notices).toEqual(['error'])
-  })
-
-  it('a stream whose indexes fail ahead of the start says nothing; the start reads them afresh', async () => {
-    const hls = fakeHls()
-    const { s, notices } = surfaceWith(hls)
-    s.prepare('http://media.test/master.m3u8', 'hls')
-    hls.release()
-    await settle()
-    hls.instances[0].onError?.('hlsError', { fatal: true, type: 'networkError', response: { code: 0 } })
-    expect(notices).toEqual([])
-    s.load('http://media.test/master.m3u8', 'hls')
-    await settle()
-    expect(hls.log).toEqual(['new', 'loadSource http://media.test/master.m3u8', 'destroy', 'new', 'loadSource http://media.test/master.m3u8', 'attachMedia', 'startLoad -1'])
   })
 
   it('destroyed while hls.js is still loading: no instance is made', async () => {
@@ -145,7 +128,7 @@ describe('video surface', () => {
     const hls = fakeHls()
     const { s } = surfaceWith(hls)
     s.element.canPlayType = (type: string) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : '')
-    s.prepare('http://media.test/master.m3u8', 'hls')
+    s.prepare('hls')
     s.load('http://media.test/master.m3u8', 'hls')
     expect(s.element.getAttribute('src')).toBe('http://media.test/master.m3u8')
     expect(hls.loads()).toBe(0)

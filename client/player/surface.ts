@@ -34,11 +34,8 @@ export interface MediaSurface {
   readonly element: HTMLVideoElement
   /** Plays `url`; an adaptive stream goes through hls.js where the browser cannot play it itself. */
   load(url: string, kind: 'mp4' | 'hls'): void
-  /**
-   * Gets ready for `load(url, kind)` ahead of it: for an adaptive stream through hls.js, hls.js
-   * itself and the stream's indexes (a few lines of text; no media are fetched before the start).
-   */
-  prepare(url: string, kind: 'mp4' | 'hls'): void
+  /** Fetches what an adaptive stream will need, ahead of `load`. */
+  prepare(kind: 'mp4' | 'hls'): void
   /** After a failure: the same source afresh, an adaptive stream from `at` seconds. */
   reload(at: number): void
   /** What the latest `error` notice was about; null before any. */
@@ -64,9 +61,6 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
   const video = doc.createElement('video')
   let listener: ((notice: MediaNotice) => void) | null = null
   let hls: InstanceType<HlsModule['default']> | null = null
-  /** The stream the hls.js instance reads, and whether it plays into the element yet. */
-  let hlsUrl = ''
-  let attached = false
   let hlsModule: Promise<HlsModule> | null = null
   let wantPlay = false
   let destroyed = false
@@ -96,41 +90,24 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
     video.play()?.catch(() => undefined)
   }
 
-  /**
-   * The stream through hls.js (loaded once), from `at` seconds (-1: its own start). Without
-   * `attach` only its indexes are read, ahead of the start; a failure then is nobody's business
-   * (the start tries afresh).
-   */
-  function attachHls(url: string, at: number, attach = true): void {
+  /** The stream through hls.js (loaded once), from `at` seconds (-1: its own start). */
+  function attachHls(url: string, at: number): void {
     module().then(
       ({ default: Hls }) => {
-        if (destroyed) return
-        const play = (h: NonNullable<typeof hls>) => {
-          attached = true
-          h.attachMedia(video)
-          h.startLoad(at)
-          if (wantPlay) start()
-        }
-        if (hls) {
-          if (attach && !attached && hlsUrl === url) play(hls)
-          return
-        }
-        if (!Hls.isSupported()) return attach ? fail({ kind: 'media' }) : undefined
-        const h = new Hls({ startLevel: -1, capLevelToPlayerSize: true, startPosition: at, autoStartLoad: false })
+        if (destroyed || hls) return
+        if (!Hls.isSupported()) return fail({ kind: 'media' })
+        // The first level of the index to begin with: letting hls.js choose (-1) costs a test download.
+        const h = new Hls({ capLevelToPlayerSize: true, startPosition: at })
         hls = h
-        hlsUrl = url
-        attached = false
         h.on(Hls.Events.ERROR, (_event, data) => {
-          if (!data.fatal || hls !== h) return
           // hls.js retries what it can by itself; a fatal error is the player's to recover from.
-          if (attached) return fail(hlsFailure(data.type, data.response?.code))
-          h.destroy()
-          hls = null
+          if (data.fatal && hls === h) fail(hlsFailure(data.type, data.response?.code))
         })
         h.loadSource(url)
-        if (attach) play(h)
+        h.attachMedia(video)
+        if (wantPlay) start()
       },
-      () => (attach ? fail({ kind: 'network' }) : undefined),
+      () => fail({ kind: 'network' }),
     )
   }
 
@@ -148,7 +125,6 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
       if (source.viaHls) {
         hls?.destroy()
         hls = null
-        attached = false
         attachHls(source.url, at)
       } else {
         video.src = source.url
@@ -159,13 +135,13 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
     get failure() {
       return failure
     },
-    prepare(url, kind) {
-      if (kind === 'hls' && !nativeHls()) attachHls(url, -1, false)
+    prepare(kind) {
+      if (kind === 'hls' && !nativeHls()) module().catch(() => undefined)
     },
     play() {
       wantPlay = true
       // The stream is attached once hls.js has loaded; play then.
-      if (video.src || video.currentSrc || (hls && attached)) start()
+      if (video.src || video.currentSrc || hls) start()
     },
     pause() {
       wantPlay = false
@@ -194,7 +170,6 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
       video.pause()
       hls?.destroy()
       hls = null
-      attached = false
       video.removeAttribute('src')
       video.load()
     },

@@ -81,7 +81,7 @@ export class FakeSurface implements MediaSurface {
   load(url: string, kind: 'mp4' | 'hls') {
     this.loads.push({ url, kind })
   }
-  prepare(_url: string, kind: string) {
+  prepare(kind: string) {
     this.prepared.push(kind)
   }
   reload(at: number) {
