@@ -89,6 +89,8 @@ async function openCourse(page: Page, name: string, withoutNativeHls = false) {
   const media = async (route: Route) => {
     if (cut.on) {
       cut.refused += 1
+      // The first requests find no connection; later ones the 503 of a gateway whose own link is
+      // down, on which the browser's loader gives up at once (it retries lost connections for 30 s).
       return cut.refused > 3 ? route.fulfill({ status: 503, body: '' }) : route.abort('internetdisconnected')
     }
     const url = route.request().url()
