@@ -7,6 +7,7 @@ import type { App } from '../../core/context'
 import { normaliseParams } from '../../core/params'
 import { VideoStore, type VideoRow } from './store'
 import { publicOrigin } from '../../core/publicAddress'
+import { Watching } from '../study/watching'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const VID = /^[A-Za-z0-9_]{10,64}$/
@@ -31,6 +32,8 @@ export function videoRoutes(app: App): void {
   const videos = new VideoStore(db)
   const suffix = defaults.videoJsonSuffix
   const reports = new RecentCounts(REPORTS_PER_WINDOW, REPORT_WINDOW_MS)
+  // A report that names a play (the token its `toListen` handed out) moves that play's position.
+  const watching = new Watching(db, settings)
 
   // The player and hls.js may run on another origin (the phone shell): the media are public.
   app.addHook('onSend', async (_req, reply) => {
@@ -91,6 +94,7 @@ export function videoRoutes(app: App): void {
       extra: '{}',
       received_at: received,
     })
+    if (params.playToken) await watching.report(params.playToken, params.vid, Number(params.cts), received)
     return answer(reply, params, 200, { code: 0 })
   })
 
