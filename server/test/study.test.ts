@@ -303,7 +303,7 @@ describe('watching reported by the player', () => {
     ['two chapters one after the other', 2, [...every6(6, 54, 6, 0), end(6, 0), ...every6(6, 54, 6, 1), end(6, 1)], [true, true]],
     // What real playing cannot have done.
     ['ended at once', 1, [end(1)], [false]],
-    ['jumped ahead to the end', 1, [...every6(6, 12), { after: 6, at: 55 }, end(4)], [false]],
+    ['watched halfway, then jumped ahead to the end', 1, [...every6(6, 30), { after: 6, at: 55 }, end(5)], [false]],
     ['played faster than believed (3×)', 1, [...every6(18, 54, 18), end(2)], [false]],
     ['two chapters at once at 2× each', 2, [...every6(12, 48, 12).flatMap((st) => [{ ...st, play: 0 }, { ...st, after: 0, play: 1 }]), end(6, 0), end(0, 1)], [true, false]],
     ['three chapters at once at 1× each', 3, [...every6(6, 54).flatMap((st) => [0, 1, 2].map((play) => ({ ...st, after: play === 0 ? 6 : 0, play }))), ...[0, 1, 2].map((play) => end(play === 0 ? 6 : 0, play))], [true, true, false]],
