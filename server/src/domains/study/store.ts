@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { ChapterTable, StudyLogTable, StudyPlayTable } from '../../db/tables/study'
 import type { DB } from '../../db/database'
+import { compileOnce } from '../../db/compiled'
 import { FINISHED, STUDYING } from './rules'
 
 /** A chapter with the enrolment's study record of it (nulls before it is studied). */
@@ -43,6 +44,50 @@ export interface WatchChange {
 
 /** Another report of the same play (or practitioner) was saved first: this one changes nothing. */
 export class WatchRace extends Error {}
+
+// Built once: every statistics report that names a play runs them.
+const compiled = new WeakMap<DB, ReturnType<typeof buildWatchQueries>>()
+function watchQueries(db: DB) {
+  let q = compiled.get(db)
+  if (!q) compiled.set(db, (q = buildWatchQueries(db)))
+  return q
+}
+
+function buildWatchQueries(db: DB) {
+  const state = () =>
+    db
+      .selectFrom('study_play')
+      .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
+      .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
+      .leftJoin('study_clock', 'study_clock.practitioner_id', 'study_log.practitioner_id')
+      .select([
+        'study_play.log_id',
+        'study_play.play_at',
+        'study_play.play_point',
+        'study_play.watched',
+        'study_play.furthest',
+        'study_log.practitioner_id',
+        'study_log.pass_flag',
+        'chapter.length',
+        'chapter.vid',
+        'study_clock.credited_until',
+      ])
+  return {
+    byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
+    byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
+    /** The play's new point, only while it is still at the one read (`play_at`). */
+    move: compileOnce((at: number, point: number, watched: string, furthest: number, logId: number, was: number) =>
+      db.updateTable('study_play').set({ play_at: at, play_point: point, watched, furthest }).where('log_id', '=', logId).where('play_at', '=', was),
+    ),
+    /** The practitioner's clock moved on, only while it still reads as it did (-1: no clock yet). */
+    clock: compileOnce((practitionerId: number, until: number, was: number) =>
+      db
+        .insertInto('study_clock')
+        .values({ practitioner_id: practitionerId, credited_until: until })
+        .onConflict((oc) => oc.column('practitioner_id').doUpdateSet({ credited_until: until }).where('study_clock.credited_until', '=', was)),
+    ),
+  }
+}
 
 /** Data access of chapters and the practitioners' study records. */
 export class StudyStore {
@@ -159,34 +204,14 @@ export class StudyStore {
     })
   }
 
-  /** The watch state of the play a token was handed out for. */
-  playByToken(digest: string): Promise<WatchRow | undefined> {
-    return this.watchQuery().where('study_play.token_hash', '=', digest).executeTakeFirst()
+  /** The watch state of the play a token was handed out for (every statistics report asks). */
+  async playByToken(digest: string): Promise<WatchRow | undefined> {
+    return (await this.db.executeQuery(watchQueries(this.db).byToken.bind(digest))).rows[0]
   }
 
   /** The watch state of a study record, when it has one. */
-  watchOf(logId: number): Promise<WatchRow | undefined> {
-    return this.watchQuery().where('study_play.log_id', '=', logId).executeTakeFirst()
-  }
-
-  private watchQuery() {
-    return this.db
-      .selectFrom('study_play')
-      .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
-      .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
-      .leftJoin('study_clock', 'study_clock.practitioner_id', 'study_log.practitioner_id')
-      .select([
-        'study_play.log_id',
-        'study_play.play_at',
-        'study_play.play_point',
-        'study_play.watched',
-        'study_play.furthest',
-        'study_log.practitioner_id',
-        'study_log.pass_flag',
-        'chapter.length',
-        'chapter.vid',
-        'study_clock.credited_until',
-      ])
+  async watchOf(logId: number): Promise<WatchRow | undefined> {
+    return (await this.db.executeQuery(watchQueries(this.db).byLog.bind(logId))).rows[0]
   }
 
   /**
@@ -203,30 +228,20 @@ export class StudyStore {
   }
 
   /**
-   * Saves what a report made believed, unless another report of the play, or another play of
-   * the practitioner, was saved since the state was read (`WatchRace`, nothing changed).
+   * Saves what a report made believed, with `alongside` (the report's own row) in the same
+   * commit, unless another report of the play, or another play of the practitioner, was saved
+   * since the state was read (`WatchRace`, nothing written).
    */
-  async saveWatch(was: WatchRow, change: WatchChange): Promise<void> {
+  async saveWatch(was: WatchRow, change: WatchChange, alongside?: (db: DB) => Promise<void>): Promise<void> {
+    const q = watchQueries(this.db)
     await this.db.transaction().execute(async (trx) => {
-      const moved = await trx
-        .updateTable('study_play')
-        .set({ play_at: change.play_at, play_point: change.play_point, watched: change.watched, furthest: change.furthest })
-        .where('log_id', '=', was.log_id)
-        .where('play_at', '=', was.play_at)
-        .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) throw new WatchRace()
-      if (change.credited_until === null || change.credited_until === was.credited_until) return
-      const clock = await trx
-        .insertInto('study_clock')
-        .values({ practitioner_id: was.practitioner_id, credited_until: change.credited_until })
-        .onConflict((oc) =>
-          oc
-            .column('practitioner_id')
-            .doUpdateSet({ credited_until: change.credited_until! })
-            .where('study_clock.credited_until', '=', was.credited_until ?? -1),
-        )
-        .executeTakeFirst()
-      if (Number(clock.numInsertedOrUpdatedRows) !== 1) throw new WatchRace()
+      const moved = await trx.executeQuery(q.move.bind(change.play_at, change.play_point, change.watched, change.furthest, was.log_id, was.play_at))
+      if (Number(moved.numAffectedRows) !== 1) throw new WatchRace()
+      if (change.credited_until !== null && change.credited_until !== was.credited_until) {
+        const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, change.credited_until, was.credited_until ?? -1))
+        if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+      }
+      await alongside?.(trx)
     })
   }
 

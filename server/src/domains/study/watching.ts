@@ -29,7 +29,7 @@ export class Watching {
   private readonly store: StudyStore
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly settings: Pick<Settings, 'maxPlaybackRate' | 'watchToleranceSeconds'>,
   ) {
     this.store = new StudyStore(db)
@@ -47,13 +47,16 @@ export class Watching {
     return token
   }
 
-  /** A statistics report of the video `vid` at `position` that names a play token. Moves what it is believed to. */
-  async report(token: string, vid: string, position: number, at: number): Promise<void> {
-    if (!TOKEN.test(token)) return
-    const state = await this.store.playByToken(tokenDigest(token))
+  /**
+   * A statistics report of the video `vid` at `position` that names a play token: moves what it
+   * is believed to, and writes the report's own row (`record`) in the same commit (alone when
+   * the token names no play or another report of it came first).
+   */
+  async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<void> {
+    const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
     // A token of another video's play, or of a chapter finished meanwhile, moves nothing.
-    if (!state || state.vid !== vid || state.pass_flag === FINISHED) return
-    await this.believe(state, { at, position })
+    const moved = state && state.vid === vid && state.pass_flag !== FINISHED ? await this.believe(state, { at, position }, record) : null
+    if (moved === null) await record(this.db)
   }
 
   /**
@@ -70,11 +73,14 @@ export class Watching {
     return watchedThrough(watched, length, this.settings.watchToleranceSeconds)
   }
 
-  /** Saves what a report makes believed; the stretches after it, or null when another report came first. */
-  private async believe(state: WatchRow, report: { at: number; position: number }): Promise<Stretches | null> {
+  /**
+   * Saves what a report makes believed (with `alongside` in the same commit); the stretches after
+   * it, or null when nothing was written (nothing moved, or another report came first).
+   */
+  private async believe(state: WatchRow, report: { at: number; position: number }, alongside?: (db: DB) => Promise<void>): Promise<Stretches | null> {
     const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0 }
     const now = believeReport(was, report, { length: state.length, rate: this.settings.maxPlaybackRate })
-    if (now.point.at === was.point.at && now.point.position === was.point.position) return now.watched
+    if (now.point.at === was.point.at && now.point.position === was.point.position) return alongside ? null : now.watched
     try {
       await this.store.saveWatch(state, {
         play_at: now.point.at,
@@ -82,7 +88,7 @@ export class Watching {
         watched: now.watched === was.watched ? state.watched : stretchesText(now.watched),
         furthest: Math.max(state.furthest, now.point.position),
         credited_until: now.creditedUntil === was.creditedUntil ? null : now.creditedUntil,
-      })
+      }, alongside)
     } catch (err) {
       if (err instanceof WatchRace) return null
       throw err
