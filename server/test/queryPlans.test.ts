@@ -24,6 +24,8 @@ const LARGE = new Set([
   'student_plan',
   'student_course',
   'study_log',
+  'study_play',
+  'study_clock',
   'submission',
   'course_rating',
   'pk_attempt',
