@@ -23,15 +23,21 @@ const enrolment = db
 type Row = Record<string, unknown>
 let savedLogs: Row[] = []
 let savedCourses: Row[] = []
+let savedPlays: Row[] = []
 const savedVideos: Row[] = []
+const playsOf = 'SELECT * FROM study_play WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)'
 
 test.beforeAll(() => {
   savedLogs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(enrolment.id) as Row[]
   savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
+  savedPlays = db.prepare(playsOf).all(enrolment.id) as Row[]
 })
 test.afterAll(() => {
   db.transaction(() => {
+    // What the reports kept of the plays goes with the records (this connection cascades nothing).
+    db.prepare(playsOf.replace('SELECT *', 'DELETE')).run(enrolment.id)
     restoreRows(db, 'study_log', 'student_plan_id', enrolment.id, savedLogs)
+    for (const r of savedPlays) db.prepare(`INSERT INTO study_play (${Object.keys(r).join(', ')}) VALUES (${Object.keys(r).map(() => '?').join(', ')})`).run(...Object.values(r))
     restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
     for (const v of savedVideos) db.prepare('UPDATE video SET status = ?, outflow = ? WHERE vid = ?').run(v.status, v.outflow, v.vid)
   })()
