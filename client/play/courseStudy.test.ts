@@ -17,6 +17,15 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
   const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void; oncancel(): void }> = []
   const pages: Array<[string, unknown]> = []
   const players: Array<{ options: PlayerOptions; log: string[]; at: number; duration: number }> = []
+  /** The video's full screen: on until something leaves it. */
+  const fullScreen = {
+    on: false,
+    leave(): boolean {
+      const was = fullScreen.on
+      fullScreen.on = false
+      return was
+    },
+  }
   let page = params
   const study = createCourseStudy({
     view,
@@ -52,6 +61,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     networkUp: () => true,
     onWifi: () => true,
     inShell: () => true,
+    leaveFullScreen: () => fullScreen.leave(),
     sToHms,
     timers: globalThis,
   })
@@ -61,7 +71,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     study.show()
   }
   const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { study, view, run, sent, errors, confirms, pages, players, open, pending }
+  return { study, view, run, sent, errors, confirms, pages, players, open, pending, fullScreen }
 }
 
 const chapterList = (flags: Array<string | null>, over: Record<string, unknown> = {}) => ({
@@ -149,9 +159,12 @@ describe('a normal visit', () => {
     expect(t.pending('toListen').at(-1)!.params.chapterId).toBe('100')
   })
 
-  it('goes back to the course list only when it came from there', () => {
+  it('goes back to the course list only when it came from there; in full screen it leaves full screen first', () => {
     const t = setup(normal)
     t.open('pageCourseList')
+    t.fullScreen.on = true
+    t.study.backbutton()
+    expect([t.fullScreen.on, t.pages]).toEqual([false, []])
     t.study.backbutton()
     t.study.hide()
     t.open('pageHomeWordkList')

@@ -356,6 +356,8 @@ export function createCourseStudy(deps: StudyDeps) {
   }
 
   function backbutton(): void {
+    // In the video's full screen the back button only leaves it.
+    if (deps.leaveFullScreen()) return
     deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
   }
 
