@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
 import { generateRegion } from '../src/seed/region'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, type Query } from '../../bench/regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
  * Every statement the services run on the paths of a generated region must reach the rows of a
@@ -137,6 +137,7 @@ beforeAll(async () => {
   const q: Query = async (text, values) => (await s.other(text, ...values)) as Array<Record<string, unknown>>
   const now = s.now()
   const who = await drawPractitioners(q, 3)
+  await watchedThrough(q, who)
   const { sessions, pkTokens } = credentialRows(who, now)
   await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
   await s.db

@@ -59,8 +59,7 @@ function buildWatchQueries(db: DB) {
       .selectFrom('study_play')
       .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
       .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
-      .leftJoin('study_clock', 'study_clock.practitioner_id', 'study_log.practitioner_id')
-      .select([
+      .select((eb) => [
         'study_play.log_id',
         'study_play.play_at',
         'study_play.play_point',
@@ -70,7 +69,8 @@ function buildWatchQueries(db: DB) {
         'study_log.pass_flag',
         'chapter.length',
         'chapter.vid',
-        'study_clock.credited_until',
+        // The practitioner's clock, looked up by its key (a join lets a planner read it whole).
+        eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
       ])
   return {
     byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
