@@ -6,7 +6,7 @@ import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { report } from './report'
 import { freshDatabase, postgresServer, startServices } from './postgres'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, type PathName, type Query } from './regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, watchedThrough, type PathName, type Query } from './regionPaths'
 import { generateRegion } from '../server/src/seed/region'
 import { projectRoot } from '../server/src/settings'
 
@@ -158,6 +158,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
   try {
     const now = Date.now()
     const who = await drawPractitioners(db.q, PRACTITIONERS)
+    await watchedThrough(db.q, who)
     const { sessions, pkTokens } = credentialRows(who, now)
     await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], sessions)
     await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)

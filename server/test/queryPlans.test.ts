@@ -9,7 +9,7 @@ import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
 import { PERIODS, periodRange, rankingCutoff } from '../src/domains/arena/periods'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, type Query } from '../../bench/regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
  * Every statement the services run on the paths of a generated region must reach the rows of a
@@ -27,6 +27,8 @@ const LARGE = new Set([
   'student_plan',
   'student_course',
   'study_log',
+  'study_play',
+  'study_clock',
   'submission',
   'course_rating',
   'pk_attempt',
@@ -138,6 +140,7 @@ beforeAll(async () => {
   const q: Query = async (text, values) => (await s.other(text, ...values)) as Array<Record<string, unknown>>
   const now = s.now()
   const who = await drawPractitioners(q, 3)
+  await watchedThrough(q, who)
   const { sessions, pkTokens } = credentialRows(who, now)
   await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
   await s.db
