@@ -3,9 +3,10 @@ import { ServiceError } from '../../core/envelope'
 import { optionalInt, requireInt, type Params } from '../../core/params'
 import type { DB } from '../../db/database'
 import { creditShare, creditTotals, requiredCredits, requirementFor, type CreditTotals, type Requirement } from './credits'
-import { EnrolmentStore, type EnrolledCourse, type Enrolment } from './store'
+import { EnrolmentStore, type EnrolledCourse, type EnrolledCourseRow, type Enrolment } from './store'
 
-export type { Enrolment, EnrolledCourse } from './store'
+export type { Enrolment, EnrolledCourse, EnrolledCourseRow } from './store'
+export { enrolledCourseQuery } from './store'
 export * from './credits'
 
 /**
@@ -104,13 +105,7 @@ export class Enrolments {
     courseId: number,
     echoed: { planId?: number | null; planCourseId?: number | null } = {},
   ): Promise<{ enrolment: Enrolment; course: EnrolledCourse }> {
-    const enrolment = await this.store.own(user.id, studentPlanId)
-    if (!enrolment) throw new ServiceError('学习计划不存在')
-    if (echoed.planId != null && echoed.planId !== enrolment.plan_id) throw new ServiceError('计划信息不一致')
-    const course = await this.store.course(enrolment, courseId)
-    if (!course) throw new ServiceError('该课程不在学习计划中')
-    if (echoed.planCourseId != null && echoed.planCourseId !== course.plan_course_id) throw new ServiceError('计划课程信息不一致')
-    return { enrolment, course }
+    return checkedCourse((await this.store.enrolledCourse(user.id, studentPlanId, courseId))[0], echoed)
   }
 
   /** Starts the enrolment's plan (at every showing of the home screen). */
@@ -133,4 +128,39 @@ export class Enrolments {
     const { allDone } = await this.credits(enrolment)
     return creditShare(allDone, requiredCredits(enrolment.hourencryption, enrolment.hourencryptionop, enrolment.identity_type))
   }
+}
+
+/**
+ * The checks of `Enrolments.course` on a row of `enrolledCourseQuery` (undefined: no row, the
+ * enrolment is not the session user's), for a path that read it joined with its own tables.
+ */
+export function checkedCourse(
+  row: EnrolledCourseRow | undefined,
+  echoed: { planId?: number | null; planCourseId?: number | null } = {},
+): { enrolment: Enrolment; course: EnrolledCourse } {
+  if (!row) throw new ServiceError('学习计划不存在')
+  if (echoed.planId != null && echoed.planId !== row.plan_id) throw new ServiceError('计划信息不一致')
+  if (row.plan_course_id === null || row.course_id === null) throw new ServiceError('该课程不在学习计划中')
+  if (echoed.planCourseId != null && echoed.planCourseId !== row.plan_course_id) throw new ServiceError('计划课程信息不一致')
+  const enrolment: Enrolment = {
+    id: row.id,
+    plan_id: row.plan_id,
+    identity_type: row.identity_type,
+    can_study_flag: row.can_study_flag,
+    started_at: row.started_at,
+    plan_name: row.plan_name,
+    hourencryption: row.hourencryption,
+    hourencryptionop: row.hourencryptionop,
+  }
+  const course = {
+    plan_course_id: row.plan_course_id,
+    course_id: row.course_id,
+    required: row.required,
+    course_name: row.course_name,
+    unit: row.unit,
+    hours: row.hours,
+    teacher_name: row.teacher_name,
+    study_state: row.study_state,
+  } as EnrolledCourse
+  return { enrolment, course }
 }

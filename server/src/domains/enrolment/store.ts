@@ -39,6 +39,37 @@ const withStatesQuery = (db: DB) =>
       .where('student_plan.practitioner_id', '=', practitionerId),
   )
 
+/**
+ * A practitioner's enrolment with a course its plan may offer, as one row: the course's columns
+ * are null when the plan does not offer it, and there is no row when the enrolment is not the
+ * practitioner's. A busy path may join its own tables on to it (the study paths join the
+ * course's chapters), so that the check and what the path reads are one statement.
+ */
+export function enrolledCourseQuery(db: DB, practitionerId: number, studentPlanId: number, courseId: number) {
+  return db
+    .selectFrom('student_plan')
+    .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+    .leftJoin('plan_course', (j) => j.onRef('plan_course.plan_id', '=', 'student_plan.plan_id').on('plan_course.course_id', '=', courseId))
+    .leftJoin('course', 'course.id', 'plan_course.course_id')
+    .leftJoin('student_course', (j) => j.onRef('student_course.plan_course_id', '=', 'plan_course.id').onRef('student_course.student_plan_id', '=', 'student_plan.id'))
+    .select([
+      ...ENROLMENT_COLUMNS,
+      'plan_course.id as plan_course_id',
+      'plan_course.required',
+      'course.id as course_id',
+      'course.course_name',
+      'course.unit',
+      'course.hours',
+      'course.teacher_name',
+      'student_course.study_state',
+    ])
+    .where('student_plan.id', '=', studentPlanId)
+    .where('student_plan.practitioner_id', '=', practitionerId)
+}
+
+/** A row of `enrolledCourseQuery` (or of a query joined on to it). */
+export type EnrolledCourseRow = Enrolment & { [K in keyof EnrolledCourse]: EnrolledCourse[K] | null }
+
 /** All SQL over the practitioners' enrolments (`student_plan`) and the start of one. */
 export class EnrolmentStore {
   /**
@@ -47,8 +78,12 @@ export class EnrolmentStore {
    */
   readonly withStates: ReturnType<typeof withStatesQuery>
 
+  /** The enrolment and a course of its plan in one statement (`enrolledCourseQuery`). */
+  readonly enrolledCourse: (practitionerId: number, studentPlanId: number, courseId: number) => Promise<EnrolledCourseRow[]>
+
   constructor(private readonly db: DB) {
     this.withStates = withStatesQuery(db)
+    this.enrolledCourse = compiledOnce(db, (practitionerId: number, studentPlanId: number, courseId: number) => enrolledCourseQuery(db, practitionerId, studentPlanId, courseId))
   }
 
   private enrolments(practitionerId: number) {

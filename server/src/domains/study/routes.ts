@@ -2,24 +2,24 @@ import type { App, AuthedContext } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParams } from '../../core/mainService'
 import { idParam, optionalText } from '../../core/params'
-import { Enrolments, requireStudyRight } from '../enrolment'
-import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule } from './rules'
-import { StudyStore, type ChapterState, type StudyLogRow } from './store'
+import type { DB } from '../../db/database'
+import { checkedCourse, requireStudyRight } from '../enrolment'
+import { FINISHED, NOT_STUDIED, courseStateOnListen, formatDay, isUnlocked, parseDay, schedule } from './rules'
+import { StudyStore, type ChapterState, type StudyLogRow, type WatchRow } from './store'
 import { Watching, resumePosition } from './watching'
 
 const DAY = 24 * 3600 * 1000
 
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
-  const enrolments = new Enrolments(app.services.db)
   const watching = new Watching(app.services.db, app.services.settings)
 
   /** The course summary and its chapters with the practitioner's pass flags. */
   mainRoute(app, 'getChapterList', async ({ params, user }) => {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
     const courseId = idParam(params, 'courseNodeInfoId', '课程')
-    const { enrolment, course } = await enrolments.course(user, studentPlanId, courseId)
-    const chapters = await store.chapters(studentPlanId, courseId)
+    const { row, chapters } = await store.courseStudy(user.id, studentPlanId, courseId)
+    const { enrolment, course } = checkedCourse(row)
     return {
       customerPlanCourse: {
         customerPlanCourseId: course.plan_course_id,
@@ -59,16 +59,17 @@ export function studyRoutes(app: App): void {
     }
     requireStudyRight(enrolment, course)
     const now = ctx.services.now()
-    const log = await store.openLog(
-      { studentPlanId: enrolment.id, practitionerId: ctx.user.id, planCourseId: course.plan_course_id, courseId: course.course_id, chapterId: chapter.id },
-      now,
-      true,
-    )
-    await store.refreshCourseState(enrolment.id, course.plan_course_id, course.course_id, now)
+    const key = { studentPlanId: enrolment.id, practitionerId: ctx.user.id, planCourseId: course.plan_course_id, courseId: course.course_id, chapterId: chapter.id }
+    let playToken = ''
+    const log = await store.listen(key, now, courseStateOnListen(course.study_state, flags(chapters)), (opened) => {
+      // A finished chapter is free to seek and needs no watching: its play has no token.
+      if (opened.pass_flag === FINISHED) return null
+      const play = watching.newPlay({ id: opened.id, play_position: opened.play_position, furthest: chapter.furthest })
+      playToken = play.token
+      return play.start
+    })
     const finished = log.pass_flag === FINISHED
     const watched = { id: log.id, play_position: log.play_position, furthest: finished ? null : chapter.furthest }
-    // A finished chapter is free to seek and needs no watching: its play has no token.
-    const playToken = finished ? '' : await watching.start(watched, now)
     return {
       studentStudyLog: { logNo: log.id, playPosition: resumePosition(watched), isPlayEnd: log.is_play_end, passFlag: log.pass_flag, playToken },
       resource,
@@ -78,12 +79,12 @@ export function studyRoutes(app: App): void {
   /** The end of a chapter reported by its study record number. */
   mainRoute(app, 'savePlayEnd', async ({ params, user, services }) => {
     const logId = idParam(params, 'logNo', '学习记录')
-    const log = await store.log(logId, user.id)
-    if (!log) throw new ServiceError('学习记录不存在')
-    const { enrolment, course } = await enrolments.course(user, log.student_plan_id, log.course_id)
+    const found = await store.logWithWatch(logId, user.id)
+    if (!found) throw new ServiceError('学习记录不存在')
+    const { row, chapters } = await store.courseStudy(user.id, found.log.student_plan_id, found.log.course_id)
+    const { enrolment, course } = checkedCourse(row)
     requireStudyRight(enrolment, course)
-    const chapters = await store.chapters(log.student_plan_id, log.course_id)
-    return finish(log, chapters, services.now())
+    return finish(found.log, found.watch, chapters, services.now())
   })
 
   /** The end of a chapter reported by its course and chapter ids. */
@@ -91,9 +92,9 @@ export function studyRoutes(app: App): void {
     const { enrolment, course, chapters, index } = await chapterOf(ctx)
     requireStudyRight(enrolment, course)
     const logId = chapters[index].log_id
-    const log = logId === null ? undefined : await store.log(logId, ctx.user.id)
-    if (!log) throw new ServiceError('请先开始学习本章节')
-    return finish(log, chapters, ctx.services.now())
+    const found = logId === null ? undefined : await store.logWithWatch(logId, ctx.user.id)
+    if (!found) throw new ServiceError('请先开始学习本章节')
+    return finish(found.log, found.watch, chapters, ctx.services.now())
   })
 
   /** The last unfinished course of the current plan and the chapter to continue in it. */
@@ -138,24 +139,26 @@ export function studyRoutes(app: App): void {
     const chapterId = idParam(params, 'chapterId', '章节')
     const planId = idParam(params, 'planId', '计划')
     const planCourseId = idParam(params, 'customerPlanCourseId', '计划课程')
-    const { enrolment, course } = await enrolments.course(user, studentPlanId, courseId, { planId, planCourseId })
-    const chapters = await store.chapters(studentPlanId, courseId)
+    const { row, chapters } = await store.courseStudy(user.id, studentPlanId, courseId)
+    const { enrolment, course } = checkedCourse(row, { planId, planCourseId })
     const index = chapters.findIndex((c) => c.id === chapterId)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
     return { enrolment, course, chapters, index }
   }
 
-  async function finish(log: StudyLogRow, chapters: ChapterState[], now: number) {
+  /** Finishes the record's chapter once it was watched through (`watch`: its watch state), in one commit. */
+  async function finish(log: StudyLogRow, watch: WatchRow | undefined, chapters: ChapterState[], now: number) {
     const index = chapters.findIndex((c) => c.id === log.chapter_id)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
     const chapter = chapters[index]
-    if (log.pass_flag !== FINISHED && !(await watching.watchedToEnd({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, chapter.length, now))) {
+    const next = chapters[index + 1]
+    const write = (db: DB) => new StudyStore(db).finishChapter(log, next ? next.id : null, now)
+    if (log.pass_flag === FINISHED) await store.inOneCommit(write)
+    else if (!(await watching.finish({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, watch, chapter.length, now, write))) {
       throw new ServiceError('本章节尚未播放完成，请观看完整视频')
     }
-    const next = chapters[index + 1]
-    await store.finishChapter(log, next ? next.id : null, now)
     return { logNo: log.id, isPlayEnd: 1, passFlag: FINISHED }
   }
 }

@@ -10,6 +10,15 @@ export function isUnlocked(flags: readonly string[], index: number): boolean {
   return index === 0 || flags[index - 1] === FINISHED
 }
 
+/**
+ * The state a course moves to when one of its chapters is started (its record opened): begun
+ * ("1") from "0", finished ("2") when every chapter already is; null: it stays.
+ */
+export function courseStateOnListen(state: string | null, flags: readonly string[]): '1' | '2' | null {
+  if (flags.length > 0 && flags.every((f) => f === FINISHED)) return state === '2' ? null : '2'
+  return state === '0' ? '1' : null
+}
+
 /** Stretches of a chapter believed watched: [from, to] in seconds, ascending, apart from each other. */
 export type Stretches = Array<[number, number]>
 

@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import type { ChapterTable, StudyLogTable, StudyPlayTable } from '../../db/tables/study'
 import type { DB } from '../../db/database'
 import { compileOnce } from '../../db/compiled'
+import { enrolledCourseQuery, type EnrolledCourseRow } from '../enrolment'
 import { FINISHED, STUDYING } from './rules'
 
 /** A chapter with the enrolment's study record of it (nulls before it is studied). */
@@ -45,15 +46,15 @@ export interface WatchChange {
 /** Another report of the same play (or practitioner) was saved first: this one changes nothing. */
 export class WatchRace extends Error {}
 
-// Built once: every statistics report that names a play runs them.
-const compiled = new WeakMap<DB, ReturnType<typeof buildWatchQueries>>()
-function watchQueries(db: DB) {
+// Built once: every statistics report that names a play, and every study path, runs them.
+const compiled = new WeakMap<DB, ReturnType<typeof buildStudyQueries>>()
+function studyQueries(db: DB) {
   let q = compiled.get(db)
-  if (!q) compiled.set(db, (q = buildWatchQueries(db)))
+  if (!q) compiled.set(db, (q = buildStudyQueries(db)))
   return q
 }
 
-function buildWatchQueries(db: DB) {
+function buildStudyQueries(db: DB) {
   const state = () =>
     db
       .selectFrom('study_play')
@@ -73,6 +74,50 @@ function buildWatchQueries(db: DB) {
         eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
       ])
   return {
+    /**
+     * The enrolment and course check with the course's chapters and the enrolment's records of
+     * them, one row per chapter (one row with null chapter columns for a course without any).
+     */
+    courseStudy: compileOnce((practitionerId: number, studentPlanId: number, courseId: number) =>
+      enrolledCourseQuery(db, practitionerId, studentPlanId, courseId)
+        .leftJoin('chapter', 'chapter.course_id', 'plan_course.course_id')
+        .leftJoin('study_log', (j) => j.onRef('study_log.chapter_id', '=', 'chapter.id').onRef('study_log.student_plan_id', '=', 'student_plan.id'))
+        .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .select([
+          'chapter.id as chapter_id',
+          'chapter.chapter_name',
+          'chapter.sort',
+          'chapter.vid',
+          'chapter.length',
+          'study_log.id as log_id',
+          'study_log.play_position',
+          'study_log.is_play_end',
+          'study_log.pass_flag',
+          'study_play.furthest',
+        ])
+        .orderBy('chapter.sort')
+        .orderBy('chapter.id'),
+    ),
+    /** A practitioner's study record with its watch state, when it has one (null columns otherwise). */
+    logWithWatch: compileOnce((logId: number, practitionerId: number) =>
+      db
+        .selectFrom('study_log')
+        .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
+        .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .select((eb) => [
+          ...LOG_COLUMNS.map((c) => `study_log.${c}` as const),
+          'study_play.log_id as play_log_id',
+          'study_play.play_at',
+          'study_play.play_point',
+          'study_play.watched',
+          'study_play.furthest',
+          'chapter.length',
+          'chapter.vid',
+          eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+        ])
+        .where('study_log.id', '=', logId)
+        .where('study_log.practitioner_id', '=', practitionerId),
+    ),
     byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
     byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
     /** The play's new point, only while it is still at the one read (`play_at`). */
@@ -89,129 +134,171 @@ function buildWatchQueries(db: DB) {
   }
 }
 
+/** What names a chapter's study record: the enrolment, its course and the chapter. */
+export interface LogKey {
+  studentPlanId: number
+  practitionerId: number
+  planCourseId: number
+  courseId: number
+  chapterId: number
+}
+
+/** A new play of a record: its token's digest, and the position and stretches it starts with. */
+export interface PlayStart {
+  digest: string
+  position: number
+  watched: string
+}
+
+/** A study record with its watch state (undefined before it has one). */
+export interface LogWithWatch {
+  log: StudyLogRow
+  watch: WatchRow | undefined
+}
+
 /** Data access of chapters and the practitioners' study records. */
 export class StudyStore {
   constructor(private readonly db: DB) {}
 
-  /** The course's chapters in order, each with the enrolment's study record when there is one. */
-  chapters(studentPlanId: number, courseId: number): Promise<ChapterState[]> {
-    return this.db
-      .selectFrom('chapter')
-      .leftJoin('study_log', (j) =>
-        j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId),
-      )
-      .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
-      .select([
-        'chapter.id',
-        'chapter.chapter_name',
-        'chapter.sort',
-        'chapter.vid',
-        'chapter.length',
-        'study_log.id as log_id',
-        'study_log.play_position',
-        'study_log.is_play_end',
-        'study_log.pass_flag',
-        'study_play.furthest',
-      ])
-      .where('chapter.course_id', '=', courseId)
-      .orderBy('chapter.sort')
-      .orderBy('chapter.id')
-      .execute()
+  /**
+   * The enrolment and course a request names (the row `checkedCourse` checks; undefined when
+   * the enrolment is not the practitioner's) with the course's chapters in order, each with the
+   * enrolment's study record when there is one: one statement.
+   */
+  async courseStudy(practitionerId: number, studentPlanId: number, courseId: number): Promise<{ row: EnrolledCourseRow | undefined; chapters: ChapterState[] }> {
+    const rows = (await this.db.executeQuery(studyQueries(this.db).courseStudy.bind(practitionerId, studentPlanId, courseId))).rows
+    const chapters: ChapterState[] = []
+    for (const r of rows) {
+      if (r.chapter_id === null) continue
+      chapters.push({
+        id: r.chapter_id,
+        chapter_name: r.chapter_name ?? '',
+        sort: r.sort ?? 0,
+        vid: r.vid ?? '',
+        length: r.length ?? 0,
+        log_id: r.log_id,
+        play_position: r.play_position,
+        is_play_end: r.is_play_end,
+        pass_flag: r.pass_flag,
+        furthest: r.furthest,
+      })
+    }
+    return { row: rows[0], chapters }
   }
 
-  log(logId: number, practitionerId: number): Promise<StudyLogRow | undefined> {
-    return this.db
-      .selectFrom('study_log')
-      .select(LOG_COLUMNS)
-      .where('id', '=', logId)
-      .where('practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
+  /** A practitioner's study record with its watch state, in one statement; undefined when it is not theirs. */
+  async logWithWatch(logId: number, practitionerId: number): Promise<LogWithWatch | undefined> {
+    const r = (await this.db.executeQuery(studyQueries(this.db).logWithWatch.bind(logId, practitionerId))).rows[0]
+    if (!r) return undefined
+    const log: StudyLogRow = {
+      id: r.id,
+      student_plan_id: r.student_plan_id,
+      practitioner_id: r.practitioner_id,
+      plan_course_id: r.plan_course_id,
+      course_id: r.course_id,
+      chapter_id: r.chapter_id,
+      play_position: r.play_position,
+      is_play_end: r.is_play_end,
+      pass_flag: r.pass_flag,
+      listened_at: r.listened_at,
+    }
+    const watch: WatchRow | undefined =
+      r.play_log_id === null
+        ? undefined
+        : {
+            log_id: r.play_log_id,
+            play_at: r.play_at as number,
+            play_point: r.play_point as number,
+            watched: r.watched as string,
+            furthest: r.furthest as number,
+            practitioner_id: r.practitioner_id,
+            pass_flag: r.pass_flag,
+            length: r.length,
+            vid: r.vid,
+            credited_until: r.credited_until,
+          }
+    return { log, watch }
   }
 
   /**
-   * Opens (or touches) the study record of a chapter and answers it; `listening`: the chapter is
-   * being played, and its watching began now unless it began before (a client may start it again).
+   * The start of a chapter's play, in one commit: its study record opened (or touched; its
+   * watching began now unless it began before, as a client may start it again), the course's
+   * state moved to `courseState` when that is given, and the new play (`play` of the record:
+   * null for none) begun. Answers the record.
    */
-  async openLog(
-    key: { studentPlanId: number; practitionerId: number; planCourseId: number; courseId: number; chapterId: number },
-    now: number,
-    listening = false,
-  ): Promise<StudyLogRow> {
-    const listened_at = listening ? now : null
-    await this.db
-      .insertInto('study_log')
-      .values({
-        student_plan_id: key.studentPlanId,
-        practitioner_id: key.practitionerId,
-        plan_course_id: key.planCourseId,
-        course_id: key.courseId,
-        chapter_id: key.chapterId,
-        play_position: 0,
-        is_play_end: 0,
-        pass_flag: STUDYING,
-        started_at: now,
-        updated_at: now,
-        finished_at: null,
-        listened_at,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['student_plan_id', 'chapter_id'])
-          .doUpdateSet(listening ? { updated_at: now, listened_at: sql<number>`coalesce(study_log.listened_at, ${now})` } : { updated_at: now }),
-      )
-      .execute()
-    return this.db
-      .selectFrom('study_log')
-      .select(LOG_COLUMNS)
-      .where('student_plan_id', '=', key.studentPlanId)
-      .where('chapter_id', '=', key.chapterId)
-      .executeTakeFirstOrThrow()
+  async listen(key: LogKey, now: number, courseState: '1' | '2' | null, play: (log: StudyLogRow) => PlayStart | null): Promise<StudyLogRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const log = await trx
+        .insertInto('study_log')
+        .values({
+          student_plan_id: key.studentPlanId,
+          practitioner_id: key.practitionerId,
+          plan_course_id: key.planCourseId,
+          course_id: key.courseId,
+          chapter_id: key.chapterId,
+          play_position: 0,
+          is_play_end: 0,
+          pass_flag: STUDYING,
+          started_at: now,
+          updated_at: now,
+          finished_at: null,
+          listened_at: now,
+        })
+        .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now, listened_at: sql<number>`coalesce(study_log.listened_at, ${now})` }))
+        .returning(LOG_COLUMNS)
+        .executeTakeFirstOrThrow()
+      const store = new StudyStore(trx)
+      if (courseState) await store.moveCourseState(key.studentPlanId, key.planCourseId, courseState, now)
+      const start = play(log)
+      if (start) await store.startPlay(log.id, start.digest, now, start)
+      return log
+    })
   }
 
   /**
    * Records a chapter as played to its end, opens the record of the chapter after it (so that
-   * the next one is where the practitioner continues), and brings the course's state up to date.
+   * the next one is where the practitioner continues), and brings the course's state up to
+   * date: statements of the caller's transaction.
    */
   async finishChapter(log: StudyLogRow, nextChapterId: number | null, now: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('study_log')
-        .set({ is_play_end: 1, pass_flag: FINISHED, play_position: 0, updated_at: now })
-        .where('id', '=', log.id)
+    await this.db
+      .updateTable('study_log')
+      .set({ is_play_end: 1, pass_flag: FINISHED, play_position: 0, updated_at: now, finished_at: sql<number>`coalesce(study_log.finished_at, ${now})` })
+      .where('id', '=', log.id)
+      .execute()
+    // Played again, a finished chapter starts afresh and its reports move nothing.
+    await this.db.deleteFrom('study_play').where('log_id', '=', log.id).execute()
+    if (nextChapterId !== null) {
+      await this.db
+        .insertInto('study_log')
+        .values({
+          student_plan_id: log.student_plan_id,
+          practitioner_id: log.practitioner_id,
+          plan_course_id: log.plan_course_id,
+          course_id: log.course_id,
+          chapter_id: nextChapterId,
+          play_position: 0,
+          is_play_end: 0,
+          pass_flag: STUDYING,
+          started_at: now,
+          updated_at: now,
+          finished_at: null,
+          listened_at: null,
+        })
+        .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now }))
         .execute()
-      // Played again, a finished chapter starts afresh and its reports move nothing.
-      await trx.deleteFrom('study_play').where('log_id', '=', log.id).execute()
-      await trx
-        .updateTable('study_log')
-        .set({ finished_at: now })
-        .where('id', '=', log.id)
-        .where('finished_at', 'is', null)
-        .execute()
-      if (nextChapterId !== null) {
-        await new StudyStore(trx)
-          .openLog(
-            {
-              studentPlanId: log.student_plan_id,
-              practitionerId: log.practitioner_id,
-              planCourseId: log.plan_course_id,
-              courseId: log.course_id,
-              chapterId: nextChapterId,
-            },
-            now,
-          )
-      }
-      await new StudyStore(trx).refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now)
-    })
+    }
+    await this.refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now)
   }
 
   /** The watch state of the play a token was handed out for (every statistics report asks). */
   async playByToken(digest: string): Promise<WatchRow | undefined> {
-    return (await this.db.executeQuery(watchQueries(this.db).byToken.bind(digest))).rows[0]
+    return (await this.db.executeQuery(studyQueries(this.db).byToken.bind(digest))).rows[0]
   }
 
   /** The watch state of a study record, when it has one. */
   async watchOf(logId: number): Promise<WatchRow | undefined> {
-    return (await this.db.executeQuery(watchQueries(this.db).byLog.bind(logId))).rows[0]
+    return (await this.db.executeQuery(studyQueries(this.db).byLog.bind(logId))).rows[0]
   }
 
   /**
@@ -228,21 +315,28 @@ export class StudyStore {
   }
 
   /**
-   * Saves what a report made believed, with `alongside` (the report's own row) in the same
-   * commit, unless another report of the play, or another play of the practitioner, was saved
-   * since the state was read (`WatchRace`, nothing written).
+   * Saves what a report made believed (null: nothing), with `alongside` in the same commit,
+   * unless another report of the play, or another play of the practitioner, was saved since
+   * the state was read (`WatchRace`, nothing written).
    */
-  async saveWatch(was: WatchRow, change: WatchChange, alongside?: (db: DB) => Promise<void>): Promise<void> {
-    const q = watchQueries(this.db)
+  async saveWatch(was: WatchRow, change: WatchChange | null, alongside?: (db: DB) => Promise<void>): Promise<void> {
+    const q = studyQueries(this.db)
     await this.db.transaction().execute(async (trx) => {
-      const moved = await trx.executeQuery(q.move.bind(change.play_at, change.play_point, change.watched, change.furthest, was.log_id, was.play_at))
-      if (Number(moved.numAffectedRows) !== 1) throw new WatchRace()
-      if (change.credited_until !== null && change.credited_until !== was.credited_until) {
-        const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, change.credited_until, was.credited_until ?? -1))
-        if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+      if (change) {
+        const moved = await trx.executeQuery(q.move.bind(change.play_at, change.play_point, change.watched, change.furthest, was.log_id, was.play_at))
+        if (Number(moved.numAffectedRows) !== 1) throw new WatchRace()
+        if (change.credited_until !== null && change.credited_until !== was.credited_until) {
+          const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, change.credited_until, was.credited_until ?? -1))
+          if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+        }
       }
       await alongside?.(trx)
     })
+  }
+
+  /** Runs `write` in one commit. */
+  inOneCommit(write: (db: DB) => Promise<void>): Promise<void> {
+    return this.db.transaction().execute(write)
   }
 
   /** The selected course is "2" once every chapter is finished, and at least "1" once one is opened. */
@@ -259,24 +353,15 @@ export class StudyStore {
       ])
       .where('chapter.course_id', '=', courseId)
       .executeTakeFirstOrThrow()
-    const done = counts.total > 0 && counts.finished >= counts.total
-    if (done) {
-      await this.db
-        .updateTable('student_course')
-        .set({ study_state: '2', finished_at: now })
-        .where('student_plan_id', '=', studentPlanId)
-        .where('plan_course_id', '=', planCourseId)
-        .where('study_state', '<>', '2')
-        .execute()
-    } else if (counts.opened > 0) {
-      await this.db
-        .updateTable('student_course')
-        .set({ study_state: '1' })
-        .where('student_plan_id', '=', studentPlanId)
-        .where('plan_course_id', '=', planCourseId)
-        .where('study_state', '=', '0')
-        .execute()
-    }
+    if (counts.total > 0 && counts.finished >= counts.total) await this.moveCourseState(studentPlanId, planCourseId, '2', now)
+    else if (counts.opened > 0) await this.moveCourseState(studentPlanId, planCourseId, '1', now)
+  }
+
+  /** Moves the selected course on to "2" (finished) or from "0" to "1" (begun); never back. */
+  async moveCourseState(studentPlanId: number, planCourseId: number, state: '1' | '2', now: number): Promise<void> {
+    const course = this.db.updateTable('student_course').where('student_plan_id', '=', studentPlanId).where('plan_course_id', '=', planCourseId)
+    if (state === '2') await course.set({ study_state: '2', finished_at: now }).where('study_state', '<>', '2').execute()
+    else await course.set({ study_state: '1' }).where('study_state', '=', '0').execute()
   }
 
   /** The most recently studied unfinished course of the current plan, with its course facts. */

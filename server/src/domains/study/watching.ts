@@ -1,7 +1,7 @@
 import type { DB } from '../../db/database'
 import type { Settings } from '../../settings'
 import { newToken, tokenDigest } from '../../core/secrets'
-import { StudyStore, WatchRace, type WatchRow } from './store'
+import { StudyStore, WatchRace, type PlayStart, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
 
 /** A play token as `newToken` makes them; anything else names no play. */
@@ -36,15 +36,13 @@ export class Watching {
   }
 
   /**
-   * A new play of an unfinished record: a fresh token (kept as its digest; the record's earlier
-   * play ends), its start point now at the position the record resumes at.
+   * A new play of an unfinished record: a fresh token (kept as its digest, which `StudyStore.listen`
+   * writes; the record's earlier play ends), its start point at the position the record resumes at.
    */
-  async start(log: WatchedLog, now: number): Promise<string> {
+  newPlay(log: WatchedLog): { token: string; start: PlayStart } {
     const token = newToken()
-    const position = resumePosition(log)
     const watched = stretchesText(readStretches(null, log.play_position))
-    await this.store.startPlay(log.id, tokenDigest(token), now, { position, watched })
-    return token
+    return { token, start: { digest: tokenDigest(token), position: resumePosition(log), watched } }
   }
 
   /**
@@ -60,39 +58,64 @@ export class Watching {
   }
 
   /**
-   * Whether a record's chapter has been watched to its end. The end of play is its play's last
-   * report, at the chapter's end, so what was watched after the last report counts as far as
-   * real time allows.
+   * The end of a record's play (`state`: its watch state, when it has one): whether its chapter
+   * has been watched to its end, and if so `finish` written in the same commit as what the end
+   * makes believed. The end of play is its play's last report, at the chapter's end, so what was
+   * watched after the last report counts as far as real time allows. Not watched through, what
+   * the end makes believed is saved alone and nothing is finished.
    */
-  async watchedToEnd(log: WatchedLog, length: number, now: number): Promise<boolean> {
-    const state = await this.store.watchOf(log.id)
-    let watched: Stretches = readStretches(null, log.play_position)
-    if (state) {
-      watched = (await this.believe(state, { at: now, position: length })) ?? readStretches((await this.store.watchOf(log.id))?.watched ?? null, 0)
+  async finish(log: WatchedLog, state: WatchRow | undefined, length: number, now: number, finish: (db: DB) => Promise<void>): Promise<boolean> {
+    const through = (watched: Stretches) => watchedThrough(watched, length, this.settings.watchToleranceSeconds)
+    if (!state) {
+      if (!through(readStretches(null, log.play_position))) return false
+      await this.store.inOneCommit(finish)
+      return true
     }
-    return watchedThrough(watched, length, this.settings.watchToleranceSeconds)
+    const { watched, change } = this.believed(state, { at: now, position: length })
+    const done = through(watched)
+    if (!change && !done) return false
+    try {
+      await this.store.saveWatch(state, change, done ? finish : undefined)
+      return done
+    } catch (err) {
+      if (!(err instanceof WatchRace)) throw err
+    }
+    // Another report came first: what it saved is what was watched.
+    if (!through(readStretches((await this.store.watchOf(log.id))?.watched ?? null, 0))) return false
+    await this.store.inOneCommit(finish)
+    return true
+  }
+
+  /** What a report makes believed: the stretches after it, and the change to save (null: none). */
+  private believed(state: WatchRow, report: { at: number; position: number }): { watched: Stretches; change: WatchChange | null } {
+    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0 }
+    const now = believeReport(was, report, { length: state.length, rate: this.settings.maxPlaybackRate })
+    if (now.point.at === was.point.at && now.point.position === was.point.position) return { watched: now.watched, change: null }
+    return {
+      watched: now.watched,
+      change: {
+        play_at: now.point.at,
+        play_point: now.point.position,
+        watched: now.watched === was.watched ? state.watched : stretchesText(now.watched),
+        furthest: Math.max(state.furthest, now.point.position),
+        credited_until: now.creditedUntil === was.creditedUntil ? null : now.creditedUntil,
+      },
+    }
   }
 
   /**
    * Saves what a report makes believed (with `alongside` in the same commit); the stretches after
    * it, or null when nothing was written (nothing moved, or another report came first).
    */
-  private async believe(state: WatchRow, report: { at: number; position: number }, alongside?: (db: DB) => Promise<void>): Promise<Stretches | null> {
-    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0 }
-    const now = believeReport(was, report, { length: state.length, rate: this.settings.maxPlaybackRate })
-    if (now.point.at === was.point.at && now.point.position === was.point.position) return alongside ? null : now.watched
+  private async believe(state: WatchRow, report: { at: number; position: number }, alongside: (db: DB) => Promise<void>): Promise<Stretches | null> {
+    const { watched, change } = this.believed(state, report)
+    if (!change) return null
     try {
-      await this.store.saveWatch(state, {
-        play_at: now.point.at,
-        play_point: now.point.position,
-        watched: now.watched === was.watched ? state.watched : stretchesText(now.watched),
-        furthest: Math.max(state.furthest, now.point.position),
-        credited_until: now.creditedUntil === was.creditedUntil ? null : now.creditedUntil,
-      }, alongside)
+      await this.store.saveWatch(state, change, alongside)
     } catch (err) {
       if (err instanceof WatchRace) return null
       throw err
     }
-    return now.watched
+    return watched
   }
 }
