@@ -126,7 +126,7 @@ export function studyRoutes(app: App): void {
       .map((r) => ({
         planName: r.plan_name,
         courseNodeName: r.course_name,
-        schedule: r.study_state === '2' ? 100 : schedule(r.finished, r.total),
+        schedule: r.study_state === '2' ? 100 : schedule(r.finished, r.total ?? 0),
         startDate: formatDay(r.started_at),
         required: r.required === '1' ? 1 : 0,
       }))

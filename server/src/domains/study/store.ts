@@ -405,32 +405,41 @@ export class StudyStore {
    * first (the list is headed by the plan of its last record), the latest start first within a plan.
    */
   studiedCourses(practitionerId: number) {
-    return this.db
+    // The practitioner's records summed per course first: the joins then meet a row per course,
+    // not one per chapter.
+    const studied = this.db
       .selectFrom('study_log')
-      .innerJoin('student_plan', 'student_plan.id', 'study_log.student_plan_id')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .innerJoin('plan_course', 'plan_course.id', 'study_log.plan_course_id')
-      .innerJoin('course', 'course.id', 'study_log.course_id')
-      .leftJoin('student_course', (j) =>
-        j
-          .onRef('student_course.student_plan_id', '=', 'study_log.student_plan_id')
-          .onRef('student_course.plan_course_id', '=', 'study_log.plan_course_id'),
-      )
       .select([
+        'study_log.student_plan_id',
+        'study_log.plan_course_id',
+        'study_log.course_id',
+        sql<number>`min(study_log.started_at)`.as('started_at'),
+        sql<number>`count(case when study_log.pass_flag = ${FINISHED} then 1 end)`.as('finished'),
+      ])
+      .where('study_log.practitioner_id', '=', practitionerId)
+      .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id', 'study_log.course_id'])
+    return this.db
+      .selectFrom(studied.as('studied'))
+      .innerJoin('student_plan', 'student_plan.id', 'studied.student_plan_id')
+      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
+      .innerJoin('plan_course', 'plan_course.id', 'studied.plan_course_id')
+      .innerJoin('course', 'course.id', 'studied.course_id')
+      .leftJoin('student_course', (j) =>
+        j.onRef('student_course.student_plan_id', '=', 'studied.student_plan_id').onRef('student_course.plan_course_id', '=', 'studied.plan_course_id'),
+      )
+      .select((eb) => [
         'plan.plan_name',
         'student_plan.is_current',
         'course.course_name',
         'plan_course.required',
         'student_course.study_state',
-        sql<number>`min(study_log.started_at)`.as('started_at'),
-        sql<number>`count(case when study_log.pass_flag = ${FINISHED} then 1 end)`.as('finished'),
-        sql<number>`(select count(*) from chapter where chapter.course_id = course.id)`.as('total'),
+        'studied.started_at',
+        'studied.finished',
+        eb.selectFrom('chapter').select(sql<number>`count(*)`.as('n')).whereRef('chapter.course_id', '=', 'course.id').as('total'),
       ])
-      .where('study_log.practitioner_id', '=', practitionerId)
-      .groupBy(['study_log.student_plan_id', 'study_log.plan_course_id', 'student_plan.id', 'plan.id', 'plan_course.id', 'course.id', 'student_course.id'])
       .orderBy('student_plan.is_current')
       .orderBy('plan.begin_date')
-      .orderBy(sql`min(study_log.started_at)`, 'desc')
+      .orderBy('studied.started_at', 'desc')
       .execute()
   }
 }
