@@ -84,7 +84,7 @@ export function studyRoutes(app: App): void {
     const { row, chapters } = await store.courseStudy(user.id, found.log.student_plan_id, found.log.course_id)
     const { enrolment, course } = checkedCourse(row)
     requireStudyRight(enrolment, course)
-    return finish(found.log, found.watch, chapters, services.now())
+    return finish(found.log, found.watch, chapters, course.study_state, services.now())
   })
 
   /** The end of a chapter reported by its course and chapter ids. */
@@ -94,7 +94,7 @@ export function studyRoutes(app: App): void {
     const logId = chapters[index].log_id
     const found = logId === null ? undefined : await store.logWithWatch(logId, ctx.user.id)
     if (!found) throw new ServiceError('请先开始学习本章节')
-    return finish(found.log, found.watch, chapters, ctx.services.now())
+    return finish(found.log, found.watch, chapters, course.study_state, ctx.services.now())
   })
 
   /** The last unfinished course of the current plan and the chapter to continue in it. */
@@ -148,13 +148,13 @@ export function studyRoutes(app: App): void {
   }
 
   /** Finishes the record's chapter once it was watched through (`watch`: its watch state), in one commit. */
-  async function finish(log: StudyLogRow, watch: WatchRow | undefined, chapters: ChapterState[], now: number) {
+  async function finish(log: StudyLogRow, watch: WatchRow | undefined, chapters: ChapterState[], courseState: string | null, now: number) {
     const index = chapters.findIndex((c) => c.id === log.chapter_id)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
     const chapter = chapters[index]
     const next = chapters[index + 1]
-    const write = (db: DB) => new StudyStore(db).finishChapter(log, next ? next.id : null, now)
+    const write = (db: DB) => new StudyStore(db).finishChapter(log, next ? next.id : null, now, courseState)
     if (log.pass_flag === FINISHED) await store.inOneCommit(write)
     else if (!(await watching.finish({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, watch, chapter.length, now, write))) {
       throw new ServiceError('本章节尚未播放完成，请观看完整视频')

@@ -258,9 +258,10 @@ export class StudyStore {
   /**
    * Records a chapter as played to its end, opens the record of the chapter after it (so that
    * the next one is where the practitioner continues), and brings the course's state up to
-   * date: statements of the caller's transaction.
+   * date (`courseState`: its state as read before; states only move on, so a state already
+   * reached is not written again): statements of the caller's transaction.
    */
-  async finishChapter(log: StudyLogRow, nextChapterId: number | null, now: number): Promise<void> {
+  async finishChapter(log: StudyLogRow, nextChapterId: number | null, now: number, courseState: string | null): Promise<void> {
     await this.db
       .updateTable('study_log')
       .set({ is_play_end: 1, pass_flag: FINISHED, play_position: 0, updated_at: now, finished_at: sql<number>`coalesce(study_log.finished_at, ${now})` })
@@ -288,7 +289,7 @@ export class StudyStore {
         .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now }))
         .execute()
     }
-    await this.refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now)
+    if (courseState !== '2') await this.refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now, courseState)
   }
 
   /** The watch state of the play a token was handed out for (every statistics report asks). */
@@ -339,8 +340,11 @@ export class StudyStore {
     return this.db.transaction().execute(write)
   }
 
-  /** The selected course is "2" once every chapter is finished, and at least "1" once one is opened. */
-  async refreshCourseState(studentPlanId: number, planCourseId: number, courseId: number, now: number): Promise<void> {
+  /**
+   * The selected course is "2" once every chapter is finished, and at least "1" once one is
+   * opened (`was`: the state read before, when known: not moved to again).
+   */
+  async refreshCourseState(studentPlanId: number, planCourseId: number, courseId: number, now: number, was: string | null = null): Promise<void> {
     const counts = await this.db
       .selectFrom('chapter')
       .leftJoin('study_log', (j) =>
@@ -354,7 +358,7 @@ export class StudyStore {
       .where('chapter.course_id', '=', courseId)
       .executeTakeFirstOrThrow()
     if (counts.total > 0 && counts.finished >= counts.total) await this.moveCourseState(studentPlanId, planCourseId, '2', now)
-    else if (counts.opened > 0) await this.moveCourseState(studentPlanId, planCourseId, '1', now)
+    else if (counts.opened > 0 && was !== '1') await this.moveCourseState(studentPlanId, planCourseId, '1', now)
   }
 
   /** Moves the selected course on to "2" (finished) or from "0" to "1" (begun); never back. */
