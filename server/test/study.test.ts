@@ -185,6 +185,24 @@ describe('studying chapters in order', () => {
     expect(await listedState(f)).toBe('2')
   })
 
+  it('finishes a course whose chapters were all finished through another connection at its next start, and never moves it back', async () => {
+    const f = await course({ state: '1', index: 0 })
+    for (const chapterId of f.chapters) {
+      await s.other(
+        `INSERT INTO study_log (student_plan_id, practitioner_id, plan_course_id, course_id, chapter_id, play_position, is_play_end, pass_flag, started_at, updated_at, finished_at, listened_at)
+         SELECT id, practitioner_id, ?, ?, ?, 0, 1, '1', ?, ?, ?, NULL FROM student_plan WHERE id = ?`,
+        f.planCourseId, f.courseId, chapterId, s.now(), s.now(), s.now(), studentPlanId,
+      )
+    }
+    expect(await listedState(f)).toBe('1')
+    expect((await listen(f, 0)).data.studentStudyLog).toMatchObject({ isPlayEnd: 1, passFlag: '1', playToken: '' })
+    expect(await stateOf(f)).toBe('2')
+    expect(await listedState(f)).toBe('2')
+    // A finished chapter ended again changes nothing of the course.
+    expect((await s.main('savePlayEndqorvt', chapterParams(f, 1))).code).toBe(0)
+    expect(await stateOf(f)).toBe('2')
+  })
+
   it.each([
     ['a plan id of another plan', { planId: 999999 }, '计划信息不一致'],
     ['a plan course of another course', { customerPlanCourseId: 999999 }, '计划课程信息不一致'],
