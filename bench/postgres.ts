@@ -130,7 +130,7 @@ async function targets(url: string): Promise<Target[]> {
 
 export async function startServices(port: number, address: string, workers: number): Promise<{ url: string; stop(): Promise<void> }> {
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTORIN_DB: address, VANTORIN_WORKERS: String(workers) }
-  const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/src/server.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), [...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? []), 'server/src/server.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => {

@@ -6,7 +6,7 @@ import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { report } from './report'
 import { freshDatabase, postgresServer, startServices } from './postgres'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, type PathName, type Query } from './regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, watchedThrough, type PathName, type Query } from './regionPaths'
 import { generateRegion } from '../server/src/seed/region'
 import { projectRoot } from '../server/src/settings'
 
@@ -26,7 +26,9 @@ const WARMUP = 1
 const PRACTITIONERS = 2000
 const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
-type Row = PathName | 'bare endpoint' | 'rankings built (first request)'
+type Row = PathName | 'bare endpoint' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
+/** Rows timed once rather than loaded. */
+const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a rebuild', 'rankings rebuilt (background)']
 
 interface Run {
   label: string
@@ -41,6 +43,8 @@ interface Measured {
 }
 
 export async function regionFigures(port: number): Promise<void> {
+  const given = process.env.BENCH_REGION_DB
+  if (given) return givenRegionFigures(port, given)
   const full = process.env.BENCH_REGION_FULL === '1'
   const runs: Run[] = [
     { label: 'PostgreSQL ×4, 1 %', postgres: true, factor: 0.01 },
@@ -80,6 +84,23 @@ export async function regionFigures(port: number): Promise<void> {
   printTable(runs, table)
 }
 
+/**
+ * BENCH_REGION_DB=<address> measures a region generated before (`npm run seed:region`), with
+ * BENCH_REGION_PATHS=<name,…> for some paths only: for looking at one path at a time.
+ */
+async function givenRegionFigures(port: number, address: string): Promise<void> {
+  const postgres = address.startsWith('postgres')
+  const run: Run = { label: postgres ? 'PostgreSQL ×4, given' : 'SQLite, given', postgres, factor: 0 }
+  const services = await startServices(port, address, postgres ? 4 : 1)
+  const table = new Map<Row, Map<string, Measured>>()
+  try {
+    for (const [name, m] of await measureRun(services.url, address, postgres)) table.set(name, new Map([[run.label, m]]))
+  } finally {
+    await services.stop()
+  }
+  printTable([run], table)
+}
+
 function sqliteFile(port: number): { address: string; drop(): Promise<void> } {
   const address = path.join(os.tmpdir(), `vantorin-region-${process.pid}-${port}.sqlite`)
   const drop = async () => {
@@ -112,7 +133,14 @@ function queryOn(address: string, postgres: boolean): { q: Query; insert(table: 
   const file = new SQLite(address)
   file.pragma('busy_timeout = 10000')
   return {
-    q: async (text, values) => file.prepare(text).all(...values) as Array<Record<string, unknown>>,
+    q: async (text, values) => {
+      const st = file.prepare(text)
+      if (!st.reader) {
+        st.run(...values)
+        return []
+      }
+      return st.all(...values) as Array<Record<string, unknown>>
+    },
     async insert(table, columns, rows) {
       const ins = file.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
       file.transaction(() => rows.forEach((r) => ins.run(...r)))()
@@ -130,6 +158,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
   try {
     const now = Date.now()
     const who = await drawPractitioners(db.q, PRACTITIONERS)
+    await watchedThrough(db.q, who)
     const { sessions, pkTokens } = credentialRows(who, now)
     await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], sessions)
     await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)
@@ -148,7 +177,8 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     if (!answer.startsWith('cb({"code":0')) throw new Error(`the rankings failed: ${answer.slice(0, 200)}`)
     out.set('rankings built (first request)', { rps: 0, p99: Date.now() - started, errors: 0 })
     out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
-    for (const name of PATH_NAMES) {
+    const only = process.env.BENCH_REGION_PATHS?.split(',').map((n) => n.trim())
+    for (const name of PATH_NAMES.filter((n) => !only || only.some((o) => n.startsWith(o)))) {
       // A chapter's end is reported by those who have a chapter open.
       const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : who
       const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
@@ -157,6 +187,21 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
       const measured = login ? requestsFile(dir, `${name}-measure`, measureTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : warm
       out.set(name, await measure(url, warm, measured, true))
     }
+    // A day's new runs are built beside the ones read: with every run made out of date (as a
+    // late save does), a request answers from the previous run at once while the new ones are
+    // built in the background.
+    await db.q(`UPDATE pk_ranking_run SET stale = 1`, [])
+    const asked = Date.now()
+    const during = await (await fetch(`${url}${requestOf(first).path}`)).text()
+    if (!during.startsWith('cb({"code":0')) throw new Error(`the rankings failed during a rebuild: ${during.slice(0, 200)}`)
+    out.set('ranking asked during a rebuild', { rps: 0, p99: Date.now() - asked, errors: 0 })
+    for (;;) {
+      const [{ n }] = await db.q(`SELECT count(*) AS n FROM pk_ranking_run WHERE ready = 1 AND stale = 0`, [])
+      if (Number(n) >= 4) break
+      if (Date.now() - asked > 120_000) throw new Error('the rankings were not rebuilt within two minutes')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    out.set('rankings rebuilt (background)', { rps: 0, p99: Date.now() - asked, errors: 0 })
   } finally {
     await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -239,7 +284,7 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
     const cells = runs.map((r) => {
       const m = row.get(r.label)
       if (!m) return '—'.padStart(24)
-      if (name === 'rankings built (first request)') return `${m.p99} ms once`.padStart(24)
+      if (ONCE.includes(name)) return `${m.p99} ms once`.padStart(24)
       const share = name === 'bare endpoint' ? '' : `; ${(m.rps / (bare?.get(r.label)?.rps ?? 1)).toFixed(2)}`
       return `${m.p99} (${m.rps.toFixed(0)}${share})${m.errors ? ` E${m.errors}` : ''}`.padStart(24)
     })
@@ -249,13 +294,13 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
     console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
   }
   const worst = (label: string) => {
-    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)').map(([n, row]) => [n, row.get(label)] as const)
+    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n)).map(([n, row]) => [n, row.get(label)] as const)
     const slow = ps.filter(([, m]) => m && (m.p99 > P99_TARGET || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
   for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms, ≥ ${BARE_SHARE} of bare, no errors)`)
   const grown = [...table]
-    .filter(([n]) => n !== 'bare endpoint' && n !== 'rankings built (first request)')
+    .filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n))
     .filter(([, row]) => {
       const ten = row.get('PostgreSQL ×4, 10 %')
       const hundred = row.get('PostgreSQL ×4, 100 %')

@@ -42,6 +42,19 @@ export interface Shared {
 /** Runs a statement with `?` for each value and answers its rows (either database). */
 export type Query = (text: string, values: unknown[]) => Promise<Array<Record<string, unknown>>>
 
+/**
+ * The chapters whose end the walk reports were watched through, as a practitioner's would be
+ * by then: each drawn record's stored position is its chapter's end (a record kept without
+ * watched stretches counts [0, its position] as watched).
+ */
+export async function watchedThrough(q: Query, who: Who[]): Promise<void> {
+  const logs = who.map((w) => w.logNo).filter((n): n is number => n !== null)
+  for (let i = 0; i < logs.length; i += 500) {
+    const part = logs.slice(i, i + 500)
+    await q(`UPDATE study_log SET play_position = (SELECT length FROM chapter WHERE chapter.id = study_log.chapter_id) WHERE id IN (${part.map(() => '?').join(', ')}) RETURNING id`, part)
+  }
+}
+
 export const PATH_NAMES = [
   'login (stored token)',
   'getPlanList',

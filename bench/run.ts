@@ -12,6 +12,7 @@ import { postgresFigures } from './postgres'
 import { addArenaLoad, arenaFigures } from './arena'
 import { mixedFigures } from './mixed'
 import { regionFigures } from './region'
+import { reportFigures } from './reports'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -42,6 +43,7 @@ const sections: Section[] = [
   { name: 'postgres: services on 1, 2 and 4 processes', standalone: postgresFigures },
   { name: 'mixed load: a training room signing in, and a five-path mix', standalone: mixedFigures },
   { name: 'region: every path at 1 %, 10 % (and 100 %) of a region', standalone: regionFigures },
+  { name: 'statistics reports: the position kept, on SQLite and PostgreSQL ×4', standalone: reportFigures },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.

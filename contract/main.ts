@@ -144,7 +144,18 @@ const chapterList = record({
 })
 
 const listening = record({
-  studentStudyLog: record({ logNo: numberOrEmpty(), playPosition: Type.Number(), isPlayEnd: Type.Number(), passFlag: Type.String() }),
+  studentStudyLog: record({
+    logNo: numberOrEmpty(),
+    playPosition: Type.Number(),
+    isPlayEnd: Type.Number(),
+    passFlag: Type.String(),
+    /**
+     * The token of this play, for the player's `params` (the statistics reports carry it as
+     * `playToken`, and the services keep the position reached); empty when nothing is kept
+     * (a trial, a finished chapter).
+     */
+    playToken: Type.String(),
+  }),
   resource: record({ vid: Type.String(), duration: Type.Number(), chapterName: Type.String() }),
 })
 
@@ -333,7 +344,8 @@ export const mainService = {
 
   getLastStudyLog: path({}, lastStudy),
   getChapterList: path({ studentPlanId: 'int', courseNodeInfoId: 'int' }, chapterList),
-  toListen: path(chapterIds, listening),
+  /** `commendFlag` "1": a trial, which keeps no record and moves nothing. */
+  toListen: path({ ...chapterIds, commendFlag: 'text' }, listening),
   savePlayEnd: path({ logNo: 'int' }, playEnd),
   savePlayEndqorvt: path(chapterIds, playEnd),
   getStudyLog: path({ startDate: 'text', endDate: 'text' }, Type.Array(studyRecord)),

@@ -23,15 +23,21 @@ const enrolment = db
 type Row = Record<string, unknown>
 let savedLogs: Row[] = []
 let savedCourses: Row[] = []
+let savedPlays: Row[] = []
 const savedVideos: Row[] = []
+const playsOf = 'SELECT * FROM study_play WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)'
 
 test.beforeAll(() => {
   savedLogs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(enrolment.id) as Row[]
   savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
+  savedPlays = db.prepare(playsOf).all(enrolment.id) as Row[]
 })
 test.afterAll(() => {
   db.transaction(() => {
+    // What the reports kept of the plays goes with the records (this connection cascades nothing).
+    db.prepare(playsOf.replace('SELECT *', 'DELETE')).run(enrolment.id)
     restoreRows(db, 'study_log', 'student_plan_id', enrolment.id, savedLogs)
+    for (const r of savedPlays) db.prepare(`INSERT INTO study_play (${Object.keys(r).join(', ')}) VALUES (${Object.keys(r).map(() => '?').join(', ')})`).run(...Object.values(r))
     restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
     for (const v of savedVideos) db.prepare('UPDATE video SET status = ?, outflow = ? WHERE vid = ?').run(v.status, v.outflow, v.vid)
   })()
@@ -330,5 +336,58 @@ test.describe.serial('course study', () => {
     await shell.setNetwork('wifi')
     await lost.locator('.vtn-box-ok').tap()
     await expect.poll(() => video(page).evaluate((el: HTMLVideoElement) => !el.paused)).toBe(true)
+  })
+
+  test('the position reached is kept while the video plays: leaving and coming back, or a reload, resumes there', async ({ page }) => {
+    // The chapter a course starts at (the first one not finished, nothing begun after it), taken
+    // back to its start: the courses of the other tests are theirs.
+    const open = (x: Course) => flags(x).findIndex((f) => f !== '1')
+    const c = courseWhere((x) => open(x) >= 0 && flags(x).slice(open(x) + 1).every((f) => f === null))
+    const k = open(c)
+    db.prepare('UPDATE study_log SET play_position = 0 WHERE chapter_id = ? AND student_plan_id = ?').run(c.chapters[k].id, enrolment.id)
+    await start(page, 'wifi')
+    expect((await openFromList(page, c)).get('chapterId')).toBe(String(c.chapters[k].id))
+    await expect(screen(page).locator('#courseChapter')).toContainText(`第${k + 1}章 / 共${c.chapters.length}章`)
+
+    /** Plays on at 4× until a report from `reportedFrom` s (with the play's token) is answered and the video is at `to` s, then pauses. */
+    const playTo = async (to: number, reportedFrom: number) => {
+      const v = video(page)
+      const reported = page.waitForResponse((r) => {
+        const u = new URL(r.url())
+        return u.pathname.endsWith('/video/v1/view') && Number(u.searchParams.get('cts')) >= reportedFrom && (u.searchParams.get('playToken') ?? '') !== ''
+      })
+      await faster(v, 4)
+      await reported
+      // On the media's own position updates.
+      await v.evaluate(
+        (el: HTMLVideoElement, target) =>
+          new Promise<void>((resolve) => {
+            const at = () => {
+              if (el.currentTime < target) return
+              el.removeEventListener('timeupdate', at)
+              el.pause()
+              resolve()
+            }
+            el.addEventListener('timeupdate', at)
+            at()
+          }),
+        to,
+      )
+    }
+
+    await play(page)
+    await playTo(26, 20)
+    await backToList(page)
+    await openFromList(page, c)
+    await play(page)
+    expect(await position(video(page))).toBeGreaterThanOrEqual(20)
+
+    await playTo(40, 34)
+    const listen = page.waitForRequest((r) => r.url().includes('/main/toListen'))
+    await page.reload()
+    await expect(screen(page)).toBeVisible()
+    await listen
+    await play(page)
+    expect(await position(video(page))).toBeGreaterThanOrEqual(34)
   })
 })

@@ -98,6 +98,19 @@ export function hoursText(hours: unknown, sToHms: (s: unknown) => string): strin
   return sToHms(t) || '--:--:--'
 }
 
+/** The course block's line for the playing chapter: its place in the course, as shown and as spoken. */
+export interface ChapterPlace {
+  place: string
+  spoken: string
+  name: string
+}
+
+export const chapterPlace = (index: number, total: number, name: string): ChapterPlace => ({
+  place: `第${index + 1}章 / 共${total}章`,
+  spoken: `正在播放第${index + 1}章，共${total}章`,
+  name: name.trim(),
+})
+
 export const creditText = (unit: string): string => (unit === '' ? '0' : unit)
 
 export const requiredTag = (required: string): string => (flagOf(required) === '1' ? '[必修]' : '[选修]')

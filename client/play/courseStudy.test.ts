@@ -17,6 +17,15 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
   const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void; oncancel(): void }> = []
   const pages: Array<[string, unknown]> = []
   const players: Array<{ options: PlayerOptions; log: string[]; at: number; duration: number }> = []
+  /** The video's full screen: on until something leaves it. */
+  const fullScreen = {
+    on: false,
+    leave(): boolean {
+      const was = fullScreen.on
+      fullScreen.on = false
+      return was
+    },
+  }
   let page = params
   const study = createCourseStudy({
     view,
@@ -52,6 +61,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     networkUp: () => true,
     onWifi: () => true,
     inShell: () => true,
+    leaveFullScreen: () => fullScreen.leave(),
     sToHms,
     timers: globalThis,
   })
@@ -61,7 +71,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     study.show()
   }
   const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { study, view, run, sent, errors, confirms, pages, players, open, pending }
+  return { study, view, run, sent, errors, confirms, pages, players, open, pending, fullScreen }
 }
 
 const chapterList = (flags: Array<string | null>, over: Record<string, unknown> = {}) => ({
@@ -91,6 +101,8 @@ describe('a normal visit', () => {
       selectShown: false,
       homeworkShown: false,
       practiceShown: false,
+      // The playing chapter and its place in the course.
+      chapter: { place: '第2章 / 共3章', spoken: '正在播放第2章，共3章', name: '第2章' },
     })
     expect(t.run.getItem('prevPage')).toBe('pageCourseList')
     expect(t.run.getItem('videoIndex')).toBe('1')
@@ -98,6 +110,20 @@ describe('a normal visit', () => {
     t.pending('toListen')[0].answer(listen(41, 'vid-b', '', ''))
     expect([t.run.getItem('logNo'), t.run.getItem('playPosition'), t.run.getItem('isPlayEnd')]).toEqual(['41', '0', '0'])
     expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-b', forceHTML5: true }])
+  })
+
+  it.each([
+    ['hands the play token to the player', normal, { playToken: 'Tk_0123456789abcdefghij' }, { params: { playToken: 'Tk_0123456789abcdefghij' } }, undefined],
+    ['creates the player as ever where the services hand out no token', normal, {}, {}, undefined],
+    ['tells the services of a trial', { ...normal, commendFlag: '1' }, { playToken: '' }, { flashvars: { watchStartTime: '0', watchEndTime: '60' } }, '1'],
+  ])('%s', (_name, params, log, options, commendFlag) => {
+    const t = setup(params)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    expect(t.pending('toListen')[0].params.commendFlag).toBe(commendFlag)
+    const answer = listen(40, 'vid-a')
+    t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, ...log } } })
+    expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-a', forceHTML5: true, ...options }])
   })
 
   it('stops and drops the player when hidden, and clears the visit keys', () => {
@@ -133,9 +159,12 @@ describe('a normal visit', () => {
     expect(t.pending('toListen').at(-1)!.params.chapterId).toBe('100')
   })
 
-  it('goes back to the course list only when it came from there', () => {
+  it('goes back to the course list only when it came from there; in full screen it leaves full screen first', () => {
     const t = setup(normal)
     t.open('pageCourseList')
+    t.fullScreen.on = true
+    t.study.backbutton()
+    expect([t.fullScreen.on, t.pages]).toEqual([false, []])
     t.study.backbutton()
     t.study.hide()
     t.open('pageHomeWordkList')

@@ -4,7 +4,7 @@ import type { ChangePage, HandedParams, QuestionSetParams } from '../common/page
 import type { PlayerEvent } from '../common/playerEvents'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
-import { creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter } from './chapters'
+import { chapterPlace, creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter, type ChapterPlace } from './chapters'
 import { Supervision, chapterParams, type PlayerCommands, type StudyPath, type SupervisionDeps } from './supervision'
 import { asNumber, asText, fieldsOf, recordOf } from '../common/readers'
 
@@ -17,6 +17,8 @@ export interface CourseView {
   /** The course's homework and the playing chapter's practice: shown where the services have a paper. */
   homeworkShown: boolean
   practiceShown: boolean
+  /** The chapter playing and its place in the course ("第2章 / 共5章"). */
+  chapter?: ChapterPlace | null
 }
 
 export const HINTS = {
@@ -37,6 +39,8 @@ export interface PlayerOptions {
   vid: string
   forceHTML5: true
   flashvars?: { watchStartTime: string; watchEndTime: string }
+  /** Added to every statistics report: the play token, where the services handed one out. */
+  params?: { playToken: string }
 }
 
 export interface StudyPlayer extends PlayerCommands {
@@ -127,6 +131,7 @@ export function createCourseStudy(deps: StudyDeps) {
     } else freshTexts = false
     chapters = []
     view.course = null
+    view.chapter = null
     for (const k of VISIT_KEYS) runStore.removeItem(k)
     runStore.setItem('prevPage', prev)
     continued = false
@@ -175,6 +180,7 @@ export function createCourseStudy(deps: StudyDeps) {
       clearPlayer()
       runStore.setItem('chapterId', ch.courseNodeId)
       runStore.setItem('logNo', asText(logNo).trim())
+      showPlace(ch)
       listen()
       continued = true
     }
@@ -189,7 +195,12 @@ export function createCourseStudy(deps: StudyDeps) {
     if (continued) return
     clearPlayer()
     runStore.setItem('chapterId', ch.courseNodeId)
+    showPlace(ch)
     listen()
+  }
+
+  function showPlace(ch: Chapter): void {
+    view.chapter = chapterPlace(chapters.indexOf(ch), chapters.length, ch.courseNodeName)
   }
 
   /** `toListen`: the chapter's study record and video, then its player. */
@@ -198,7 +209,8 @@ export function createCourseStudy(deps: StudyDeps) {
     const v = visit
     deps.request(
       'toListen',
-      chapterParams(course(), runStore),
+      // A trial tells the services so: it keeps no record and moves nothing.
+      trial ? { ...chapterParams(course(), runStore), commendFlag: '1' } : chapterParams(course(), runStore),
       (env) => {
         if (v !== visit || mine !== starts) return
         if (!deps.isSuccess(env)) {
@@ -221,6 +233,10 @@ export function createCourseStudy(deps: StudyDeps) {
         if (!trial) askPractice(runStore.getItem('chapterId') ?? '')
         const options: PlayerOptions = { width: '100%', height: '100%', vid, forceHTML5: true }
         if (trial) options.flashvars = { ...TRIAL_WINDOW }
+        // The reports carry the play's token, so the services keep the position reached; a
+        // platform that hands out none gets reports as the player always sent them.
+        const playToken = asText(log.playToken).trim()
+        if (playToken !== '') options.params = { playToken }
         player = deps.createPlayer(options)
       },
       true,
@@ -340,6 +356,8 @@ export function createCourseStudy(deps: StudyDeps) {
   }
 
   function backbutton(): void {
+    // In the video's full screen the back button only leaves it.
+    if (deps.leaveFullScreen()) return
     deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
   }
 

@@ -25,12 +25,15 @@ interface Box {
   ok(): void
   cancel(): void
   closed: boolean
+  /** The video's full screen was still on when the box opened (it would not be seen). */
+  hidden: boolean
 }
 
 function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?: Record<string, string> } = {}) {
   const player = fakePlayer()
   const run = memoryStore({ isPlayEnd: '0', ...o.run })
   const net = { up: true, wifi: true }
+  const screen = { full: false, left: 0 }
   const boxes: Box[] = []
   const sent: Array<{ path: string; params: Record<string, unknown>; answer(env: ServiceAnswer): void }> = []
   const errors: string[] = []
@@ -48,13 +51,19 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
     isSuccess: (env) => env.code === 0,
     failureText: (env) => String(env.data),
     errMessage: (t) => void errors.push(t),
+    leaveFullScreen: () => {
+      const was = screen.full
+      if (was) screen.left += 1
+      screen.full = false
+      return was
+    },
     alert: (msg, onclose) => {
-      const b: Box = { kind: 'alert', msg, ok: () => ((b.closed = true), onclose?.()), cancel() {}, closed: false }
+      const b: Box = { kind: 'alert', msg, ok: () => ((b.closed = true), onclose?.()), cancel() {}, closed: false, hidden: screen.full }
       boxes.push(b)
       return { close: () => void (b.closed = true) }
     },
     confirm: (c) => {
-      const b: Box = { kind: 'confirm', msg: c.msg, title: c.title, ok: () => ((b.closed = true), c.onok()), cancel: () => ((b.closed = true), c.oncancel()), closed: false }
+      const b: Box = { kind: 'confirm', msg: c.msg, title: c.title, ok: () => ((b.closed = true), c.onok()), cancel: () => ((b.closed = true), c.oncancel()), closed: false, hidden: screen.full }
       boxes.push(b)
       return { close: () => void (b.closed = true) }
     },
@@ -78,7 +87,7 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
       s.event('s2j_onTimeUpdate')
     }
   }
-  return { s, player, run, net, boxes, sent, errors, seekTo, play, drop: () => (current = null) }
+  return { s, player, run, net, screen, boxes, sent, errors, seekTo, play, drop: () => (current = null) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -218,6 +227,55 @@ describe('the network watch', () => {
     t.s.event('s2j_onVideoPlay')
     t.s.hidden()
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('in the video’s full screen: every box seen, never two of a kind', () => {
+  it.each([
+    ['the network lost', { up: false, wifi: false }, TEXTS.networkLost],
+    ['a mobile network', { up: true, wifi: false }, TEXTS.mobile],
+  ])('%s: full screen is left for the box; each resume by hand is paused again, and left again, with the one box', (_name, net, msg) => {
+    const t = setup()
+    t.s.event('s2j_onVideoPlay')
+    t.screen.full = true
+    Object.assign(t.net, net)
+    vi.advanceTimersByTime(SUPERVISION_MS)
+    expect(t.boxes.map((b) => [b.msg, b.hidden])).toEqual([[msg, false]])
+    for (let i = 1; i <= 2; i++) {
+      // Back into full screen and played on from the video's own controls.
+      t.screen.full = true
+      t.s.event('s2j_onVideoPlay')
+      vi.advanceTimersByTime(SUPERVISION_MS)
+      expect(t.screen.full).toBe(false)
+    }
+    expect(t.screen.left).toBe(3)
+    expect(t.boxes.filter((b) => !b.closed)).toHaveLength(1)
+    expect(t.player.log.filter((l) => l === 'pause')).toHaveLength(3)
+    // Once closed, the next timer run may tell again.
+    t.boxes[0].ok()
+    t.s.event('s2j_onVideoPlay')
+    vi.advanceTimersByTime(SUPERVISION_MS)
+    expect(t.boxes).toHaveLength(net.up ? 1 : 2)
+  })
+
+  it.each([
+    ['the chapter finished', false, TEXTS.finished],
+    ['the trial over', true, TEXTS.trialOver],
+  ])('%s: told outside full screen', (_name, trial, msg) => {
+    const t = setup({ trial })
+    t.screen.full = true
+    t.s.event('s2j_onPlayOver')
+    t.sent[1]?.answer({ code: 0, data: {} })
+    expect(t.boxes.map((b) => [b.msg, b.hidden])).toEqual([[msg, false]])
+  })
+
+  it('leaving the screen closes the open alert', () => {
+    const t = setup()
+    t.s.event('s2j_onVideoPlay')
+    t.net.up = false
+    vi.advanceTimersByTime(SUPERVISION_MS)
+    t.s.hidden()
+    expect(t.boxes[0].closed).toBe(true)
   })
 })
 

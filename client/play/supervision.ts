@@ -39,6 +39,8 @@ export interface SupervisionDeps {
   failureText(env: ServiceAnswer): string
   errMessage(text: string): void
   alert(msg: string, onclose?: () => void): { close(): void }
+  /** Leaves the video's full screen, which would hide every dialog; true when it was in full screen. */
+  leaveFullScreen(): boolean
   confirm(o: { title: string; msg: string; oktext: string; canceltext: string; onok: () => void; oncancel: () => void }): { close(): void }
   timers: { setInterval(fn: () => void, ms: number): unknown; clearInterval(id: unknown): void }
 }
@@ -85,6 +87,7 @@ export class Supervision {
   private timer: unknown = null
   private alertNetwork = true
   private mobileQuestion: { close(): void } | null = null
+  private networkAlert: { close(): void } | null = null
 
   constructor(private readonly deps: SupervisionDeps) {}
 
@@ -150,14 +153,26 @@ export class Supervision {
       return
     }
     this.deps.player()?.j2s_pauseVideo()
-    if (!this.alertNetwork) return
+    // A video played on by hand while the alert is open is paused again; the alert stays one.
+    if (this.networkAlert) this.deps.leaveFullScreen()
+    if (!this.alertNetwork || this.networkAlert) return
     this.alertNetwork = false
-    this.deps.alert(TEXTS.networkLost, () => this.deps.player()?.j2s_resumeVideo())
+    this.networkAlert = this.alert(TEXTS.networkLost, () => {
+      this.networkAlert = null
+      this.deps.player()?.j2s_resumeVideo()
+    })
+  }
+
+  /** Every dialog of the supervision is seen: the video's full screen is left first. */
+  private alert(msg: string, onclose?: () => void): { close(): void } {
+    this.deps.leaveFullScreen()
+    return this.deps.alert(msg, onclose)
   }
 
   private wifiRule(): void {
     if (!this.askWifi || !this.deps.justWifi() || this.deps.onWifi()) return
     this.deps.player()?.j2s_pauseVideo()
+    this.deps.leaveFullScreen()
     // One question at a time: a tick while it is open does not stack a second one.
     if (this.mobileQuestion) return
     const done = () => (this.mobileQuestion = null)
@@ -194,7 +209,7 @@ export class Supervision {
   private playOver(): void {
     this.stopTimer()
     if (this.deps.trial()) {
-      this.deps.alert(TEXTS.trialOver)
+      this.alert(TEXTS.trialOver)
       return
     }
     const d = this.deps
@@ -202,7 +217,7 @@ export class Supervision {
       if (!d.isSuccess(env)) d.errMessage(d.failureText(env))
     })
     d.send('savePlayEndqorvt', chapterParams(d.course(), d.runStore), (env) => {
-      if (d.isSuccess(env)) d.alert(TEXTS.finished)
+      if (d.isSuccess(env)) this.alert(TEXTS.finished)
       else d.errMessage(d.failureText(env))
     })
   }
@@ -213,5 +228,7 @@ export class Supervision {
     this.seeking = false
     this.mobileQuestion?.close()
     this.mobileQuestion = null
+    this.networkAlert?.close()
+    this.networkAlert = null
   }
 }

@@ -1,7 +1,7 @@
 import { videoService } from '../common/config'
 import { fetchTransport } from '../common/service'
 import { createVideoPlayer, type PlayerClock, type PlayerDeps } from './player'
-import { videoSurface } from './surface'
+import { loadHlsJs, videoSurface } from './surface'
 import type { PlayerOptions, VideoPlayer } from './types'
 
 export type { PlayerOptions, VideoPlayer, Flashvars, PlayerEventName } from './types'
@@ -18,9 +18,24 @@ const clock: PlayerClock = {
   },
 }
 
+/** A media address asked for its status only (HEAD), never from a cache. */
+async function probe(url: string): Promise<number> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS)
+  try {
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: abort.signal })).status
+  } catch {
+    return 0
+  } finally {
+    clearTimeout(timer)
+  }
+}
+const PROBE_TIMEOUT_MS = 10000
+
 const pageDeps: PlayerDeps = {
   service: videoService,
   transport: fetchTransport,
+  probe,
   clock,
   random: Math.random,
   createSurface: (doc) => videoSurface(doc),
@@ -40,4 +55,13 @@ const pageDeps: PlayerDeps = {
  */
 export function videoPlayer(container: HTMLElement, options: PlayerOptions): VideoPlayer | null {
   return createVideoPlayer(container, options, pageDeps)
+}
+
+/**
+ * Fetches hls.js ahead, where the browser cannot play adaptive streams itself, so that a chapter
+ * that needs it does not wait for it after its start. Called while a screen loads what it will play.
+ */
+export function prepareStreams(): void {
+  if (document.createElement('video').canPlayType('application/vnd.apple.mpegurl') !== '') return
+  loadHlsJs().catch(() => undefined)
 }

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MEDIA_START_LIMIT_MS } from './player'
+import { BUSY_DELAY_MS, MEDIA_START_LIMIT_MS } from './player'
+import { RETRY_MS, recovery } from './recovery'
+import type { MediaFailure } from './surface'
 import { description, playerHarness, SERVICE, VID } from './test/doubles'
 
 afterEach(() => {
@@ -10,6 +12,8 @@ afterEach(() => {
 })
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex')
+/** The service's unavailable picture, drawn over the client's own (a data address: it needs no network). */
+const unavailable = (name: string) => new RegExp(`^url\\("${SERVICE.video}file/images/${name.replace('.', '\\.')}"\\), url\\("data:image/svg\\+xml`)
 
 describe('creation and the description request', () => {
   it('asks for the description in the padded form and builds the poster, the hidden surface and the start button', async () => {
@@ -292,7 +296,7 @@ describe('unavailable videos', () => {
   ])('%s shows its picture, no surface, default commands', async (_name, over, picture) => {
     const h = playerHarness(description(over))
     await h.arrive()
-    expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/${picture}")`)
+    expect(h.block()!.style.backgroundImage).toMatch(unavailable(picture))
     expect(h.surfaces).toEqual([])
     expect(h.player.j2s_getDuration()).toBe(300)
     h.player.j2s_resumeVideo()
@@ -332,38 +336,11 @@ describe('bad input and failures', () => {
     await h.start()
     if (picture) {
       // Either refused at once, or when the start finds no media address.
-      expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/${picture}")`)
+      expect(h.block()!.style.backgroundImage).toMatch(unavailable(picture))
     } else {
       expect(h.surface.loads).toHaveLength(1)
     }
     expect(h.log.filter((l) => !/PlayerInitOver|initVideoPlayer|PlayBtnClick/.test(l))).toEqual([])
-  })
-
-  it('media that fail to load show the unavailable picture, stop every timer and raise nothing', async () => {
-    const h = playerHarness(description())
-    await h.start()
-    h.surface.begin(300)
-    h.clock.advance(3000)
-    h.log.length = 0
-    h.surface.emit('error')
-    h.surface.flush()
-    h.surface.emit('pause', 'error')
-    expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/invalid.jpg")`)
-    expect(h.surface.element.style.display).toBe('none')
-    expect(h.log).toEqual([])
-    expect(h.clock.live()).toBe(0)
-    h.player.j2s_resumeVideo()
-    expect(h.surface.paused).toBe(true)
-  })
-
-  it('media whose metadata never come count as failed after the start limit', async () => {
-    const h = playerHarness(description())
-    await h.start()
-    h.clock.advance(MEDIA_START_LIMIT_MS - 1)
-    expect(h.block()!.style.backgroundImage).toBe('none')
-    h.clock.advance(1)
-    expect(h.block()!.style.backgroundImage).toBe(`url("${SERVICE.video}file/images/invalid.jpg")`)
-    expect(h.clock.live()).toBe(0)
   })
 
   it('a failing event handler of the screen does not stop the player', async () => {
@@ -379,6 +356,161 @@ describe('bad input and failures', () => {
     expect(h.player.j2s_stayInVideoTime!()).toBe(0)
     h.clock.advance(2000)
     expect(h.player.j2s_stayInVideoTime!()).toBe(2)
+  })
+})
+
+const network: MediaFailure = { kind: 'network' }
+const media: MediaFailure = { kind: 'media' }
+
+describe('media failures: a cut is waited out, only missing or refused media are given up', () => {
+  it.each([
+    ['a cut: the address does not answer', network, 0, 0, 'wait'],
+    ['a cut while the element cannot tell (format error)', media, 0, 0, 'wait'],
+    ['a server in trouble', network, 503, 0, 'wait'],
+    ['a time-out at the server', network, 408, 0, 'wait'],
+    ['the network is back', network, 200, 0, 'reload'],
+    ['the network is back, however often it was lost', network, 206, 5, 'reload'],
+    ['the media are missing (404)', media, 404, 0, 'unavailable'],
+    ['the media are refused (403)', network, 403, 0, 'unavailable'],
+    ['the stream refused by hls.js, whatever the address answers now', { kind: 'refused', status: 404 } as MediaFailure, 0, 0, 'unavailable'],
+    ['media that cannot be played once: tried again', media, 200, 0, 'reload'],
+    ['media that cannot be played twice in a row', media, 200, 1, 'unavailable'],
+    ['a host that does not serve HEAD', media, 405, 0, 'reload'],
+  ])('%s', (_name, failure, probe, strikes, step) => {
+    expect(recovery(failure, probe, strikes)).toBe(step)
+  })
+
+  /** A player at `at` seconds into the video when its media fail; the address answers `answer()`. */
+  async function failedAt(at: number, failure: MediaFailure, answer: { status: number }, options = {}) {
+    const h = playerHarness(description(), options, { probe: () => answer.status })
+    await h.start()
+    h.surface.begin(300)
+    h.clock.advance(at * 1000)
+    h.log.length = 0
+    h.surface.fail(failure)
+    await h.arrive()
+    return h
+  }
+  const busy = (h: ReturnType<typeof playerHarness>) => h.container.querySelector<HTMLElement>('.vtn-player-busy')!.style.display
+  const picture = (h: ReturnType<typeof playerHarness>) => h.block()!.style.backgroundImage
+
+  it.each([
+    ['MP4', {}],
+    ['HLS', { forceHLS: true }],
+  ])('%s, a 40 s cut: busy while wanted, paused by the screen, resumed: loaded again at the position, no new start', async (_kind, options) => {
+    const answer = { status: 0 }
+    const h = await failedAt(12, network, answer, options)
+    // The element's pause that follows a failure is not the screen's business.
+    h.surface.emit('pause')
+    expect(h.log).toEqual([])
+    expect([picture(h), busy(h)]).toEqual(['none', 'none'])
+    h.clock.advance(BUSY_DELAY_MS)
+    expect(busy(h)).toBe('flex')
+    expect(h.player.j2s_getCurrentTime()).toBe(12)
+    // The screen's network watch pauses; the cut goes on, every look at the address fails.
+    h.player.j2s_pauseVideo()
+    expect(busy(h)).toBe('none')
+    for (let t = 0; t < 40_000; t += RETRY_MS) {
+      h.clock.advance(RETRY_MS)
+      await h.arrive()
+    }
+    expect(h.probes.length).toBeGreaterThanOrEqual(8)
+    expect([picture(h), h.surface.reloads]).toEqual(['none', []])
+
+    answer.status = 200
+    h.player.j2s_resumeVideo()
+    expect(h.surface.reloads).toEqual([12])
+    h.clock.advance(BUSY_DELAY_MS)
+    expect([h.surface.paused, busy(h)]).toEqual([false, 'flex'])
+    h.surface.duration = 300
+    h.surface.emit('loadedmetadata')
+    expect(h.surface.currentTime).toBe(12)
+    h.surface.setRunning(true)
+    h.surface.emit('playing')
+    expect(busy(h)).toBe('none')
+    expect(h.log.filter((l) => l.includes('PlayStart'))).toEqual([])
+    h.clock.advance(6000)
+    expect(h.reports().at(-1)?.get('cts')).toBe('18')
+  })
+
+  it('a short cut: once the address answers again the video goes on by itself', async () => {
+    const answer = { status: 0 }
+    const h = await failedAt(7.5, network, answer)
+    h.clock.advance(RETRY_MS)
+    await h.arrive()
+    expect(h.surface.reloads).toEqual([])
+    answer.status = 200
+    h.clock.advance(RETRY_MS)
+    await h.arrive()
+    expect(h.surface.reloads).toEqual([7.5])
+    expect(h.surface.paused).toBe(false)
+  })
+
+  it('the controls’ play button on interrupted media loads them again; a seek meanwhile moves where it goes on', async () => {
+    const h = await failedAt(20, network, { status: 0 })
+    h.player.j2s_seekVideo(15)
+    expect(h.player.j2s_getCurrentTime()).toBe(15)
+    h.surface.emit('play')
+    expect(h.surface.reloads).toEqual([15])
+    h.surface.emit('play')
+    expect(h.surface.reloads).toEqual([15])
+  })
+
+  it.each([
+    ['missing media (404)', media, 404],
+    ['refused media (403)', network, 403],
+    ['a stream that hls.js was refused', { kind: 'refused', status: 404 } as MediaFailure, 200],
+  ])('%s show the unavailable picture, stop every timer and raise nothing', async (_name, failure, status) => {
+    const h = await failedAt(3, failure, { status })
+    h.surface.flush()
+    h.surface.emit('pause', 'error')
+    expect(picture(h)).toMatch(unavailable('invalid.jpg'))
+    expect([h.surface.element.style.display, busy(h)]).toEqual(['none', 'none'])
+    expect(h.log).toEqual([])
+    expect(h.clock.live()).toBe(0)
+    h.player.j2s_resumeVideo()
+    expect(h.surface.paused).toBe(true)
+  })
+
+  it('media that cannot be played although their address answers are tried once more, then given up', async () => {
+    const h = await failedAt(3, media, { status: 200 })
+    expect(h.surface.reloads).toEqual([3])
+    h.surface.fail(media)
+    await h.arrive()
+    expect(picture(h)).toMatch(unavailable('invalid.jpg'))
+    expect(h.clock.live()).toBe(0)
+  })
+
+  it.each([
+    ['media on their way', true, 200],
+    ['an address that does not answer (a cut at the start)', false, 0],
+    ['an address that answers but is slow', false, 200],
+  ])('a slow start (metadata after 25 s), %s: waited for with the busy state, then played', async (_name, arriving, status) => {
+    const h = playerHarness(description(), {}, { probe: () => status })
+    await h.start()
+    expect(busy(h)).toBe('none')
+    h.clock.advance(10_000)
+    expect(busy(h)).toBe('flex')
+    if (arriving) h.surface.emit('progress')
+    h.clock.advance(MEDIA_START_LIMIT_MS - 10_000)
+    await h.arrive()
+    expect(h.probes).toHaveLength(arriving ? 0 : 1)
+    h.clock.advance(5000)
+    expect([picture(h), busy(h)]).toEqual(['none', 'flex'])
+    h.log.length = 0
+    h.surface.begin(300)
+    expect(h.log.slice(0, 2)).toEqual(['entry s2j_onPlayStart', 'entry s2j_onVideoPlay'])
+    expect(busy(h)).toBe('none')
+  })
+
+  it('a start whose media address is missing is given up at the start limit', async () => {
+    const h = playerHarness(description(), {}, { probe: () => 404 })
+    await h.start()
+    h.clock.advance(MEDIA_START_LIMIT_MS)
+    await h.arrive()
+    expect(h.probes).toEqual(['http://media.test/video/media/a-2.mp4'])
+    expect(picture(h)).toMatch(unavailable('invalid.jpg'))
+    expect(h.clock.live()).toBe(0)
   })
 })
 

@@ -3,9 +3,11 @@ import { readDescription, readPaddedRecord, unavailablePicture, type Description
 import { mergeOptions, percentText, sizeText } from './options'
 import { chooseRendition } from './rendition'
 import { playerId, reportUrl } from './report'
-import type { MediaNotice, MediaSurface } from './surface'
+import { RETRY_MS, recovery } from './recovery'
+import type { MediaFailure, MediaNotice, MediaSurface } from './surface'
 import type { PlayerEventName, PlayerNotice, PlayerOptions, PlayerSettings, VideoPlayer } from './types'
 import { asNumber } from '../common/readers'
+import ownUnavailablePicture from '../img/player-unavailable.svg'
 
 export type Cancel = () => void
 
@@ -19,6 +21,8 @@ export interface PlayerClock {
 export interface PlayerDeps {
   service: { readonly video: string; readonly videoSign: string; readonly videoJsonSuffix: string }
   transport: Transport
+  /** The HTTP status a media address answers just now, without its body; 0 when none came. */
+  probe(url: string): Promise<number>
   clock: PlayerClock
   random(): number
   createSurface(doc: Document): MediaSurface
@@ -33,15 +37,27 @@ export const STAY_TICK_MS = 1000
 export const REPORT_MS = 6000
 export const WATCHDOG_MS = 500
 export const DESCRIPTION_TIMEOUT_MS = 10000
-/** A started video whose metadata has not come by then counts as failed to load. */
+/**
+ * A started video whose metadata have not come by then is looked at: while its media arrive, or
+ * its address answers, it is waited for; only media that are missing or refused are given up.
+ */
 export const MEDIA_START_LIMIT_MS = 20000
 export const BUTTON_SIZE = 121
+/** How long a wait for the media lasts before the busy state shows. */
+export const BUSY_DELAY_MS = 400
 
 /** Drawn here, for when the service's start button picture cannot be had. */
 const FALLBACK_BUTTON =
   'data:image/svg+xml,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 121 121"><circle cx="60.5" cy="60.5" r="57" fill="rgba(20,20,30,.6)" stroke="#fff" stroke-width="6"/><path d="M46 36v49l40-24.5z" fill="#fff"/></svg>',
+  )
+
+/** Turns while the media are on their way; drawn here, so that it shows offline too. */
+const BUSY_PICTURE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="19" fill="none" stroke="rgba(255,255,255,.3)" stroke-width="5"/><path d="M24 5a19 19 0 0 1 19 19" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"><animateTransform attributeName="transform" type="rotate" from="0 24 24" to="360 24 24" dur="1s" repeatCount="indefinite"/></path></svg>',
   )
 
 /** One player per container: a new one replaces the one before. */
@@ -65,6 +81,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
   let desc: Description | null = null
   let block: HTMLDivElement | null = null
   let button: HTMLImageElement | null = null
+  let busy: HTMLDivElement | null = null
   let surface: MediaSurface | null = null
   let observer: MutationObserver | null = null
   let tapReady = false
@@ -80,6 +97,23 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
   let reportTimer: Cancel | null = null
   let watchdog: Cancel | null = null
   let startLimit: Cancel | null = null
+  /** The media address being played. */
+  let mediaUrl = ''
+  /** The practitioner wants the video to play (started or resumed, not paused by a command). */
+  let wantPlay = false
+  /** From a load until its metadata or its failure. */
+  let loading = false
+  /** Media arrived since the start limit was last looked at. */
+  let arriving = false
+  /** The media failed for a reason that may pass (a cut): the player waits, then loads them again. */
+  let interrupted = false
+  /** Where the video was when it was interrupted, and where it goes on from. */
+  let resumeAt = 0
+  let strikes = 0
+  let strikeAt = 0
+  let retry: Cancel | null = null
+  /** Answers of an earlier look at the media's address are dropped. */
+  let looks = 0
 
   const safe = (what: string, fn: () => void) => {
     try {
@@ -109,9 +143,28 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     }
   }
   const picture = (name: string) => address(`${base}file/images/${name}`)
-  const setBackground = (url: string) => {
+  const setBackground = (...urls: string[]) => {
     if (!block) return
-    block.style.backgroundImage = url ? `url("${url}")` : 'none'
+    const shown = urls.filter(Boolean)
+    block.style.backgroundImage = shown.length ? shown.map((u) => `url("${u}")`).join(', ') : 'none'
+  }
+  /** The service's picture, over our own, which shows when the service's cannot be had (offline). */
+  const showUnavailable = (name: string) => setBackground(picture(name), ownUnavailablePicture)
+  /** The busy state shows only when a wait lasts: a quick start draws nothing more. */
+  let busyLater: Cancel | null = null
+  const showBusy = (on: boolean) => {
+    busyLater?.()
+    busyLater = null
+    if (!busy) return
+    if (!on) {
+      busy.style.display = 'none'
+      return
+    }
+    if (busy.style.display !== 'none') return
+    busyLater = clock.after(BUSY_DELAY_MS, () => {
+      busyLater = null
+      if (busy) busy.style.display = 'flex'
+    })
   }
 
   function stopCounting(): void {
@@ -158,20 +211,93 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     lastSeen = pos
   }
 
-  /** The media could not be played: the unavailable picture instead of a player that waits for ever. */
+  function stopRecovery(): void {
+    retry?.()
+    startLimit?.()
+    retry = startLimit = null
+    looks += 1
+  }
+
+  /** The media are missing, refused or cannot be played: the unavailable picture for good. */
   function mediaFailed(): void {
     if (failed || destroyed) return
     failed = true
     stopCounting()
+    stopRecovery()
     watchdog?.()
-    startLimit?.()
-    watchdog = startLimit = null
+    watchdog = null
+    showBusy(false)
     if (surface) {
       surface.element.style.display = 'none'
       safe('pause', () => surface?.pause())
     }
     if (block) block.style.backgroundColor = ''
-    setBackground(picture('invalid.jpg'))
+    showUnavailable('invalid.jpg')
+  }
+
+  /** Asks the media's address, then hands its status (0: no answer) to `decide` unless something else happened meanwhile. */
+  function look(decide: (status: number) => void): void {
+    const mine = ++looks
+    const settle = (status: number) => {
+      if (mine === looks && !destroyed && !failed) decide(status)
+    }
+    deps.probe(mediaUrl).then(settle, () => settle(0))
+  }
+
+  /** A media failure: given up only when the media are really missing or refused, else waited out. */
+  function trouble(f: MediaFailure): void {
+    if (!interrupted && metadata && surface) resumeAt = surface.currentTime
+    interrupted = true
+    loading = false
+    stopCounting()
+    stopRecovery()
+    showBusy(wantPlay)
+    look((status) => {
+      const step = recovery(f, status, strikes)
+      if (step === 'unavailable') return mediaFailed()
+      if (step === 'wait') {
+        retry = clock.after(RETRY_MS, () => trouble(f))
+        return
+      }
+      if (f.kind === 'media') {
+        strikes += 1
+        strikeAt = resumeAt
+      }
+      reload()
+    })
+  }
+
+  /** The same media again, on from where the video was. */
+  function reload(): void {
+    if (!surface) return
+    stopRecovery()
+    loading = true
+    arriving = false
+    showBusy(wantPlay)
+    const s = surface
+    safe('reload', () => s.reload(resumeAt))
+    if (wantPlay) s.play()
+    startLimit = clock.after(MEDIA_START_LIMIT_MS, startCheck)
+  }
+
+  /**
+   * The start limit: media on their way are waited for, as are media whose address does not
+   * answer (a cut); media that are missing or refused are given up.
+   */
+  function startCheck(): void {
+    startLimit = null
+    if (!loading) return
+    const again = () => (startLimit = clock.after(MEDIA_START_LIMIT_MS, startCheck))
+    if (arriving) {
+      arriving = false
+      again()
+      return
+    }
+    look((status) => {
+      if (!loading) return
+      if (recovery({ kind: 'network' }, status, 0) === 'unavailable') mediaFailed()
+      else again()
+    })
   }
 
   function startProcedure(): void {
@@ -194,7 +320,12 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     el.style.visibility = 'visible'
     setBackground('')
     started = true
-    startLimit = clock.after(MEDIA_START_LIMIT_MS, mediaFailed)
+    wantPlay = true
+    loading = true
+    arriving = false
+    mediaUrl = url
+    showBusy(true)
+    startLimit = clock.after(MEDIA_START_LIMIT_MS, startCheck)
     surface.load(url, choice.kind)
     surface.play()
   }
@@ -224,6 +355,13 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
       case 'loadedmetadata':
         startLimit?.()
         startLimit = null
+        loading = false
+        interrupted = false
+        if (metadata) {
+          // Loaded again after a failure: on from where the video was, with no new start.
+          surface.currentTime = resumeAt
+          return
+        }
         if (startAt > 0) surface.currentTime = startAt
         metadata = true
         player.j2s_stayInVideoTime = () => stay
@@ -232,19 +370,23 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
         own('s2j_onPlayStart')
         return
       case 'playing':
+        showBusy(false)
         startCounting()
         raise('s2j_onVideoPlay')
         if (block) block.style.backgroundColor = '#000'
         return
       case 'pause':
         stopCounting()
-        raise('s2j_onVideoPause')
+        // The element's own pause on a failure, or on a new load, is nobody's pause: the screen's
+        // network watch goes on, and tells of the cut.
+        if (!interrupted) raise('s2j_onVideoPause')
         return
       case 'ended':
         stopCounting()
         raise('s2j_onPlayOver')
         return
       case 'timeupdate':
+        if (strikes > 0 && !interrupted && surface.currentTime > strikeAt + 5) strikes = 0
         if (endLimit >= 0 && surface.currentTime > endLimit) player.j2s_stopVideo()
         raise('s2j_onTimeUpdate')
         return
@@ -255,10 +397,16 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
         raise('s2j_onVideoSeeked')
         return
       case 'progress':
+        arriving = true
         own('s2j_onProgressUpdate')
         return
+      case 'play':
+        // The controls' own play button on interrupted media loads them again.
+        wantPlay = true
+        if (interrupted && !loading) reload()
+        return
       case 'error':
-        mediaFailed()
+        trouble(surface.failure ?? { kind: 'network' })
         return
     }
   }
@@ -308,7 +456,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     observer.observe(container, { childList: true })
 
     if (refusal) {
-      setBackground(picture(refusal))
+      showUnavailable(refusal)
       return
     }
 
@@ -325,6 +473,18 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     el.controls = !(o.hidecontrol === 'true' || o.hidecontrol === true) && fv.ban_seek_by_limit_time !== 'on'
     el.style.objectFit = 'contain'
     b.appendChild(el)
+    const spinner = doc.createElement('div')
+    busy = spinner
+    spinner.className = 'vtn-player-busy'
+    spinner.setAttribute('role', 'status')
+    spinner.setAttribute('aria-label', '视频加载中')
+    Object.assign(spinner.style, { position: 'absolute', inset: '0', display: 'none', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' })
+    const turning = doc.createElement('img')
+    turning.alt = ''
+    turning.src = BUSY_PICTURE
+    Object.assign(turning.style, { width: '48px', height: '48px' })
+    spinner.appendChild(turning)
+    b.appendChild(spinner)
     pid = playerId(clock.now(), deps.random())
     s.listen(onNotice)
     const wish = chooseRendition(d, o, deps.lowEnd())
@@ -377,9 +537,10 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     if (destroyed) return
     destroyed = true
     stopCounting()
+    stopRecovery()
+    showBusy(false)
     watchdog?.()
-    startLimit?.()
-    watchdog = startLimit = null
+    watchdog = null
     observer?.disconnect()
     observer = null
     tapReady = false
@@ -403,7 +564,7 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
     j2s_getCurrentTime() {
       const s = bound()
       if (!s || !metadata) return 0
-      const t = s.currentTime
+      const t = interrupted ? resumeAt : s.currentTime
       return Number.isFinite(t) ? t : 0
     },
     j2s_getDuration() {
@@ -413,25 +574,37 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
       return desc.duration
     },
     j2s_pauseVideo() {
-      bound()?.pause()
+      const s = bound()
+      if (!s) return
+      wantPlay = false
+      showBusy(false)
+      s.pause()
     },
     j2s_resumeVideo() {
       const s = bound()
       if (!s || failed) return
       if (!started) return onTap()
-      s.play()
+      wantPlay = true
+      // Interrupted media are loaded again at once: the practitioner says the network is back.
+      if (interrupted && !loading) reload()
+      else s.play()
       s.element.style.display = 'block'
     },
     j2s_seekVideo(seconds) {
       const s = bound()
       const t = asNumber(seconds)
-      if (s && started && !failed && t >= 0) s.currentTime = t
+      if (!s || !started || failed || !(t >= 0)) return
+      if (interrupted) resumeAt = t
+      else s.currentTime = t
     },
     j2s_stopVideo() {
       const s = bound()
       if (!s) return
       stopCounting()
+      wantPlay = false
+      showBusy(false)
       s.pause()
+      if (interrupted) resumeAt = 0
       s.currentTime = 0
       raise('s2j_onPlayOver')
     },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { videoSurface, type HlsLoader, type MediaNotice } from './surface'
+import { elementFailure, hlsFailure, videoSurface, type HlsLoader, type MediaNotice } from './surface'
 
 /** A stand-in for the hls.js module that records what the surface asks of it. */
 function fakeHls(supported = true) {
@@ -9,12 +9,12 @@ function fakeHls(supported = true) {
   class FakeHls {
     static Events = { ERROR: 'hlsError' }
     static isSupported = () => supported
-    onError: ((event: string, data: { fatal: boolean }) => void) | null = null
-    constructor() {
+    onError: ((event: string, data: { fatal: boolean; type?: string; response?: { code: number } }) => void) | null = null
+    constructor(readonly config: { startPosition?: number } = {}) {
       instances.push(this)
       log.push('new')
     }
-    on(_event: string, fn: (event: string, data: { fatal: boolean }) => void) {
+    on(_event: string, fn: (event: string, data: { fatal: boolean; type?: string; response?: { code: number } }) => void) {
       this.onError = fn
     }
     loadSource(url: string) {
@@ -83,11 +83,23 @@ describe('video surface', () => {
 
     hls.instances[0].onError?.('hlsError', { fatal: false })
     expect(notices).toEqual([])
-    hls.instances[0].onError?.('hlsError', { fatal: true })
+    hls.instances[0].onError?.('hlsError', { fatal: true, type: 'networkError', response: { code: 0 } })
+    expect(notices).toEqual(['error'])
+    expect(s.failure).toEqual({ kind: 'network' })
+
+    // Loaded again after the failure: a new instance, from the position.
+    s.reload(42)
+    await settle()
+    expect(hls.log.slice(3)).toEqual(['destroy', 'new', 'loadSource http://media.test/master.m3u8', 'attachMedia'])
+    expect(hls.instances[1].config.startPosition).toBe(42)
+    expect(s.failure).toBeNull()
+    // The instance let go of says nothing any more.
+    hls.instances[0].onError?.('hlsError', { fatal: true, type: 'mediaError' })
     expect(notices).toEqual(['error'])
 
     s.destroy()
     expect(hls.log.at(-1)).toBe('destroy')
+    expect(hls.log.filter((l) => l === 'destroy')).toHaveLength(2)
     expect(s.element.hasAttribute('src')).toBe(false)
     s.element.dispatchEvent(new Event('playing'))
     expect(notices).toEqual(['error'])
@@ -126,5 +138,30 @@ describe('video surface', () => {
     const { s, notices } = surfaceWith(fakeHls())
     for (const n of ['loadedmetadata', 'playing', 'timeupdate', 'pause', 'ended', 'seeking', 'seeked', 'progress', 'error']) s.element.dispatchEvent(new Event(n))
     expect(notices).toEqual(['loadedmetadata', 'playing', 'timeupdate', 'pause', 'ended', 'seeking', 'seeked', 'progress', 'error'])
+  })
+
+  it('loads an MP4 again from its address after a failure', () => {
+    const { s } = surfaceWith(fakeHls())
+    s.load('http://media.test/a.mp4', 'mp4')
+    let loads = 0
+    s.element.load = () => void loads++
+    s.element.removeAttribute('src')
+    s.reload(30)
+    expect([s.element.getAttribute('src'), loads]).toEqual(['http://media.test/a.mp4', 1])
+  })
+
+  it.each([
+    ['an element network error', elementFailure(2), { kind: 'network' }],
+    ['an element load aborted', elementFailure(1), { kind: 'network' }],
+    ['an element decoding error', elementFailure(3), { kind: 'media' }],
+    ['an element format error (or no answer at all)', elementFailure(4), { kind: 'media' }],
+    ['hls.js without an answer', hlsFailure('networkError', 0), { kind: 'network' }],
+    ['hls.js answered 503', hlsFailure('networkError', 503), { kind: 'network' }],
+    ['hls.js timed out at the server', hlsFailure('networkError', 408), { kind: 'network' }],
+    ['hls.js refused (404)', hlsFailure('networkError', 404), { kind: 'refused', status: 404 }],
+    ['hls.js refused (403)', hlsFailure('networkError', 403), { kind: 'refused', status: 403 }],
+    ['hls.js could not append or decode', hlsFailure('mediaError', undefined), { kind: 'media' }],
+  ])('%s is a failure of its kind', (_name, failure, expected) => {
+    expect(failure).toEqual(expected)
   })
 })

@@ -1,6 +1,29 @@
-/** The media notifications the player listens to; `error` is a media failure of any kind. */
-export const MEDIA_NOTICES = ['loadedmetadata', 'playing', 'pause', 'ended', 'timeupdate', 'seeking', 'seeked', 'progress', 'error'] as const
+/**
+ * The media notifications the player listens to; `error` is a media failure of any kind (the
+ * surface's `failure` says which), `play` a request to play (the controls' button included).
+ */
+export const MEDIA_NOTICES = ['loadedmetadata', 'playing', 'play', 'pause', 'ended', 'timeupdate', 'seeking', 'seeked', 'progress', 'error'] as const
 export type MediaNotice = (typeof MEDIA_NOTICES)[number]
+
+/**
+ * What a media failure was: the media could not be reached (`network`: no answer, a cut, a
+ * server in trouble), the service refused them with an HTTP status, or what came cannot be
+ * played (`media`: a format or decoding error, which the element also reports when it never
+ * got an answer, so the player asks the address itself before it believes it).
+ */
+export type MediaFailure = { kind: 'network' } | { kind: 'refused'; status: number } | { kind: 'media' }
+
+/** A video element's error as a failure. */
+export function elementFailure(code: number | undefined): MediaFailure {
+  // MEDIA_ERR_DECODE and MEDIA_ERR_SRC_NOT_SUPPORTED; aborted and network errors are a cut.
+  return code === 3 || code === 4 ? { kind: 'media' } : { kind: 'network' }
+}
+
+/** An hls.js error as a failure: its load errors carry the answer's HTTP status (0 for none). */
+export function hlsFailure(type: string, status: number | undefined): MediaFailure {
+  if (type !== 'networkError') return { kind: 'media' }
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? { kind: 'refused', status } : { kind: 'network' }
+}
 
 /**
  * The platform's media surface as the player uses it. Attributes (poster, controls, preload,
@@ -13,6 +36,10 @@ export interface MediaSurface {
   load(url: string, kind: 'mp4' | 'hls'): void
   /** Fetches what an adaptive stream will need, ahead of `load`. */
   prepare(kind: 'mp4' | 'hls'): void
+  /** After a failure: the same source afresh, an adaptive stream from `at` seconds. */
+  reload(at: number): void
+  /** What the latest `error` notice was about; null before any. */
+  readonly failure: MediaFailure | null
   play(): void
   pause(): void
   currentTime: number
@@ -37,43 +64,76 @@ export function videoSurface(doc: Document, loadHls: HlsLoader = loadHlsJs): Med
   let hlsModule: Promise<HlsModule> | null = null
   let wantPlay = false
   let destroyed = false
+  let source: { url: string; viaHls: boolean } | null = null
+  let failure: MediaFailure | null = null
 
   const tell = (notice: MediaNotice) => {
     if (!destroyed) listener?.(notice)
   }
-  const handlers = MEDIA_NOTICES.map((name) => [name, () => tell(name)] as const)
+  const fail = (f: MediaFailure) => {
+    failure = f
+    tell('error')
+  }
+  const handlers = MEDIA_NOTICES.map((name) => [name, name === 'error' ? () => fail(elementFailure(video.error?.code)) : () => tell(name)] as const)
   for (const [name, fn] of handlers) video.addEventListener(name, fn)
 
   const nativeHls = () => video.canPlayType('application/vnd.apple.mpegurl') !== ''
-  const module = () => (hlsModule ??= loadHls())
+  // A chunk that could not be fetched (a cut) is asked for again at the next attempt.
+  const module = () =>
+    (hlsModule ??= loadHls().catch((err: unknown) => {
+      hlsModule = null
+      throw err
+    }))
 
   function start(): void {
     // A refused play() (no gesture, the source failed) shows up as a pause or an error notice.
     video.play()?.catch(() => undefined)
   }
 
+  /** The stream through hls.js (loaded once), from `at` seconds (-1: its own start). */
+  function attachHls(url: string, at: number): void {
+    module().then(
+      ({ default: Hls }) => {
+        if (destroyed || hls) return
+        if (!Hls.isSupported()) return fail({ kind: 'media' })
+        // The first level of the index to begin with: letting hls.js choose (-1) costs a test download.
+        const h = new Hls({ capLevelToPlayerSize: true, startPosition: at })
+        hls = h
+        h.on(Hls.Events.ERROR, (_event, data) => {
+          // hls.js retries what it can by itself; a fatal error is the player's to recover from.
+          if (data.fatal && hls === h) fail(hlsFailure(data.type, data.response?.code))
+        })
+        h.loadSource(url)
+        h.attachMedia(video)
+        if (wantPlay) start()
+      },
+      () => fail({ kind: 'network' }),
+    )
+  }
+
   return {
     element: video,
     load(url, kind) {
-      if (kind === 'mp4' || nativeHls()) {
-        video.src = url
-        return
+      const viaHls = kind === 'hls' && !nativeHls()
+      source = { url, viaHls }
+      if (viaHls) attachHls(url, -1)
+      else video.src = url
+    },
+    reload(at) {
+      if (!source || destroyed) return
+      failure = null
+      if (source.viaHls) {
+        hls?.destroy()
+        hls = null
+        attachHls(source.url, at)
+      } else {
+        video.src = source.url
+        video.load()
+        if (wantPlay) start()
       }
-      module().then(
-        ({ default: Hls }) => {
-          if (destroyed) return
-          if (!Hls.isSupported()) return tell('error')
-          const h = new Hls({ startLevel: -1, capLevelToPlayerSize: true })
-          hls = h
-          h.on(Hls.Events.ERROR, (_event, data) => {
-            if (data.fatal) tell('error')
-          })
-          h.loadSource(url)
-          h.attachMedia(video)
-          if (wantPlay) start()
-        },
-        () => tell('error'),
-      )
+    },
+    get failure() {
+      return failure
     },
     prepare(kind) {
       if (kind === 'hls' && !nativeHls()) module().catch(() => undefined)

@@ -29,6 +29,8 @@ export interface Settings {
   addressFailures: number
   /** The fastest playback the services believe: a chapter watched faster than this is not finished. */
   maxPlaybackRate: number
+  /** Seconds of a chapter that the believed watched stretches may leave uncovered and it still counts as finished. */
+  watchToleranceSeconds: number
   /** Seconds past a course exam's time limit (counted from the fetch of its paper) a submission is still taken. */
   examGraceSeconds: number
   /** Course exams a practitioner may begin per course and day. */
@@ -69,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInFailures: positive(env.VANTORIN_SIGNIN_FAILURES, 5),
     addressFailures: positive(env.VANTORIN_ADDRESS_FAILURES, 30),
     maxPlaybackRate: positive(env.VANTORIN_MAX_PLAYBACK_RATE, 2),
+    watchToleranceSeconds: positive(env.VANTORIN_WATCH_TOLERANCE_SECONDS, 5),
     examGraceSeconds: positive(env.VANTORIN_EXAM_GRACE_SECONDS, 120),
     examAttemptsPerDay: Math.floor(positive(env.VANTORIN_EXAM_ATTEMPTS_PER_DAY, 10)),
     pkGraceSeconds: positive(env.VANTORIN_PK_GRACE_SECONDS, 60),

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { hashPassword } from '../src/core/secrets'
 import { identityNumber } from '../src/seed/account'
-import { periodRange, startOfDay } from '../src/domains/arena/periods'
+import { PERIODS, periodRange, rankingCutoff, startOfDay } from '../src/domains/arena/periods'
+import { ArenaStore } from '../src/domains/arena/store'
 
 /**
  * Rankings over a small region of their own, with points and times chosen to show the order
@@ -128,6 +129,27 @@ describe('rankings', () => {
     const after = (await s.main('getPersonalRanking', { token: me.token, userId: me.uid })).data.weeks.find((e) => e.userName === '测试4')
     expect(after).toBeDefined()
     expect(after!.integral).toBeGreaterThan(before?.integral ?? 0)
+  })
+
+  it('build the same standings in steps of any size as in one', async () => {
+    const now = s.now()
+    const scope = (period: (typeof PERIODS)[number]) => ({ region: 'tst', range: periodRange(now, period), cutoff: rankingCutoff(now) })
+    const standings = async (run: number) => ({
+      people: await s.db.selectFrom('pk_standing').select(['practitioner_id', 'company_id', 'points_centi', 'use_times', 'ranking']).where('run_id', '=', run).orderBy('practitioner_id').execute(),
+      companies: await s.db.selectFrom('pk_company_standing').select(['company_id', 'points_centi', 'use_times', 'ranking']).where('run_id', '=', run).orderBy('company_id').execute(),
+    })
+    for (const period of PERIODS) {
+      const whole = await standings(await new ArenaStore(s.db).run(scope(period)))
+      // The week holds every competition of the fixture (the longer periods may have begun since).
+      if (period === 'week') expect(whole.people.length).toBeGreaterThan(4)
+      for (const steps of [{ practitioners: 1, rows: 1 }, { practitioners: 2, rows: 3 }, { practitioners: 7, rows: 2 }]) {
+        // Out of date, as a late save leaves it: the next build makes a new run beside it.
+        await s.db.updateTable('pk_ranking_run').set({ stale: 1 }).where('region_code', '=', 'tst').execute()
+        const stepwise = new ArenaStore(s.db, steps)
+        await stepwise.publish(scope(period))
+        expect(await standings(await stepwise.run(scope(period)))).toEqual(whole)
+      }
+    }
   })
 
   it('keep regions apart', async () => {

@@ -6,7 +6,10 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
 import { generateRegion } from '../src/seed/region'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, type Query } from '../../bench/regionPaths'
+import { REGION } from '../src/seed/account'
+import { ArenaStore } from '../src/domains/arena/store'
+import { PERIODS, periodRange, rankingCutoff } from '../src/domains/arena/periods'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
  * Every statement the services run on the paths of a generated region must reach the rows of a
@@ -24,6 +27,8 @@ const LARGE = new Set([
   'student_plan',
   'student_course',
   'study_log',
+  'study_play',
+  'study_clock',
   'submission',
   'course_rating',
   'pk_attempt',
@@ -135,6 +140,7 @@ beforeAll(async () => {
   const q: Query = async (text, values) => (await s.other(text, ...values)) as Array<Record<string, unknown>>
   const now = s.now()
   const who = await drawPractitioners(q, 3)
+  await watchedThrough(q, who)
   const { sessions, pkTokens } = credentialRows(who, now)
   await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
   await s.db
@@ -159,6 +165,10 @@ beforeAll(async () => {
       }
     }
   }
+  // A day's rebuild beside the runs read (as after a late save), and the removal of those it replaces.
+  await s.other('UPDATE pk_ranking_run SET stale = 1')
+  const store = new ArenaStore(s.app.services.db)
+  for (const period of PERIODS) await store.publish({ region: REGION, range: periodRange(now, period), cutoff: rankingCutoff(now) })
   capturing = false
 }, 120_000)
 

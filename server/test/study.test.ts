@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
 import { addCourseContent, seedStudyRecords } from '../src/seed/study'
-import { formatDay, watchedThrough } from '../src/domains/study/rules'
+import { formatDay } from '../src/domains/study/rules'
+import { md5 } from '../src/domains/video/routes'
 
 let s: TestServer
 let token: string
@@ -217,9 +218,9 @@ describe('the end of a chapter', () => {
   const NOT_YET = { code: 1, data: '本章节尚未播放完成，请观看完整视频' }
   const rate = () => s.settings.maxPlaybackRate
   /** Milliseconds that playing the rest of a chapter of `length` seconds from `from` takes at the fastest rate. */
-  const fastest = (length: number, from = 0) => ((length - from - 2) * 1000) / rate()
+  const fastest = (length: number, from = 0) => ((length - from - s.settings.watchToleranceSeconds) * 1000) / rate()
 
-  it('is believed only once the time since the chapter began covers its length at the fastest rate', async () => {
+  it('is believed without reports once the time since the play began covers the chapter at the fastest rate', async () => {
     const f = await course({ state: '0', index: 0 })
     const started = await s.main('toListen', chapterParams(f, 0))
     const logNo = started.data.studentStudyLog.logNo
@@ -228,42 +229,179 @@ describe('the end of a chapter', () => {
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
     s.advance(fastest(length) - 1000)
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
-    // Starting it again (a client may) counts from the first start.
-    await s.main('toListen', chapterParams(f, 0))
     s.advance(1000)
     expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     expect(await flagsOf(f)).toEqual(['1', '0'])
-    // A finished chapter played again may end at once.
-    await s.main('toListen', chapterParams(f, 0))
+    // A finished chapter played again may end at once, and its play has no token.
+    expect((await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.playToken).toBe('')
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     // The next chapter was opened by the end of the first, not begun: it needs its own start.
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toEqual(NOT_YET)
   })
 
-  it('needs only the rest of a chapter resumed at its remembered position', async () => {
-    const f = await course({ state: '0', index: 0 })
-    const logNo = (await s.main('toListen', chapterParams(f, 0))).data.studentStudyLog.logNo
-    await s.db.updateTable('study_log').set({ play_position: 40 }).where('id', '=', Number(logNo)).execute()
+  it('counts what a record kept before the stretches had reached as watched', async () => {
+    const f = await course({ state: '1', index: 0 })
+    // As the demo data and the records of before are: a position, no stretches.
+    const { practitioner_id } = await s.db.selectFrom('student_plan').select('practitioner_id').where('id', '=', studentPlanId).executeTakeFirstOrThrow()
+    const at = s.now()
+    const log = await s.db
+      .insertInto('study_log')
+      .values({ student_plan_id: studentPlanId, practitioner_id, plan_course_id: f.planCourseId, course_id: f.courseId, chapter_id: f.chapters[0], play_position: 40, is_play_end: 0, pass_flag: '0', started_at: at, updated_at: at, finished_at: null, listened_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const resumed = await s.main('toListen', chapterParams(f, 0))
-    expect(resumed.data.studentStudyLog.playPosition).toBe(40)
+    expect(resumed.data.studentStudyLog).toMatchObject({ logNo: log.id, playPosition: 40 })
     s.advance(fastest(resumed.data.resource.duration, 40) - 500)
-    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    expect(await s.main('savePlayEnd', { token, logNo: log.id })).toEqual(NOT_YET)
     s.advance(500)
-    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+    expect((await s.main('savePlayEnd', { token, logNo: log.id })).code).toBe(0)
+  })
+})
+
+describe('watching reported by the player', () => {
+  const NOT_YET = { code: 1, data: '本章节尚未播放完成，请观看完整视频' }
+  let players = 0
+
+  /** A play as the player makes it: a `toListen`, then signed statistics reports carrying its token. */
+  async function startPlay(f: Fixture, i: number) {
+    const env = await s.main('toListen', chapterParams(f, i))
+    expect(env.code).toBe(0)
+    const { logNo, playPosition, playToken } = env.data.studentStudyLog
+    const pid = `${1766400000000 + ++players}X${1000000 + players}`
+    let stay = 0
+    const report = async (cts: number, over: { playToken?: string; vid?: string } = {}) => {
+      stay += 6
+      const vid = over.vid ?? env.data.resource.vid
+      const q = { pid, uid: vid.slice(0, 10), vid, flow: '0', pd: String(stay), sd: String(stay), cts: String(cts), ts: String(s.now()), playToken: over.playToken ?? playToken }
+      const res = await s.app.inject({ method: 'GET', url: `/video/v1/view?${new URLSearchParams({ ...q, sign: md5(`${s.settings.videoSignPrefix}${pid}${vid}0${stay}${cts}`) })}` })
+      expect(res.statusCode).toBe(200)
+    }
+    return { logNo, playPosition, playToken, length: env.data.resource.duration, report }
+  }
+
+  /** The position the chapter resumes at, as a new `toListen` answers it (a new play). */
+  const resumeAt = async (f: Fixture, i = 0) => (await s.main('toListen', chapterParams(f, i))).data.studentStudyLog.playPosition
+
+  /** A step of a scripted play: after some seconds, a report at a position, a reload (a new play) or the end. */
+  type Step = { after: number; play?: number } & ({ at: number } | { reload: true } | { end: true })
+  const every6 = (from: number, to: number, by = 6, play?: number): Step[] =>
+    Array.from({ length: Math.floor((to - from) / by) + 1 }, (_, k) => ({ after: 6, at: from + k * by, play }))
+  const end = (after = 6, play?: number): Step => ({ after, end: true, play })
+
+  it.each<[string, number, Step[], boolean[]]>([
+    // Honest viewers (a chapter of 60 s, at most 2× believed).
+    ['played through at 1×', 1, [...every6(6, 54), end()], [true]],
+    ['played at 2×', 1, [...every6(12, 48, 12), end()], [true]],
+    ['paused for five minutes', 1, [...every6(6, 18), { after: 300, at: 24 }, ...every6(30, 54), end()], [true]],
+    ['stalled with the position held', 1, [...every6(6, 18), { after: 6, at: 18 }, { after: 6, at: 18 }, ...every6(24, 54), end()], [true]],
+    ['rewatched from the start halfway through', 1, [...every6(6, 30), { after: 6, at: 4 }, ...every6(10, 28), ...every6(34, 54), end()], [true]],
+    ['gone back, then forward again within what was watched', 1, [...every6(6, 36), { after: 6, at: 20 }, { after: 6, at: 42 }, ...every6(48, 54), end()], [true]],
+    ['with a lost report', 1, [...every6(6, 18), { after: 12, at: 30 }, ...every6(36, 54), end()], [true]],
+    ['with two lost reports and the end 10 s after the last', 1, [...every6(6, 12), { after: 18, at: 30 }, ...every6(36, 48), end(12)], [true]],
+    ['reloaded in the middle', 1, [...every6(6, 30), { after: 3, reload: true }, { after: 8, at: 36 }, ...every6(42, 54), end()], [true]],
+    ['two chapters one after the other', 2, [...every6(6, 54, 6, 0), end(6, 0), ...every6(6, 54, 6, 1), end(6, 1)], [true, true]],
+    // What real playing cannot have done.
+    ['ended at once', 1, [end(1)], [false]],
+    ['watched halfway, then jumped ahead to the end', 1, [...every6(6, 30), { after: 6, at: 55 }, end(5)], [false]],
+    ['played faster than believed (3×)', 1, [...every6(18, 54, 18), end(2)], [false]],
+    ['two chapters at once at 2× each', 2, [...every6(12, 48, 12).flatMap((st) => [{ ...st, play: 0 }, { ...st, after: 0, play: 1 }]), end(6, 0), end(0, 1)], [true, false]],
+    ['two chapters at once at 1× each', 2, [...every6(6, 54).flatMap((st) => [0, 1].map((play) => ({ ...st, after: play === 0 ? 6 : 1, play }))), end(5, 0), end(1, 1)], [true, false]],
+    ['three chapters at once at 1× each', 3, [...every6(6, 54).flatMap((st) => [0, 1, 2].map((play) => ({ ...st, after: play === 0 ? 6 : 0, play }))), ...[0, 1, 2].map((play) => end(play === 0 ? 6 : 0, play))], [true, false, false]],
+  ])('the finish check: %s', async (_name, chapters, steps, want) => {
+    const courses = await Promise.all(Array.from({ length: chapters }, () => course({ state: '0', index: 0 })))
+    const plays = await Promise.all(courses.map((f) => startPlay(f, 0)))
+    const ends: boolean[] = []
+    for (const step of steps) {
+      s.advance(step.after * 1000)
+      const k = step.play ?? 0
+      if ('at' in step) await plays[k].report(step.at)
+      else if ('reload' in step) plays[k] = await startPlay(courses[k], 0)
+      else {
+        const env = await s.main('savePlayEnd', { token, logNo: plays[k].logNo })
+        if (env.code !== 0) expect(env).toEqual(NOT_YET)
+        ends.push(env.code === 0)
+      }
+    }
+    expect(ends).toEqual(want)
   })
 
-  it.each([
-    ['at once', 60, 0, 0, 2, false],
-    ['at twice the speed', 60, 0, 29_000, 2, true],
-    ['a little faster than twice', 60, 0, 28_000, 2, false],
-    ['at sixteen times, when that is believed', 60, 0, 3_625, 16, true],
-    ['from a position near the end', 60, 58, 0, 2, true],
-    ['never begun', 60, 0, null, 2, false],
-  ])('watchedThrough: a chapter of %s', (_name, length, position, elapsed, maxRate, want) => {
-    const now = 1_000_000
-    const log = { listened_at: elapsed === null ? null : now - elapsed, play_position: position }
-    expect(watchedThrough(log, length, now, maxRate)).toBe(want)
+  it('keeps the position reached: answered at the next start, never lowered, past the length or faster than believed', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const play = await startPlay(f, 0)
+    expect(play.playToken).toMatch(/^[\w-]{20,}$/)
+    expect(play.playPosition).toBe(0)
+    for (const at of [6, 12, 18, 24]) {
+      s.advance(6000)
+      await play.report(at)
+    }
+    // Left and come back (another device, a new session): it resumes where the reports were.
+    const again = await startPlay(f, 0)
+    expect(again.playPosition).toBe(24)
+    expect(again.playToken).not.toBe(play.playToken)
+    const chapter = (await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })).data.chapterList[0]
+    expect(chapter.playPosition).toBe(24)
+    expect((await s.main('getLastStudyLog', { token })).data).toMatchObject({ coursenodeid: f.courseId, playPosition: 24 })
+
+    // Rewatching from 5 s does not lower it.
+    for (const at of [5, 11]) {
+      s.advance(6000)
+      await again.report(at)
+    }
+    expect(await resumeAt(f)).toBe(24)
+
+    // A jump ahead is believed only as far as the time allows at the fastest rate.
+    const third = await startPlay(f, 0)
+    s.advance(6000)
+    await third.report(58)
+    expect(await resumeAt(f)).toBe(24 + 6 * s.settings.maxPlaybackRate)
+
+    // However long it played, never past the chapter's length.
+    const fourth = await startPlay(f, 0)
+    s.advance(120_000)
+    await fourth.report(500)
+    expect(await resumeAt(f)).toBe(fourth.length)
+  })
+
+  it('moves nothing on a forged, unknown, replaced or misapplied token', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const other = await course({ state: '0', index: 1 })
+    const play = await startPlay(f, 0)
+    const elsewhere = await startPlay(other, 0)
+    s.advance(12_000)
+    const newer = await startPlay(f, 0)
+    s.advance(6000)
+    // The record's number, a made-up token, the replaced token of this record, and the token of
+    // another chapter's play with this chapter's video.
+    for (const playToken of [String(play.logNo), 'A'.repeat(32), play.playToken, `${newer.playToken}x`]) await play.report(12, { playToken })
+    await elsewhere.report(12, { vid: (await s.main('toListen', chapterParams(f, 0))).data.resource.vid })
+    expect(await resumeAt(f)).toBe(0)
+    expect(await resumeAt(other)).toBe(0)
+  })
+
+  it('lets a course in the plan be tried without touching its study state or records', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const trial = await s.main('toListen', { ...chapterParams(f, 0), commendFlag: '1' })
+    expect(trial.code).toBe(0)
+    expect(trial.data.studentStudyLog).toEqual({ logNo: '', playPosition: 0, isPlayEnd: 0, passFlag: '2', playToken: '' })
+    expect(trial.data.resource.vid).toBeTruthy()
+    expect(await stateOf(f)).toBe('0')
+    expect(await flagsOf(f)).toEqual(['2', '2'])
+    expect(await s.db.selectFrom('study_log').select('id').where('course_id', '=', f.courseId).execute()).toEqual([])
+
+    // And a course being studied keeps its record and position as they were.
+    const studied = await course({ state: '0', index: 0 })
+    const play = await startPlay(studied, 0)
+    s.advance(6000)
+    await play.report(6)
+    const before = await s.db.selectFrom('study_log').selectAll().where('course_id', '=', studied.courseId).execute()
+    s.advance(6000)
+    expect((await s.main('toListen', { ...chapterParams(studied, 0), commendFlag: '1' })).data.studentStudyLog.playToken).toBe('')
+    expect(await s.db.selectFrom('study_log').selectAll().where('course_id', '=', studied.courseId).execute()).toEqual(before)
+    expect(await stateOf(studied)).toBe('1')
+    s.advance(6000)
+    await play.report(12)
+    expect(await resumeAt(studied)).toBe(12)
   })
 })
 
@@ -496,6 +634,20 @@ describe('homework and practice', () => {
   it('refuses papers of a course not in the practitioner’s selection', async () => {
     const f = await course({ state: null, index: 0 })
     expect(await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).toMatchObject({ code: 1, data: '请先选课后再学习本课程' })
+  })
+
+  it('sees a paper’s questions changed through another connection at once', async () => {
+    const f = await course({ state: '0', index: 0 })
+    const load = async () => (await s.main('getHomeworkPaper', { token, studentPlanId, courseNodeInfoId: f.courseId })).data
+    const [first] = questionsOf(await load())
+    await s.other("UPDATE question SET content = '改过的题目' WHERE id = ?", first.examinationInfoId)
+    await s.other('UPDATE question_option SET is_right = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE question_id = ?', first.answers[1].answerInfoId, first.examinationInfoId)
+    const after = await load()
+    const changed = after.questionTypes.flatMap((g) => g.questions)[0]
+    expect(changed.examinationContent).toBe('改过的题目')
+    // Scored by the changed options: only that question answered, with its new right option.
+    const jsonPaper = sheet(questionsOf(after), (q) => (q.examinationInfoId === first.examinationInfoId ? [first.answers[1].answerInfoId] : []))
+    expect((await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper })).data).toMatchObject({ totalscore: changed.score })
   })
 })
 

@@ -1,6 +1,6 @@
 import type { HttpAnswer, HttpRequest } from '../../common/service'
 import { createVideoPlayer, type Cancel, type PlayerClock } from '../player'
-import type { MediaNotice, MediaSurface } from '../surface'
+import type { MediaFailure, MediaNotice, MediaSurface } from '../surface'
 import { PLAYER_EVENT_NAMES, type PlayerOptions } from '../types'
 
 /** Test doubles of the player's effects: a scripted clock, media surface and video service. */
@@ -51,6 +51,9 @@ export class FakeSurface implements MediaSurface {
   readonly element: HTMLVideoElement
   readonly loads: Array<{ url: string; kind: string }> = []
   readonly prepared: string[] = []
+  /** The positions it was loaded again from. */
+  readonly reloads: number[] = []
+  failure: MediaFailure | null = null
   duration = NaN
   paused = true
   running = false
@@ -81,6 +84,12 @@ export class FakeSurface implements MediaSurface {
   prepare(kind: string) {
     this.prepared.push(kind)
   }
+  reload(at: number) {
+    this.reloads.push(at)
+    this.failure = null
+    this.setRunning(false)
+    this.base = 0
+  }
   play() {
     this.paused = false
   }
@@ -106,6 +115,12 @@ export class FakeSurface implements MediaSurface {
   }
   emit(...notices: MediaNotice[]) {
     for (const n of notices) this.fn?.(n)
+  }
+  /** The media fail: playback stops where it was and the error notice goes out. */
+  fail(failure: MediaFailure) {
+    this.setRunning(false)
+    this.failure = failure
+    this.emit('error')
   }
   flush() {
     while (this.queued.length) this.fn?.(this.queued.shift()!)
@@ -161,6 +176,8 @@ export interface HarnessOptions {
   reportsFail?: boolean
   /** The container to build in (a fresh one by default). */
   container?: HTMLElement
+  /** What the media address answers when the player asks it (0: no answer); 200 by default. */
+  probe?: () => number | Promise<number>
 }
 
 /** A player in a fresh container over the fakes; `log` holds every event as it is raised. */
@@ -169,6 +186,7 @@ export function playerHarness(answer: DescriptionAnswer, options: PlayerOptions 
   const log: string[] = []
   const requests: HttpRequest[] = []
   const surfaces: FakeSurface[] = []
+  const probes: string[] = []
   const container = h.container ?? document.body.appendChild(document.createElement('div'))
   const handlers: PlayerOptions = {}
   for (const name of PLAYER_EVENT_NAMES) handlers[name] = () => log.push(`own ${name}`)
@@ -187,6 +205,10 @@ export function playerHarness(answer: DescriptionAnswer, options: PlayerOptions 
       entry: (name) => log.push(`entry ${name}`),
       address: () => h.address ?? 'http://app.test/index.html#pageCourse',
       lowEnd: () => h.lowEnd ?? false,
+      probe: async (url) => {
+        probes.push(url)
+        return h.probe ? h.probe() : 200
+      },
       transport: async (req) => {
         requests.push(req)
         const q = new URL(req.url).searchParams
@@ -209,6 +231,7 @@ export function playerHarness(answer: DescriptionAnswer, options: PlayerOptions 
     log,
     requests,
     surfaces,
+    probes,
     get surface(): FakeSurface {
       return surfaces[0]
     },

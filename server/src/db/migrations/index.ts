@@ -15,6 +15,8 @@ import * as m045 from './045_paper_attempts'
 import * as m046 from './046_pk_starts'
 import * as m047 from './047_attempt_checks'
 import * as m050 from './050_published_rankings'
+import * as m060 from './060_rankings_in_steps'
+import * as m061 from './061_study_watching'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '046_pk_starts': m046,
   '047_attempt_checks': m047,
   '050_published_rankings': m050,
+  '060_rankings_in_steps': m060,
+  '061_study_watching': m061,
 }

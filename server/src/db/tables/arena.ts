@@ -70,6 +70,10 @@ export interface PkRankingRunTable {
   /** Competitions that ended before this instant count. */
   cutoff: number
   built_at: number
+  /** 1 once every step of its build has committed. */
+  ready: Generated<number>
+  /** 1 once a late save made it out of date: read until its successor is ready. */
+  stale: Generated<number>
 }
 
 /** A participant's place in a published ranking. */

@@ -34,6 +34,29 @@ export interface StudyLogTable {
   listened_at: number | null
 }
 
+/**
+ * What the services believe was watched of a study record, and the play that reports it. A
+ * record without one counts [0, its `play_position`] as watched (records kept before).
+ */
+export interface StudyPlayTable {
+  log_id: number
+  /** Digest of the play token the record's latest `toListen` handed out. */
+  token_hash: string
+  /** The play's last believed point: the services' time (ms) and the position (s). */
+  play_at: number
+  play_point: number
+  /** The believed stretches, JSON `[[from, to], …]` in seconds. */
+  watched: string
+  /** The furthest position believed reached (s); rewatching never lowers it. */
+  furthest: number
+}
+
+/** A practitioner's one watch clock: wall time up to `credited_until` (ms) is spent on believed watching. */
+export interface StudyClockTable {
+  practitioner_id: number
+  credited_until: number
+}
+
 export type PaperKind = 'homework' | 'practice' | 'exam'
 
 /** A question set of a course (homework, exam) or of one of its chapters (practice). */
@@ -141,6 +164,8 @@ export interface VideoViewTable {
 export interface StudyTables {
   chapter: ChapterTable
   study_log: StudyLogTable
+  study_play: StudyPlayTable
+  study_clock: StudyClockTable
   paper: PaperTable
   question: QuestionTable
   question_option: QuestionOptionTable

@@ -15,8 +15,8 @@ import { Enrolments } from '../enrolment'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
 const LOBBY_KEEPS_ENDED = days(21)
-/** A ranking is listed whole up to this many rows. */
-const RANKING_ROWS = 1000
+/** A ranking lists its top this far; everyone's own place is pinned below it. */
+const RANKING_ROWS = 100
 /** How long after midnight the day's rankings are built. */
 const PUBLISH_DELAY_MS = 5000
 const HISTORY_STEP = 5
@@ -229,8 +229,14 @@ export function arenaMainRoutes(app: App): void {
   const OWN_FIELD = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' } as const
   const LIST_FIELD = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' } as const
 
+  /** The run of each period, in PERIODS order. */
+  const runsOf = (services: Services, user: SessionUser) => Promise.all(PERIODS.map((period) => store.run(scope(services, user, period))))
+
   mainRoute(app, 'getOwnRanking', async (ctx) => {
     const user = ownUser(ctx)
+    const runs = await runsOf(ctx.services, user)
+    // The four own ranks in one statement; the companies' are kept per run.
+    const [own, companies] = await Promise.all([store.personalRanks(runs, user.id), Promise.all(runs.map((r) => store.companyRanks(r)))])
     const out: MainData<'getOwnRanking'> = {
       userWeek: '',
       userMonth: '',
@@ -241,15 +247,10 @@ export function arenaMainRoutes(app: App): void {
       companyQuarter: '',
       companyYear: '',
     }
-    // The eight ranks at once: each is a statement of its own, and a distant database makes each wait a round trip.
-    await Promise.all(
-      PERIODS.map(async (period) => {
-        const s = scope(ctx.services, user, period)
-        const [own, company] = await Promise.all([store.personalRank(s, user.id), store.companyRank(s, user.companyId)])
-        out[`user${OWN_FIELD[period]}`] = rankText(own)
-        out[`company${OWN_FIELD[period]}`] = rankText(company)
-      }),
-    )
+    PERIODS.forEach((period, i) => {
+      out[`user${OWN_FIELD[period]}`] = rankText(own.get(runs[i]) ?? null)
+      out[`company${OWN_FIELD[period]}`] = rankText(companies[i].get(user.companyId) ?? null)
+    })
     return out
   })
 
@@ -273,22 +274,24 @@ export function arenaMainRoutes(app: App): void {
   async function rankingAnswer<P extends 'getPersonalRanking' | 'getCompanyRanking'>(
     ctx: AuthedContext<MainParams<P>>,
     ownId: number,
-    rowsOf: (s: ReturnType<typeof scope>) => Promise<RankingRow[]>,
-    rankOf: (s: ReturnType<typeof scope>) => Promise<number | null>,
+    topOf: (run: number) => Promise<RankingRow[]>,
+    ranksOf: (runs: number[]) => Promise<Map<number, number>>,
     entry: (r: RankingRow) => unknown,
   ): Promise<MainData<P>> {
     const user = ownUser(ctx as AuthedContext<MainParams<'getOwnRanking'>>)
+    const runs = await runsOf(ctx.services, user)
+    const tops = await Promise.all(runs.map((r) => topOf(r).then((rows) => listed(rows, entry))))
+    // Below the tops, the own places are read together.
+    const below = tops.some((t) => !t.ranks.has(ownId)) ? await ranksOf(runs) : new Map<number, number>()
     const parts: Record<string, unknown> = {}
     const own: Record<string, string> = {}
     const key: Array<number | string> = []
-    for (const period of PERIODS) {
-      const s = scope(ctx.services, user, period)
-      const list = listed(await rowsOf(s), entry)
-      parts[LIST_FIELD[period]] = list.entries
-      const rank = rankText(list.ranks.get(ownId) ?? (await rankOf(s)))
+    PERIODS.forEach((period, i) => {
+      parts[LIST_FIELD[period]] = tops[i].entries
+      const rank = rankText(tops[i].ranks.get(ownId) ?? below.get(runs[i]) ?? null)
       own[`own${OWN_FIELD[period]}`] = rank
-      key.push(list.id, rank)
-    }
+      key.push(tops[i].id, rank)
+    })
     const k = key.join(':')
     let answer = answers.get(k)
     if (!answer) {
@@ -302,8 +305,8 @@ export function arenaMainRoutes(app: App): void {
     rankingAnswer(
       ctx,
       ctx.user.id,
-      (s) => store.personalRanking(s, RANKING_ROWS),
-      (s) => store.personalRank(s, ctx.user.id),
+      (run) => store.personalTop(run, RANKING_ROWS),
+      (runs) => store.personalRanks(runs, ctx.user.id),
       (r) => ({ ranking: r.ranking, userId: r.id, userName: r.name, integral: points(r.points), useTimes: r.seconds }),
     ),
   )
@@ -312,8 +315,11 @@ export function arenaMainRoutes(app: App): void {
     rankingAnswer(
       ctx,
       ctx.user.companyId,
-      (s) => store.companyRanking(s, RANKING_ROWS),
-      (s) => store.companyRank(s, ctx.user.companyId),
+      (run) => store.companyTop(run, RANKING_ROWS),
+      async (runs) => {
+        const ranks = await Promise.all(runs.map((r) => store.companyRanks(r)))
+        return new Map(runs.flatMap((r, i) => (ranks[i].has(ctx.user.companyId) ? [[r, ranks[i].get(ctx.user.companyId)!] as const] : [])))
+      },
       (r) => ({ ranking: r.ranking, companyId: r.id, companyName: r.name, integral: points(r.points) }),
     ),
   )

@@ -43,6 +43,23 @@ export interface RankingScope {
   cutoff: number
 }
 
+/** How long a request waits for a ranking being rebuilt before it answers the previous run. */
+const REBUILD_WAIT_MS = 300
+/** Practitioner ids per step of a ranking's build: each step well inside the statement limit. */
+const STEP_PRACTITIONERS = 10_000
+/** Rows per insert of a ranking's build (within either database's bound on parameters). */
+const WRITE_ROWS = 2000
+/** A build claimed this long ago and still not ready was left by a process that stopped. */
+const ABANDONED_MS = 10 * 60_000
+/** How often a process looks whether the build another one claimed is ready. */
+const CLAIMED_POLL_MS = 100
+
+interface ReadyRun {
+  id: number
+  cutoff: number
+  stale: number
+}
+
 /**
  * Rows read on the paths under load (competitions and their papers, attempts) kept in memory;
  * a change through another connection, or to the competitions' and papers' tables, empties
@@ -52,25 +69,41 @@ async function cached<V>(cache: RowCache<V | null>, key: string, load: () => Pro
   return (await cache.through(key, async () => (await load()) ?? null)) ?? undefined
 }
 
+/**
+ * Sorts by points (more first), then time (less first), and gives each its rank: one more
+ * than the number before it, so that a full tie shares a rank.
+ */
+function rankInOrder<T extends { rank: number }>(list: T[], points: (t: T) => number, seconds: (t: T) => number): void {
+  list.sort((a, b) => points(b) - points(a) || seconds(a) - seconds(b))
+  list.forEach((t, i) => {
+    const before = list[i - 1]
+    t.rank = before && points(before) === points(t) && seconds(before) === seconds(t) ? before.rank : i + 1
+  })
+}
+
 /** Data access of the arena: competitions, papers, attempts and the rankings over them. */
 export class ArenaStore {
   private readonly competitionRows: RowCache<CompetitionRow | null>
   private readonly papers: RowCache<PaperQuestion[] | null>
   /** Missing attempts too: insertAttempt forgets the key it stores. */
   private readonly attempts: RowCache<StoredAttempt | null>
-  /** Published runs by scope, and the tops of runs (a run's rows never change once built). */
-  private readonly runs: RowCache<number>
-  private readonly tops: RowCache<RankingRow[]>
+  /** The newest ready run of each region and period. */
+  private readonly runs: RowCache<ReadyRun | null>
+  /** Tops and company ranks of runs: a ready run's rows never change. */
+  private readonly runParts = new Map<string, Promise<unknown>>()
   private readonly building = new Map<string, Promise<number>>()
   /** Starts of the practitioners' clocks: once recorded they never change. */
   private readonly starts: RowCache<number | null>
 
-  constructor(private readonly db: DB) {
+  /** `steps`: how many practitioner ids a ranking build reads, and rows it writes, per statement. */
+  constructor(
+    private readonly db: DB,
+    private readonly steps = { practitioners: STEP_PRACTITIONERS, rows: WRITE_ROWS },
+  ) {
     this.competitionRows = new RowCache(db, { max: 1000 })
     this.papers = new RowCache(db, { max: 200 })
     this.attempts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_attempt'] })
     this.runs = new RowCache(db, { max: 1000 })
-    this.tops = new RowCache(db, { max: 100 })
     this.starts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_start'] })
   }
 
@@ -143,7 +176,7 @@ export class ArenaStore {
 
   /**
    * Stores an attempt unless one exists already (a resend racing the first save). A save after
-   * its competition's ranking was published drops, in the same commit, the runs that count it.
+   * its competition's ranking was published marks, in the same commit, the runs that count it.
    */
   async insertAttempt(a: NewAttempt, competition: PublishedCompetition): Promise<void> {
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
@@ -164,7 +197,7 @@ export class ArenaStore {
     if (competition.endAt < rankingCutoff(a.savedAt)) {
       await this.db.transaction().execute(async (trx) => {
         await insert(trx)
-        await this.dropRunsCounting(trx, competition)
+        await this.markRunsCounting(trx, competition)
       })
     } else {
       await insert(this.db)
@@ -205,85 +238,198 @@ export class ArenaStore {
   }
 
   /**
-   * The published ranking of a scope: built once per region, period and publication day by the
-   * first request that asks for it (rankings change only when a competition's end passes
-   * midnight), then read by index. Runs of earlier days are dropped as a new day's is built.
+   * The published ranking of a scope: the newest ready run of its region and period. Runs are
+   * built once per publication day (rankings change only when a competition's end passes
+   * midnight), in the background a few seconds after midnight or on the first request that
+   * asks. A request waits for a build only when the period has no ready run at all; otherwise
+   * it waits at most `REBUILD_WAIT_MS` and then answers the previous run (a day old, or one a
+   * late save made stale) while the new one is finished.
    */
-  private async run(s: RankingScope): Promise<number> {
+  async run(s: RankingScope): Promise<number> {
     const key = `${s.region}:${s.range.from}:${s.range.to}:${s.cutoff}`
-    const known = this.runs.get(key)
-    if (known !== undefined) return known
-    let pending = this.building.get(key)
-    if (!pending) {
-      pending = this.runs.through(key, () => this.findOrBuildRun(s)).finally(() => this.building.delete(key))
-      this.building.set(key, pending)
-    }
-    return pending
+    const found = await this.runs.through(key, () => this.findReady(this.db, s), (r) => r !== null)
+    if (found && found.cutoff === s.cutoff && found.stale === 0) return found.id
+    const started = !this.building.has(key)
+    const built = this.build(s)
+    if (!found) return built
+    // Only the request that started the rebuild waits (briefly); a failed one leaves the
+    // previous run answering, and the next request tries again.
+    if (!started) return found.id
+    const quick = await Promise.race([built.catch(() => null), new Promise<null>((resolve) => setTimeout(resolve, REBUILD_WAIT_MS, null).unref())])
+    return quick ?? found.id
   }
 
   /** Builds the scope's published ranking now, unless it is there already. */
   async publish(s: RankingScope): Promise<void> {
-    await this.run(s)
+    await this.build(s)
   }
 
   async regionsWithCompetitions(): Promise<string[]> {
     return (await this.db.selectFrom('competition').select('region_code').distinct().execute()).map((r) => r.region_code)
   }
 
-  private findRun(db: Kysely<Database>, s: RankingScope) {
-    return db
+  /** The newest ready run of the scope's region and period published by its cutoff. */
+  private async findReady(db: Kysely<Database>, s: RankingScope): Promise<ReadyRun | null> {
+    return (
+      (await db
+        .selectFrom('pk_ranking_run')
+        .select(['id', 'cutoff', 'stale'])
+        .where('region_code', '=', s.region)
+        .where('period_from', '=', s.range.from)
+        .where('period_to', '=', s.range.to)
+        .where('cutoff', '<=', s.cutoff)
+        .where('ready', '=', 1)
+        .orderBy('cutoff', 'desc')
+        .orderBy('stale')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()) ?? null
+    )
+  }
+
+  /** One build per scope in this process at a time; the others of the scope wait for it. */
+  private build(s: RankingScope): Promise<number> {
+    const key = `${s.region}:${s.range.from}:${s.range.to}:${s.cutoff}`
+    let pending = this.building.get(key)
+    if (!pending) {
+      pending = this.claimAndBuild(s).finally(() => this.building.delete(key))
+      this.building.set(key, pending)
+    }
+    return pending
+  }
+
+  /**
+   * Claims the scope's build (the partial unique index lets one process at a time) and builds
+   * it step by step; a process that finds the build claimed by another waits for that one to
+   * be ready. A claim left by a process that died is taken over after `ABANDONED_MS`.
+   */
+  private async claimAndBuild(s: RankingScope): Promise<number> {
+    for (;;) {
+      const ready = await this.findReady(this.db, s)
+      if (ready && ready.cutoff === s.cutoff && ready.stale === 0) return ready.id
+      const abandoned = await this.db
+        .selectFrom('pk_ranking_run')
+        .select('id')
+        .where('region_code', '=', s.region)
+        .where('period_from', '=', s.range.from)
+        .where('period_to', '=', s.range.to)
+        .where('cutoff', '=', s.cutoff)
+        .where('ready', '=', 0)
+        .where('built_at', '<', Date.now() - ABANDONED_MS)
+        .execute()
+      for (const r of abandoned) await this.dropRun(r.id)
+      const claim = await this.db
+        .insertInto('pk_ranking_run')
+        .values({ region_code: s.region, period_from: s.range.from, period_to: s.range.to, cutoff: s.cutoff, built_at: Date.now() })
+        .onConflict((c) => c.columns(['region_code', 'period_from', 'period_to', 'cutoff']).where('ready', '=', sql.lit(0)).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (claim) {
+        try {
+          await this.fillRun(claim.id, s)
+        } catch (err) {
+          // The next request claims it afresh.
+          await this.dropRun(claim.id).catch(() => undefined)
+          throw err
+        }
+        return claim.id
+      }
+      await new Promise((resolve) => setTimeout(resolve, CLAIMED_POLL_MS))
+    }
+  }
+
+  /**
+   * Fills a claimed run in short statements (a whole region's year in one would outlast the
+   * statement time limit): the totals read `STEP_PRACTITIONERS` practitioner ids at a time, the
+   * ranks and the companies' averages worked out here, the rows written `WRITE_ROWS` at a time;
+   * then it is ready, and the runs it replaces go.
+   */
+  private async fillRun(runId: number, s: RankingScope): Promise<void> {
+    const end = (direction: 'asc' | 'desc') =>
+      this.db.selectFrom('practitioner').select('id').where('id', '>=', 0).orderBy('id', direction).limit(1).executeTakeFirst()
+    const [first, last] = await Promise.all([end('asc'), end('desc')])
+    const totals: Array<{ pid: number; company: number; pts: number; secs: number; rank: number }> = []
+    const step = this.steps.practitioners
+    for (let from = first?.id ?? 0; from <= (last?.id ?? -1); from += step) {
+      const sums = this.db
+        .selectFrom('competition as c')
+        .innerJoin('pk_attempt as a', 'a.competition_id', 'c.id')
+        .select(['a.practitioner_id as pid', sql<number>`sum(a.points_centi)`.as('pts'), sql<number>`sum(a.use_times)`.as('secs')])
+        .where('c.region_code', '=', s.region)
+        .where('c.begin_at', '>=', s.range.from)
+        .where('c.begin_at', '<', s.range.to)
+        .where('c.end_at', '<', s.cutoff)
+        .where('a.practitioner_id', '>=', from)
+        .where('a.practitioner_id', '<', from + step)
+        .groupBy('a.practitioner_id')
+        .as('t')
+      const rows = await this.db.selectFrom(sums).innerJoin('practitioner as p', 'p.id', 't.pid').select(['t.pid', 'p.company_id', 't.pts', 't.secs']).execute()
+      for (const r of rows) totals.push({ pid: r.pid, company: r.company_id, pts: Number(r.pts), secs: Number(r.secs), rank: 0 })
+    }
+    rankInOrder(totals, (t) => t.pts, (t) => t.secs)
+    const companies = new Map<number, { pid: number; pts: number; secs: number; n: number; rank: number }>()
+    for (const t of totals) {
+      const c = companies.get(t.company) ?? { pid: t.company, pts: 0, secs: 0, n: 0, rank: 0 }
+      c.pts += t.pts
+      c.secs += t.secs
+      c.n++
+      companies.set(t.company, c)
+    }
+    const averages = [...companies.values()].map((c) => ({ ...c, pts: c.pts / c.n, secs: c.secs / c.n }))
+    rankInOrder(averages, (c) => c.pts, (c) => c.secs)
+    const rows = this.steps.rows
+    for (let i = 0; i < totals.length; i += rows) {
+      await this.db
+        .insertInto('pk_standing')
+        .values(totals.slice(i, i + rows).map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
+        .execute()
+    }
+    for (let i = 0; i < averages.length; i += rows) {
+      await this.db
+        .insertInto('pk_company_standing')
+        .values(averages.slice(i, i + rows).map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
+        .execute()
+    }
+    await this.db.updateTable('pk_ranking_run').set({ ready: 1 }).where('id', '=', runId).execute()
+    // What the new run replaces: the region's runs of the same period before it, and those of
+    // periods that are over.
+    const replaced = await this.db
       .selectFrom('pk_ranking_run')
       .select('id')
       .where('region_code', '=', s.region)
-      .where('period_from', '=', s.range.from)
-      .where('period_to', '=', s.range.to)
-      .where('cutoff', '=', s.cutoff)
-      .executeTakeFirst()
+      .where('ready', '=', 1)
+      .where('id', '<>', runId)
+      .where((eb) => eb.or([eb.and([eb('period_from', '=', s.range.from), eb('period_to', '=', s.range.to), eb('cutoff', '<=', s.cutoff)]), eb('period_to', '<=', s.cutoff)]))
+      .execute()
+    for (const r of replaced) await this.dropRun(r.id)
   }
 
-  private async findOrBuildRun(s: RankingScope): Promise<number> {
-    const found = await this.findRun(this.db, s)
-    if (found) return found.id
-    return this.db.transaction().execute(async (trx) => {
-      // Another process building the same run holds its key until it commits; this insert
-      // then waits for it and finds the run made.
-      const made = await trx
-        .insertInto('pk_ranking_run')
-        .values({ region_code: s.region, period_from: s.range.from, period_to: s.range.to, cutoff: s.cutoff, built_at: Date.now() })
-        .onConflict((c) => c.columns(['region_code', 'period_from', 'period_to', 'cutoff']).doNothing())
-        .returning('id')
+  /** Removes a run in steps, as it was built. */
+  private async dropRun(runId: number): Promise<void> {
+    for (;;) {
+      const last = await this.db
+        .selectFrom('pk_standing')
+        .select('practitioner_id')
+        .where('run_id', '=', runId)
+        .orderBy('practitioner_id')
+        .offset(this.steps.rows)
+        .limit(1)
         .executeTakeFirst()
-      if (!made) return (await this.findRun(trx, s))!.id
-      await sql`
-        INSERT INTO pk_standing (run_id, practitioner_id, company_id, points_centi, use_times, ranking)
-        SELECT ${made.id}, t.pid, p.company_id, t.pts, t.secs, RANK() OVER (ORDER BY t.pts DESC, t.secs ASC)
-        FROM (
-          SELECT a.practitioner_id AS pid, SUM(a.points_centi) AS pts, SUM(a.use_times) AS secs
-          FROM competition c
-          JOIN pk_attempt a ON a.competition_id = c.id
-          WHERE c.region_code = ${s.region} AND c.begin_at >= ${s.range.from} AND c.begin_at < ${s.range.to}
-            AND c.end_at < ${s.cutoff}
-          GROUP BY a.practitioner_id
-        ) t
-        JOIN practitioner p ON p.id = t.pid`.execute(trx)
-      await sql`
-        INSERT INTO pk_company_standing (run_id, company_id, points_centi, use_times, ranking)
-        SELECT ${made.id}, company_id, AVG(points_centi), AVG(use_times),
-          RANK() OVER (ORDER BY AVG(points_centi) DESC, AVG(use_times) ASC)
-        FROM pk_standing WHERE run_id = ${made.id}
-        GROUP BY company_id`.execute(trx)
-      await trx.deleteFrom('pk_ranking_run').where('region_code', '=', s.region).where('cutoff', '<', s.cutoff).execute()
-      return made.id
-    })
+      if (!last) break
+      await this.db.deleteFrom('pk_standing').where('run_id', '=', runId).where('practitioner_id', '<', last.practitioner_id).execute()
+    }
+    await this.db.deleteFrom('pk_ranking_run').where('id', '=', runId).execute()
   }
 
   /**
    * An attempt stored after its competition's ranking was published (a late save past
-   * midnight) makes the runs that count it out of date: they go, to be built again.
+   * midnight) makes the runs that count it out of date: they are marked, and read only until
+   * their successors are built.
    */
-  private async dropRunsCounting(trx: Kysely<Database>, c: PublishedCompetition): Promise<void> {
+  private async markRunsCounting(trx: Kysely<Database>, c: PublishedCompetition): Promise<void> {
     await trx
-      .deleteFrom('pk_ranking_run')
+      .updateTable('pk_ranking_run')
+      .set({ stale: 1 })
       .where('region_code', '=', c.region)
       .where('cutoff', '>', c.endAt)
       .where('period_from', '<=', c.beginAt)
@@ -291,10 +437,21 @@ export class ArenaStore {
       .execute()
   }
 
-  /** The top of a published ranking, with names; a run never changes, so its rows are kept. */
-  async personalRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
-    const run = await this.run(s)
-    const rows = await this.tops.through(`p:${run}:${limit}`, () =>
+  /** What is kept of a run: it never changes once ready, so nothing of it goes out of date. */
+  private ofRun<V>(key: string, load: () => Promise<V>): Promise<V> {
+    let known = this.runParts.get(key) as Promise<V> | undefined
+    if (!known) {
+      if (this.runParts.size >= 200) this.runParts.clear()
+      known = load()
+      this.runParts.set(key, known)
+      known.catch(() => this.runParts.delete(key))
+    }
+    return known
+  }
+
+  /** The top of a run, with names (as they were when first read). */
+  personalTop(run: number, limit: number): Promise<RankingRow[]> {
+    return this.ofRun(`p:${run}:${limit}`, () =>
       this.db
         .selectFrom('pk_standing as s')
         .innerJoin('practitioner as p', 'p.id', 's.practitioner_id')
@@ -305,12 +462,10 @@ export class ArenaStore {
         .limit(limit)
         .execute(),
     )
-    return rows
   }
 
-  async companyRanking(s: RankingScope, limit: number): Promise<RankingRow[]> {
-    const run = await this.run(s)
-    return this.tops.through(`c:${run}:${limit}`, () =>
+  companyTop(run: number, limit: number): Promise<RankingRow[]> {
+    return this.ofRun(`c:${run}:${limit}`, () =>
       this.db
         .selectFrom('pk_company_standing as s')
         .innerJoin('company as co', 'co.id', 's.company_id')
@@ -323,26 +478,23 @@ export class ArenaStore {
     )
   }
 
-  async personalRank(s: RankingScope, practitionerId: number): Promise<number | null> {
-    const run = await this.run(s)
-    const row = await this.db
-      .selectFrom('pk_standing')
-      .select('ranking')
-      .where('run_id', '=', run)
-      .where('practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
-    return row?.ranking ?? null
+  /** Every company's rank in a run (a region's companies are a few hundred). */
+  companyRanks(run: number): Promise<Map<number, number>> {
+    return this.ofRun(`cr:${run}`, async () => {
+      const rows = await this.db.selectFrom('pk_company_standing').select(['company_id', 'ranking']).where('run_id', '=', run).execute()
+      return new Map(rows.map((r) => [r.company_id, r.ranking]))
+    })
   }
 
-  async companyRank(s: RankingScope, companyId: number): Promise<number | null> {
-    const run = await this.run(s)
-    const row = await this.db
-      .selectFrom('pk_company_standing')
-      .select('ranking')
-      .where('run_id', '=', run)
-      .where('company_id', '=', companyId)
-      .executeTakeFirst()
-    return row?.ranking ?? null
+  /** The practitioner's rank in each of the runs, in one statement. */
+  async personalRanks(runs: number[], practitionerId: number): Promise<Map<number, number>> {
+    const rows = await this.db
+      .selectFrom('pk_standing')
+      .select(['run_id', 'ranking'])
+      .where('run_id', 'in', runs)
+      .where('practitioner_id', '=', practitionerId)
+      .execute()
+    return new Map(rows.map((r) => [r.run_id, r.ranking]))
   }
 
   /** The practitioner's stored attempts, latest first. */

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../../db/database'
+import { RowCache } from '../../core/rowCache'
 import type { ChapterTable, PaperAttemptTable, PaperKind, PaperTable, QuestionOptionTable, QuestionTable, StudyLogTable, SubmissionTable } from '../../db/tables/study'
 
 export { FINISHED as CHAPTER_FINISHED } from '../study/rules'
@@ -20,7 +21,17 @@ export type StoredSubmission = Pick<Selectable<SubmissionTable>, 'score' | 'pass
 
 /** Data access of papers, their questions and the scored submissions. */
 export class ExerciseStore {
-  constructor(private readonly db: DB) {}
+  /**
+   * Papers and their questions, read on every fetch and submission and written only when the
+   * content changes: kept until a write of their tables (also through another connection).
+   */
+  private readonly papers: RowCache<PaperRow | null>
+  private readonly questionLists: RowCache<QuestionRow[]>
+
+  constructor(private readonly db: DB) {
+    this.papers = new RowCache(db, { max: 5000 })
+    this.questionLists = new RowCache(db, { max: 2000 })
+  }
 
   /** The course's chapters in order, with the enrolment's pass flag of each. */
   chapterFlags(studentPlanId: number, courseId: number): Promise<ChapterFlag[]> {
@@ -37,7 +48,11 @@ export class ExerciseStore {
   }
 
   /** The paper of a kind for a course, or for one of its chapters (practice). */
-  paper(kind: PaperKind, courseId: number, chapterId: number | null): Promise<PaperRow | undefined> {
+  async paper(kind: PaperKind, courseId: number, chapterId: number | null): Promise<PaperRow | undefined> {
+    return (await this.papers.through(`${kind}:${courseId}:${chapterId}`, async () => (await this.loadPaper(kind, courseId, chapterId)) ?? null)) ?? undefined
+  }
+
+  private loadPaper(kind: PaperKind, courseId: number, chapterId: number | null): Promise<PaperRow | undefined> {
     let q = this.db
       .selectFrom('paper')
       .select(['id', 'course_id', 'chapter_id', 'kind', 'paper_name', 'time_limit', 'pass_score'])
@@ -48,7 +63,11 @@ export class ExerciseStore {
   }
 
   /** The paper's questions in order, each with its options in order. */
-  async questions(paperId: number): Promise<QuestionRow[]> {
+  questions(paperId: number): Promise<QuestionRow[]> {
+    return this.questionLists.through(String(paperId), () => this.loadQuestions(paperId))
+  }
+
+  private async loadQuestions(paperId: number): Promise<QuestionRow[]> {
     const [questions, options] = await Promise.all([
       this.db
         .selectFrom('question')

@@ -3,15 +3,16 @@ import { ServiceError } from '../../core/envelope'
 import { mainRoute, type MainParams } from '../../core/mainService'
 import { idParam, optionalText } from '../../core/params'
 import { Enrolments, requireStudyRight } from '../enrolment'
-import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule, watchedThrough } from './rules'
+import { FINISHED, NOT_STUDIED, formatDay, isUnlocked, parseDay, schedule } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow } from './store'
+import { Watching, resumePosition } from './watching'
 
 const DAY = 24 * 3600 * 1000
 
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
   const enrolments = new Enrolments(app.services.db)
-  const maxRate = app.services.settings.maxPlaybackRate
+  const watching = new Watching(app.services.db, app.services.settings)
 
   /** The course summary and its chapters with the practitioner's pass flags. */
   mainRoute(app, 'getChapterList', async ({ params, user }) => {
@@ -36,21 +37,25 @@ export function studyRoutes(app: App): void {
         courseNodeName: c.chapter_name,
         passFlag: c.pass_flag ?? NOT_STUDIED,
         logNo: c.log_id ?? '',
-        playPosition: c.play_position ?? 0,
+        playPosition: resumePosition(c),
         isPlayEnd: c.is_play_end ?? 0,
         hours: c.length,
       })),
     }
   })
 
-  /** Starts a chapter: its study record (opened on first listen) and its video. */
+  /**
+   * Starts a chapter: its study record (opened on first listen), its video and the token of this
+   * play, which the player's statistics reports carry (`playToken`) so that the position reached
+   * is kept while it plays.
+   */
   mainRoute(app, 'toListen', async (ctx) => {
     const { enrolment, course, chapters, index } = await chapterOf(ctx)
     const chapter = chapters[index]
     const resource = { vid: chapter.vid, duration: chapter.length, chapterName: chapter.chapter_name }
-    if (course.study_state === null) {
-      // A trial of a course not (yet) in the practitioner's plan keeps no record.
-      return { studentStudyLog: { logNo: '', playPosition: 0, isPlayEnd: 0, passFlag: NOT_STUDIED }, resource }
+    if (course.study_state === null || optionalText(ctx.params, 'commendFlag', { label: '试听标记', max: 8 }).trim() === '1') {
+      // A trial keeps no record and moves nothing, also of a course in the practitioner's plan.
+      return { studentStudyLog: { logNo: '', playPosition: 0, isPlayEnd: 0, passFlag: NOT_STUDIED, playToken: '' }, resource }
     }
     requireStudyRight(enrolment, course)
     const now = ctx.services.now()
@@ -60,8 +65,12 @@ export function studyRoutes(app: App): void {
       true,
     )
     await store.refreshCourseState(enrolment.id, course.plan_course_id, course.course_id, now)
+    const finished = log.pass_flag === FINISHED
+    const watched = { id: log.id, play_position: log.play_position, furthest: finished ? null : chapter.furthest }
+    // A finished chapter is free to seek and needs no watching: its play has no token.
+    const playToken = finished ? '' : await watching.start(watched, now)
     return {
-      studentStudyLog: { logNo: log.id, playPosition: log.play_position, isPlayEnd: log.is_play_end, passFlag: log.pass_flag },
+      studentStudyLog: { logNo: log.id, playPosition: resumePosition(watched), isPlayEnd: log.is_play_end, passFlag: log.pass_flag, playToken },
       resource,
     }
   })
@@ -98,7 +107,7 @@ export function studyRoutes(app: App): void {
       isPlayEnd: 0,
       studentplanid: course.student_plan_id,
       coursenodeid: course.course_id,
-      playPosition: log.pass_flag === FINISHED ? 0 : log.play_position,
+      playPosition: log.pass_flag === FINISHED ? 0 : resumePosition(log),
       logNo: log.id,
       hours: course.hours ?? '',
       teachername: course.teacher_name ?? '',
@@ -141,7 +150,8 @@ export function studyRoutes(app: App): void {
     const index = chapters.findIndex((c) => c.id === log.chapter_id)
     if (index < 0) throw new ServiceError('章节不存在')
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
-    if (log.pass_flag !== FINISHED && !watchedThrough(log, chapters[index].length, now, maxRate)) {
+    const chapter = chapters[index]
+    if (log.pass_flag !== FINISHED && !(await watching.watchedToEnd({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, chapter.length, now))) {
       throw new ServiceError('本章节尚未播放完成，请观看完整视频')
     }
     const next = chapters[index + 1]

@@ -10,26 +10,101 @@ export function isUnlocked(flags: readonly string[], index: number): boolean {
   return index === 0 || flags[index - 1] === FINISHED
 }
 
-/** Seconds of a chapter's end that its media may lack against the length on record. */
-const LENGTH_SLACK = 2
+/** Stretches of a chapter believed watched: [from, to] in seconds, ascending, apart from each other. */
+export type Stretches = Array<[number, number]>
+
+/** Where a play was last believed to be: the services' time (ms) and the position (s). */
+export interface PlayPoint {
+  at: number
+  position: number
+}
+
+/** What one report of a play (or the end of play) does to the chapter and the practitioner's clock. */
+export interface Believed {
+  point: PlayPoint
+  watched: Stretches
+  /** The practitioner's watch clock: wall time up to here has been spent on believed watching. */
+  creditedUntil: number
+}
+
+/** Stretches closer than this are kept as one (whole-second positions leave such seams). */
+const SEAM = 0.5
+
+/** The stretches with [from, to] added, merged and in order. */
+export function addStretch(watched: Stretches, from: number, to: number): Stretches {
+  if (!(to > from)) return watched
+  const all = [...watched, [from, to] as [number, number]].sort((a, b) => a[0] - b[0])
+  const out: Stretches = []
+  for (const [a, b] of all) {
+    const last = out[out.length - 1]
+    if (last && a <= last[1] + SEAM) last[1] = Math.max(last[1], b)
+    else out.push([a, b])
+  }
+  return out
+}
+
+/** Whether a position lies inside what has been watched already. */
+export const isWatched = (watched: Stretches, position: number): boolean => watched.some(([a, b]) => position >= a && position <= b + SEAM)
+
+/** Seconds of the chapter the stretches cover. */
+export const watchedSeconds = (watched: Stretches, length: number): number =>
+  watched.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, length) - Math.max(a, 0)), 0)
 
 /**
- * Whether a chapter's end may be believed: the client reports nothing while it plays, so the
- * time since its watching began (its first `toListen`, which answered the position it resumes at)
- * must cover what was left of the chapter, played at no more than `maxRate`. Chapters unlock in
- * order, so a course takes at least its whole length at that rate. The video statistics
- * reports cannot vouch for anyone: they name no practitioner, and the client signs them itself.
+ * One report of a play, from its last point to the reported position at the report's time.
+ * Going back, or forward into what was watched already, starts the play anew there and credits
+ * nothing. Going forward into the unwatched is believed only as far as the time since the last
+ * point allows at `rate`, and only on time the practitioner's one clock has not yet spent on
+ * another chapter or play; so a jump ahead is believed no further than real playing would have
+ * come, and of two chapters played at once only one is believed. Positions never pass the length.
  */
-export function watchedThrough(
-  log: { listened_at: number | null; play_position: number },
-  length: number,
-  now: number,
-  maxRate: number,
-): boolean {
-  const left = Math.max(0, length - Math.max(0, log.play_position) - LENGTH_SLACK)
-  if (left === 0) return true
-  return log.listened_at !== null && (now - log.listened_at) * maxRate >= left * 1000
+export function believeReport(
+  was: { point: PlayPoint; watched: Stretches; creditedUntil: number },
+  report: { at: number; position: number },
+  chapter: { length: number; rate: number },
+): Believed {
+  const target = Math.min(Math.max(0, report.position), chapter.length)
+  const from = Math.min(was.point.position, chapter.length)
+  const at = Math.max(report.at, was.point.at)
+  if (target <= from || isWatched(was.watched, target)) {
+    return { point: { at, position: target }, watched: was.watched, creditedUntil: was.creditedUntil }
+  }
+  const since = Math.max(was.point.at, was.creditedUntil)
+  const allowed = (Math.max(0, at - since) * chapter.rate) / 1000
+  const to = Math.min(target, from + allowed)
+  if (!(to > from)) return { point: { at, position: from }, watched: was.watched, creditedUntil: was.creditedUntil }
+  return {
+    point: { at, position: to },
+    watched: addStretch(was.watched, from, to),
+    // The clock is one: the wall time up to this report is spent on this play, whatever it
+    // covered, so another chapter played meanwhile is not believed on the same time.
+    creditedUntil: at,
+  }
 }
+
+/** A chapter counts as watched once the believed stretches cover its length less the tolerance. */
+export const watchedThrough = (watched: Stretches, length: number, tolerance: number): boolean =>
+  watchedSeconds(watched, length) >= length - tolerance
+
+/**
+ * The stretches as kept with a study record. A record kept before stretches were (null) counts
+ * what it had reached, [0, position], as watched: it keeps its word.
+ */
+export function readStretches(text: string | null, position: number): Stretches {
+  if (text === null) return position > 0 ? [[0, position]] : []
+  try {
+    const v: unknown = JSON.parse(text)
+    if (!Array.isArray(v)) return []
+    return v.filter((s): s is [number, number] => Array.isArray(s) && s.length === 2 && typeof s[0] === 'number' && typeof s[1] === 'number')
+  } catch {
+    return []
+  }
+}
+
+const ms = (s: number) => Math.round(s * 1000) / 1000
+
+/** Stretches as stored, positions to the millisecond. */
+export const stretchesText = (watched: Stretches): string => JSON.stringify(watched.map(([a, b]) => [ms(a), ms(b)]))
 
 /** Study progress of a course in whole percent. */
 export function schedule(finished: number, total: number): number {

@@ -1,12 +1,15 @@
 import { sql, type Selectable } from 'kysely'
-import type { ChapterTable, StudyLogTable } from '../../db/tables/study'
+import type { ChapterTable, StudyLogTable, StudyPlayTable } from '../../db/tables/study'
 import type { DB } from '../../db/database'
+import { compileOnce } from '../../db/compiled'
 import { FINISHED, STUDYING } from './rules'
 
 /** A chapter with the enrolment's study record of it (nulls before it is studied). */
 export type ChapterState = Pick<Selectable<ChapterTable>, 'id' | 'chapter_name' | 'sort' | 'vid' | 'length'> & {
   log_id: Selectable<StudyLogTable>['id'] | null
-} & { [K in 'play_position' | 'is_play_end' | 'pass_flag']: Selectable<StudyLogTable>[K] | null }
+} & { [K in 'play_position' | 'is_play_end' | 'pass_flag']: Selectable<StudyLogTable>[K] | null } & {
+  furthest: Selectable<StudyPlayTable>['furthest'] | null
+}
 
 /** The columns of a study record that the study paths read. */
 const LOG_COLUMNS = [
@@ -24,6 +27,68 @@ const LOG_COLUMNS = [
 
 export type StudyLogRow = Pick<Selectable<StudyLogTable>, (typeof LOG_COLUMNS)[number]>
 
+/** A study record's watch state with what a report of its play is checked against. */
+export type WatchRow = Pick<Selectable<StudyPlayTable>, 'log_id' | 'play_at' | 'play_point' | 'watched' | 'furthest'> &
+  Pick<Selectable<StudyLogTable>, 'practitioner_id' | 'pass_flag'> &
+  Pick<Selectable<ChapterTable>, 'length' | 'vid'> & { credited_until: number | null }
+
+/** What a believed report changes: the play's point, the stretches, the furthest position, the clock. */
+export interface WatchChange {
+  play_at: number
+  play_point: number
+  watched: string
+  furthest: number
+  /** The practitioner's clock after the report; unchanged when nothing was credited. */
+  credited_until: number | null
+}
+
+/** Another report of the same play (or practitioner) was saved first: this one changes nothing. */
+export class WatchRace extends Error {}
+
+// Built once: every statistics report that names a play runs them.
+const compiled = new WeakMap<DB, ReturnType<typeof buildWatchQueries>>()
+function watchQueries(db: DB) {
+  let q = compiled.get(db)
+  if (!q) compiled.set(db, (q = buildWatchQueries(db)))
+  return q
+}
+
+function buildWatchQueries(db: DB) {
+  const state = () =>
+    db
+      .selectFrom('study_play')
+      .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
+      .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
+      .select((eb) => [
+        'study_play.log_id',
+        'study_play.play_at',
+        'study_play.play_point',
+        'study_play.watched',
+        'study_play.furthest',
+        'study_log.practitioner_id',
+        'study_log.pass_flag',
+        'chapter.length',
+        'chapter.vid',
+        // The practitioner's clock, looked up by its key (a join lets a planner read it whole).
+        eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+      ])
+  return {
+    byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
+    byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
+    /** The play's new point, only while it is still at the one read (`play_at`). */
+    move: compileOnce((at: number, point: number, watched: string, furthest: number, logId: number, was: number) =>
+      db.updateTable('study_play').set({ play_at: at, play_point: point, watched, furthest }).where('log_id', '=', logId).where('play_at', '=', was),
+    ),
+    /** The practitioner's clock moved on, only while it still reads as it did (-1: no clock yet). */
+    clock: compileOnce((practitionerId: number, until: number, was: number) =>
+      db
+        .insertInto('study_clock')
+        .values({ practitioner_id: practitionerId, credited_until: until })
+        .onConflict((oc) => oc.column('practitioner_id').doUpdateSet({ credited_until: until }).where('study_clock.credited_until', '=', was)),
+    ),
+  }
+}
+
 /** Data access of chapters and the practitioners' study records. */
 export class StudyStore {
   constructor(private readonly db: DB) {}
@@ -35,6 +100,7 @@ export class StudyStore {
       .leftJoin('study_log', (j) =>
         j.onRef('study_log.chapter_id', '=', 'chapter.id').on('study_log.student_plan_id', '=', studentPlanId),
       )
+      .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
       .select([
         'chapter.id',
         'chapter.chapter_name',
@@ -45,6 +111,7 @@ export class StudyStore {
         'study_log.play_position',
         'study_log.is_play_end',
         'study_log.pass_flag',
+        'study_play.furthest',
       ])
       .where('chapter.course_id', '=', courseId)
       .orderBy('chapter.sort')
@@ -112,6 +179,8 @@ export class StudyStore {
         .set({ is_play_end: 1, pass_flag: FINISHED, play_position: 0, updated_at: now })
         .where('id', '=', log.id)
         .execute()
+      // Played again, a finished chapter starts afresh and its reports move nothing.
+      await trx.deleteFrom('study_play').where('log_id', '=', log.id).execute()
       await trx
         .updateTable('study_log')
         .set({ finished_at: now })
@@ -132,6 +201,47 @@ export class StudyStore {
           )
       }
       await new StudyStore(trx).refreshCourseState(log.student_plan_id, log.plan_course_id, log.course_id, now)
+    })
+  }
+
+  /** The watch state of the play a token was handed out for (every statistics report asks). */
+  async playByToken(digest: string): Promise<WatchRow | undefined> {
+    return (await this.db.executeQuery(watchQueries(this.db).byToken.bind(digest))).rows[0]
+  }
+
+  /** The watch state of a study record, when it has one. */
+  async watchOf(logId: number): Promise<WatchRow | undefined> {
+    return (await this.db.executeQuery(watchQueries(this.db).byLog.bind(logId))).rows[0]
+  }
+
+  /**
+   * Begins a play of a record under a new token's digest: its start point is now at the
+   * position it resumes at; the stretches and the furthest position stay (a record without
+   * them starts with what it had reached).
+   */
+  async startPlay(logId: number, digest: string, now: number, start: { position: number; watched: string }): Promise<void> {
+    await this.db
+      .insertInto('study_play')
+      .values({ log_id: logId, token_hash: digest, play_at: now, play_point: start.position, watched: start.watched, furthest: start.position })
+      .onConflict((oc) => oc.column('log_id').doUpdateSet({ token_hash: digest, play_at: now, play_point: start.position }))
+      .execute()
+  }
+
+  /**
+   * Saves what a report made believed, with `alongside` (the report's own row) in the same
+   * commit, unless another report of the play, or another play of the practitioner, was saved
+   * since the state was read (`WatchRace`, nothing written).
+   */
+  async saveWatch(was: WatchRow, change: WatchChange, alongside?: (db: DB) => Promise<void>): Promise<void> {
+    const q = watchQueries(this.db)
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx.executeQuery(q.move.bind(change.play_at, change.play_point, change.watched, change.furthest, was.log_id, was.play_at))
+      if (Number(moved.numAffectedRows) !== 1) throw new WatchRace()
+      if (change.credited_until !== null && change.credited_until !== was.credited_until) {
+        const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, change.credited_until, was.credited_until ?? -1))
+        if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+      }
+      await alongside?.(trx)
     })
   }
 
@@ -194,12 +304,13 @@ export class StudyStore {
   continueLog(studentPlanId: number, courseId: number) {
     return this.db
       .selectFrom('study_log')
-      .select(['id', 'play_position', 'pass_flag'])
-      .where('student_plan_id', '=', studentPlanId)
-      .where('course_id', '=', courseId)
-      .orderBy(sql`pass_flag = ${STUDYING}`, 'desc')
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
+      .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+      .select(['study_log.id', 'study_log.play_position', 'study_log.pass_flag', 'study_play.furthest'])
+      .where('study_log.student_plan_id', '=', studentPlanId)
+      .where('study_log.course_id', '=', courseId)
+      .orderBy(sql`study_log.pass_flag = ${STUDYING}`, 'desc')
+      .orderBy('study_log.updated_at', 'desc')
+      .orderBy('study_log.id', 'desc')
       .limit(1)
       .executeTakeFirst()
   }

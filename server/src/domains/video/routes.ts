@@ -7,6 +7,8 @@ import type { App } from '../../core/context'
 import { normaliseParams } from '../../core/params'
 import { VideoStore, type VideoRow } from './store'
 import { publicOrigin } from '../../core/publicAddress'
+import { Watching } from '../study/watching'
+import { RowCache } from '../../core/rowCache'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const VID = /^[A-Za-z0-9_]{10,64}$/
@@ -31,6 +33,10 @@ export function videoRoutes(app: App): void {
   const videos = new VideoStore(db)
   const suffix = defaults.videoJsonSuffix
   const reports = new RecentCounts(REPORTS_PER_WINDOW, REPORT_WINDOW_MS)
+  // A report that names a play (the token its `toListen` handed out) moves that play's position.
+  const watching = new Watching(db, settings)
+  // Every report names its video: the known ones are kept in memory (made-up ids are not).
+  const known = new RowCache<boolean>(db, { max: 10_000 })
 
   // The player and hls.js may run on another origin (the phone shell): the media are public.
   app.addHook('onSend', async (_req, reply) => {
@@ -80,7 +86,7 @@ export function videoRoutes(app: App): void {
       return answer(reply, params, 200, { code: 0 })
     }
     // Only the members the service reads are kept, each of bounded length (checked above).
-    await videos.recordView({
+    const view = {
       pid: params.pid,
       vid: params.vid,
       flow: Number(params.flow),
@@ -90,7 +96,11 @@ export function videoRoutes(app: App): void {
       ts: Number(params.ts),
       extra: '{}',
       received_at: received,
-    })
+    }
+    const record = (into: typeof db) => new VideoStore(into).recordView(view)
+    // A report that names a play moves it, in the same commit as its own row.
+    if (params.playToken) await watching.report(params.playToken, params.vid, view.cts, received, record)
+    else await record(db)
     return answer(reply, params, 200, { code: 0 })
   })
 
@@ -107,7 +117,7 @@ export function videoRoutes(app: App): void {
     // The digest covers the prefix, player, video, a fixed 0, the stay counter and the position.
     const expected = md5(`${settings.videoSignPrefix}${p.pid}${p.vid}0${p.pd}${p.cts}`)
     if (!timingSafeEqual(Buffer.from(expected), Buffer.from(p.sign))) return '签名错误'
-    if (!(await videos.video(p.vid))) return '视频不存在'
+    if (!(await known.through(p.vid, async () => (await videos.video(p.vid)) !== undefined, (found) => found))) return '视频不存在'
     return null
   }
 
