@@ -1,8 +1,6 @@
 // The five-path mix for one of autocannon's connections (its workers load this file by its path):
-// the paths written by the bench, each connection starting at its own place among them.
-const fs = require('node:fs')
-
-const paths = JSON.parse(fs.readFileSync(process.env.VANTORIN_BENCH_MIX_PATHS, 'utf8'))
+// the paths the bench names in its environment, each connection starting at its own place.
+const paths = JSON.parse(process.env.VANTORIN_BENCH_MIX_PATHS)
 let next = 0
 
 module.exports = (client) => {

@@ -279,9 +279,7 @@ export async function journeyFor(url: string, room: string[]): Promise<string[]>
 /** Five reads of the home screen and the lists in turn, each request with a session of the room. */
 async function mix(name: string, url: string, tokens: string[]): Promise<number> {
   const paths = await mixPaths(url, tokens)
-  const file = path.join(os.tmpdir(), `vantorin-bench-mix-${process.pid}.json`)
-  fs.writeFileSync(file, JSON.stringify(paths))
-  process.env.VANTORIN_BENCH_MIX_PATHS = file
+  process.env.VANTORIN_BENCH_MIX_PATHS = JSON.stringify(paths)
   // The load comes from several threads, the same for every setup, so that the load generator
   // is not what limits the figures of four processes.
   const run = async (bare: boolean, seconds: number) => {
@@ -306,7 +304,6 @@ async function mix(name: string, url: string, tokens: string[]): Promise<number>
     await run(false, round === 0 ? 2 : 1)
     own.push(await run(false, 3))
   }
-  fs.rmSync(file, { force: true })
   const mean = (f: typeof own) => f.reduce((s, x) => s + x.rps, 0) / f.length
   const cores = (f: typeof own) => Math.max(...f.map((x) => x.loadCores)).toFixed(1)
   const loads = (f: typeof own) => f.map((x) => x.load.toFixed(1)).join(', ')
