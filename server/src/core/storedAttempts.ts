@@ -97,7 +97,6 @@ export class StoredLimiter implements Limiter {
   private readonly waitMs: number
   private readonly inFlightMax: number
   private readonly inFlight = new Map<string, number>()
-  private readonly clock: () => number
 
   constructor(
     private readonly db: DB,
@@ -109,7 +108,6 @@ export class StoredLimiter implements Limiter {
     this.maxWaiting = options.maxWaiting ?? 16
     this.waitMs = options.waitMs ?? WAIT_MS
     this.inFlightMax = options.inFlight ?? Infinity
-    this.clock = options.now ?? Date.now
     const leases = leasesOf.get(db) ?? new Leases(db, options.now ?? Date.now)
     leasesOf.set(db, leases)
     this.leases = leases
@@ -162,10 +160,7 @@ export class StoredLimiter implements Limiter {
           continue
         }
         if (claim !== 'busy') {
-          // The waiter may have taken over a check that passed meanwhile: this one goes back.
-          const first = queue.shift()
-          if (first) first.resolve(claim)
-          else await claim.pass()
+          queue.shift()!.resolve(claim)
           continue
         }
         const t = now()
@@ -298,7 +293,6 @@ export class StoredLimiter implements Limiter {
     const settle = async (failed: boolean, forget: boolean) => {
       if (settled) return
       settled = true
-      if (!failed && !forget && this.handOver(key, since, id)) return
       try {
         // The check's row goes with its count, in one statement; the failures only within the
         // window the attempt was taken in (a new window counts afresh).
@@ -326,23 +320,6 @@ export class StoredLimiter implements Limiter {
       }
     }
     return { fail: () => settle(true, false), pass: (forget = false) => settle(false, forget) }
-  }
-
-  /**
-   * A check that passed leaves the key's counts as they were when it was taken, so the first
-   * attempt waiting here for the key takes it over, row and lease, without a statement: the
-   * attempts of a room behind one address otherwise queue on that address's one row, two
-   * commits each. Not past the window the check was counted in.
-   */
-  private handOver(key: string, since: number, id: number): boolean {
-    const next = this.queues.get(key)?.shift()
-    if (!next) return false
-    if (since <= this.clock() - this.windowMs) {
-      this.queues.get(key)!.unshift(next)
-      return false
-    }
-    next.resolve(this.attempt(key, since, id))
-    return true
   }
 }
 
