@@ -12,6 +12,7 @@ import { addTrainingRoom } from '../server/src/seed/room'
 import { hashThreads } from '../server/src/core/secrets'
 import { md5 } from '../server/src/domains/video/routes'
 import { defaults } from '../config/defaults'
+import { projectRoot } from '../server/src/settings'
 
 /**
  * A training room of 300 practitioners at one address, each going through the sign-in, the
@@ -25,6 +26,10 @@ const READ_P99_TARGET = 100
 const SCALE_TARGET = 3
 const CONNECTIONS = 64
 const ROUNDS = 3
+const LOAD_THREADS = 4
+// In workers mode autocannon's hooks are named by their files, which each worker loads.
+const MIX_CLIENT = path.join(projectRoot, 'bench', 'mixClient.cjs')
+const ANSWER_CHECK = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
 type Answer = { code: number; data: unknown }
 type Rec = Record<string, unknown>
@@ -240,10 +245,9 @@ async function burst(setup: Setup, url: string, room: string[]): Promise<string[
   return tokens
 }
 
-/** Five reads of the home screen and the lists in turn, each request with a session of the room. */
-async function mix(name: string, url: string, tokens: string[]): Promise<number> {
+/** The five reads of the home screen and the lists, for fifty sessions of the room, each reading its own enrolment. */
+export async function mixPaths(url: string, tokens: string[]): Promise<string[]> {
   const phone = new Phone(new URL(url), new Map())
-  // Fifty sessions of the room, each reading its own enrolment.
   const paths: string[] = []
   for (const t of tokens.slice(0, 50)) {
     const plan = list((await phone.main('getPlanList', { token: t })).data)[0]
@@ -258,23 +262,39 @@ async function mix(name: string, url: string, tokens: string[]): Promise<number>
     )
   }
   phone.close()
-  let n = 0
+  return paths
+}
+
+/** The room's journeys one after another (for a mix without the burst before it). */
+export async function journeyFor(url: string, room: string[]): Promise<string[]> {
+  const tokens: string[] = []
+  for (const code of room) {
+    const phone = new Phone(new URL(url), new Map())
+    tokens.push(await journey(phone, code))
+    phone.close()
+  }
+  return tokens
+}
+
+/** Five reads of the home screen and the lists in turn, each request with a session of the room. */
+async function mix(name: string, url: string, tokens: string[]): Promise<number> {
+  const paths = await mixPaths(url, tokens)
+  process.env.VANTORIN_BENCH_MIX_PATHS = JSON.stringify(paths)
+  // The load comes from several threads, the same for every setup, so that the load generator
+  // is not what limits the figures of four processes.
   const run = async (bare: boolean, seconds: number) => {
-    let failed = 0
+    const cpu = process.cpuUsage()
     const r = await autocannon({
-      url,
+      url: bare ? `${url}/health` : url,
       connections: CONNECTIONS,
       duration: seconds,
-      requests: [
-        {
-          setupRequest: (req) => ({ ...req, path: bare ? '/health' : paths[n++ % paths.length] }),
-          onResponse: (_status, body) => {
-            if (!bare && !body.startsWith('cb({"code":0')) failed++
-          },
-        },
-      ],
+      workers: LOAD_THREADS,
+      ...(bare ? {} : { setupClient: MIX_CLIENT as unknown as autocannon.Options['setupClient'], verifyBody: ANSWER_CHECK as unknown as autocannon.Options['verifyBody'] }),
     })
-    return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + failed }
+    const used = process.cpuUsage(cpu)
+    // Its workers are threads of this process: the cores the load generator itself took.
+    const loadCores = (used.user + used.system) / 1e6 / seconds
+    return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), loadCores, load: os.loadavg()[0] }
   }
   const own: Array<Awaited<ReturnType<typeof run>>> = []
   const bare: Array<Awaited<ReturnType<typeof run>>> = []
@@ -285,7 +305,13 @@ async function mix(name: string, url: string, tokens: string[]): Promise<number>
     own.push(await run(false, 3))
   }
   const mean = (f: typeof own) => f.reduce((s, x) => s + x.rps, 0) / f.length
-  report(`  five-path mix, ${CONNECTIONS} conn.`, `${mean(own).toFixed(0)} req/s`, `p99 ${Math.max(...own.map((f) => f.p99))} ms, errors ${own.reduce((s, f) => s + f.errors, 0)} (rounds ${own.map((f) => f.rps.toFixed(0)).join(', ')}; ${name})`)
-  report('  bare endpoint of the same processes', `${mean(bare).toFixed(0)} req/s`, `p99 ${Math.max(...bare.map((f) => f.p99))} ms`)
+  const cores = (f: typeof own) => Math.max(...f.map((x) => x.loadCores)).toFixed(1)
+  const loads = (f: typeof own) => f.map((x) => x.load.toFixed(1)).join(', ')
+  report(
+    `  five-path mix, ${CONNECTIONS} conn.`,
+    `${mean(own).toFixed(0)} req/s`,
+    `p99 ${Math.max(...own.map((f) => f.p99))} ms, errors ${own.reduce((s, f) => s + f.errors, 0)} (rounds ${own.map((f) => f.rps.toFixed(0)).join(', ')}; ${name}; load average ${loads(own)}; load generator ${cores(own)} of ${LOAD_THREADS} threads' cores)`,
+  )
+  report('  bare endpoint of the same processes', `${mean(bare).toFixed(0)} req/s`, `p99 ${Math.max(...bare.map((f) => f.p99))} ms (load generator ${cores(bare)} cores)`)
   return mean(own)
 }

@@ -29,11 +29,17 @@ interface Job {
   reject: (err: Error) => void
 }
 
+/**
+ * Jobs handed to one thread ahead of its work: the next one waits in the thread's own queue, so
+ * that a thread never idles until the event loop (busy with the requests of a burst) hears that
+ * it finished and hands it another.
+ */
+const AHEAD = 2
+
 class HashPool {
-  private readonly idle: Worker[] = []
-  private readonly busy = new Map<Worker, Job>()
+  /** The jobs each thread holds, in the order it works on them. */
+  private readonly held = new Map<Worker, Job[]>()
   private readonly queue: Job[] = []
-  private workers = 0
   private nextId = 0
 
   constructor(private readonly size: number) {}
@@ -47,23 +53,37 @@ class HashPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined)
+      const worker = this.leastHeld()
       if (!worker) return
       const job = this.queue.shift() as Job
-      this.busy.set(worker, job)
+      this.held.get(worker)!.push(job)
       worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keylen: job.keylen, options: job.options })
     }
   }
 
+  /** An idle thread, else a new one while the pool may grow, else the one holding fewest jobs below AHEAD. */
+  private leastHeld(): Worker | undefined {
+    let best: Worker | undefined
+    let fewest = AHEAD
+    for (const [worker, jobs] of this.held) {
+      if (jobs.length === 0) return worker
+      if (jobs.length < fewest) {
+        best = worker
+        fewest = jobs.length
+      }
+    }
+    return this.held.size < this.size ? this.spawn() : best
+  }
+
   private spawn(): Worker {
     const worker = new Worker(WORKER_SOURCE, { eval: true })
-    this.workers++
+    this.held.set(worker, [])
     // An idle pool never keeps a stopping process alive.
     worker.unref()
-    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
-      const job = this.busy.get(worker)
-      this.busy.delete(worker)
-      this.idle.push(worker)
+    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const jobs = this.held.get(worker) ?? []
+      const at = jobs.findIndex((j) => j.id === m.id)
+      const job = at >= 0 ? jobs.splice(at, 1)[0] : undefined
       if (job) {
         if (m.key) job.resolve(Buffer.from(m.key))
         else job.reject(new Error(m.error ?? 'hashing failed'))
@@ -76,13 +96,10 @@ class HashPool {
   }
 
   private lose(worker: Worker, err: Error): void {
-    const job = this.busy.get(worker)
-    this.busy.delete(worker)
-    const at = this.idle.indexOf(worker)
-    if (at >= 0) this.idle.splice(at, 1)
-    else if (!job) return
-    this.workers--
-    job?.reject(err)
+    const jobs = this.held.get(worker)
+    if (!jobs) return
+    this.held.delete(worker)
+    for (const job of jobs) job.reject(err)
     this.pump()
   }
 }
@@ -95,6 +112,12 @@ class HashPool {
 export function hashThreadsEach(processes: number): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2 / processes)))
 }
+
+/**
+ * The checks one of `processes` processes may have under way to keep its hashing threads busy:
+ * those the threads hold, and one more each while its check is being taken.
+ */
+export const hashChecksAtOnce = (processes: number): number => (AHEAD + 1) * hashThreadsEach(processes)
 
 /** The hashing threads of all `processes` together. */
 export const hashThreads = (processes: number): number => processes * hashThreadsEach(processes)

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { DB } from '../db/database'
 import { isPostgres } from '../db/dialect'
-import { hashThreadsEach } from './secrets'
+import { hashChecksAtOnce } from './secrets'
 import { AttemptLimiter, TrustedDevices, type Attempt, type DeviceTrust, type Limiter } from './attempts'
 
 /** How long an attempt waits at most for the checks under way to settle, unless told otherwise. */
@@ -16,9 +16,9 @@ const RENEW_MS = 1_500
 /**
  * For the limits per client address: everyone behind one gateway (a training room) may wait
  * their turn for the checks under way, within the client's own time limit; each process takes
- * no more checks at a time than twice its hashing threads can work on.
+ * no more checks at a time than its hashing threads hold and one more each being taken.
  */
-export const addressWait = (processes: number): LimiterOptions => ({ maxWaiting: 5_000, waitMs: 9_000, inFlight: 2 * hashThreadsEach(processes) })
+export const addressWait = (processes: number): LimiterOptions => ({ maxWaiting: 5_000, waitMs: 9_000, inFlight: hashChecksAtOnce(processes) })
 
 export interface LimiterOptions {
   /** Attempts that may wait per key for the checks under way (`takeWhenFree`). */

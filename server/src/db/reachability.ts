@@ -1,6 +1,7 @@
 import type pg from 'pg'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import type { DB } from './database'
+import { runPrepared } from './preparedStatements'
 
 /**
  * A database server that stops answering (a cut link drops packets: nothing fails, everything
@@ -91,7 +92,7 @@ export function guardedPool(pool: pg.Pool, limitMs: number, probe: () => Promise
       query: ((text: unknown, values?: unknown[]) => {
         if (typeof text !== 'string') return client.query(text as pg.Submittable)
         if (!up) return Promise.reject(new DatabaseUnavailable('unreachable'))
-        const running = client.query(text, values)
+        const running = runPrepared(client, text, values)
         let timer: NodeJS.Timeout | undefined
         const outOfTime = new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
