@@ -1,7 +1,7 @@
 import { type Locator, type Page, type Request } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
-import { openTestDb, restoreRows } from './db'
+import { currentEnrolment, keepStudyState, openTestDb } from './db'
 import { SUPERVISION_MS } from '../client/play/supervision'
 import { afterFrames, box, installShell, signIn, type NetworkType, type ShellControl } from './shell'
 
@@ -13,32 +13,17 @@ import { afterFrames, box, installShell, signIn, type NetworkType, type ShellCon
 const who = { identityCode: DEMO_SIGN_INS[0].identityCode, password: DEMO_SIGN_INS[0].password }
 const db = openTestDb()
 
-const enrolment = db
-  .prepare(
-    `SELECT sp.id AS id, sp.plan_id AS planId FROM student_plan sp JOIN practitioner p ON p.id = sp.practitioner_id
-     WHERE p.identity_code = ? AND sp.is_current = 1`,
-  )
-  .get(who.identityCode) as { id: number; planId: number }
+const enrolment = currentEnrolment(db, who.identityCode)
 
 type Row = Record<string, unknown>
-let savedLogs: Row[] = []
-let savedCourses: Row[] = []
-let savedPlays: Row[] = []
 const savedVideos: Row[] = []
-const playsOf = 'SELECT * FROM study_play WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)'
-
+let restoreStudy = () => {}
 test.beforeAll(() => {
-  savedLogs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(enrolment.id) as Row[]
-  savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
-  savedPlays = db.prepare(playsOf).all(enrolment.id) as Row[]
+  restoreStudy = keepStudyState(db, enrolment.id)
 })
 test.afterAll(() => {
+  restoreStudy()
   db.transaction(() => {
-    // What the reports kept of the plays goes with the records (this connection cascades nothing).
-    db.prepare(playsOf.replace('SELECT *', 'DELETE')).run(enrolment.id)
-    restoreRows(db, 'study_log', 'student_plan_id', enrolment.id, savedLogs)
-    for (const r of savedPlays) db.prepare(`INSERT INTO study_play (${Object.keys(r).join(', ')}) VALUES (${Object.keys(r).map(() => '?').join(', ')})`).run(...Object.values(r))
-    restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
     for (const v of savedVideos) db.prepare('UPDATE video SET status = ?, outflow = ? WHERE vid = ?').run(v.status, v.outflow, v.vid)
   })()
   db.close()

@@ -12,11 +12,45 @@ export function openTestDb(): SQLite.Database {
   return db
 }
 
-/** Puts back the rows of `table` whose `where` column is `key`, as they were read before a test. */
-export function restoreRows(db: SQLite.Database, table: string, where: string, key: number, rows: Array<Record<string, unknown>>): void {
-  db.prepare(`DELETE FROM ${table} WHERE ${where} = ?`).run(key)
+/** Writes rows read before with `SELECT *` back into `table`. */
+function insertRows(db: SQLite.Database, table: string, rows: Array<Record<string, unknown>>): void {
   for (const r of rows) {
     const cols = Object.keys(r)
     db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => r[c]))
   }
+}
+
+/** Puts back the rows of `table` whose `where` column is `key`, as they were read before a test. */
+export function restoreRows(db: SQLite.Database, table: string, where: string, key: number, rows: Array<Record<string, unknown>>): void {
+  db.prepare(`DELETE FROM ${table} WHERE ${where} = ?`).run(key)
+  insertRows(db, table, rows)
+}
+
+/** A practitioner's enrolment in the current plan. */
+export function currentEnrolment(db: SQLite.Database, identityCode: string): { id: number; planId: number } {
+  return db
+    .prepare(
+      `SELECT sp.id AS id, sp.plan_id AS planId FROM student_plan sp JOIN practitioner p ON p.id = sp.practitioner_id
+       WHERE p.identity_code = ? AND sp.is_current = 1`,
+    )
+    .get(identityCode) as { id: number; planId: number }
+}
+
+/**
+ * Reads an enrolment's study state (its study records, what the statistics reports kept of their
+ * plays, its course states) and gives the function that puts it back as it was.
+ */
+export function keepStudyState(db: SQLite.Database, studentPlanId: number): () => void {
+  const plays = 'FROM study_play WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)'
+  const logs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(studentPlanId) as Array<Record<string, unknown>>
+  const courses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(studentPlanId) as Array<Record<string, unknown>>
+  const kept = db.prepare(`SELECT * ${plays}`).all(studentPlanId) as Array<Record<string, unknown>>
+  return () =>
+    db.transaction(() => {
+      // The plays go with their records (this connection cascades nothing).
+      db.prepare(`DELETE ${plays}`).run(studentPlanId)
+      restoreRows(db, 'study_log', 'student_plan_id', studentPlanId, logs)
+      insertRows(db, 'study_play', kept)
+      restoreRows(db, 'student_course', 'student_plan_id', studentPlanId, courses)
+    })()
 }

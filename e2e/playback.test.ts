@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
-import { openTestDb, restoreRows } from './db'
+import { currentEnrolment, keepStudyState, openTestDb } from './db'
 import { SUPERVISION_MS } from '../client/play/supervision'
 import { box, installShell, signIn, type ShellControl } from './shell'
 
@@ -12,25 +12,14 @@ import { box, installShell, signIn, type ShellControl } from './shell'
  */
 const who = DEMO_SIGN_INS[0]
 const db = openTestDb()
-const enrolment = db
-  .prepare(
-    `SELECT sp.id AS id, sp.plan_id AS planId FROM student_plan sp JOIN practitioner p ON p.id = sp.practitioner_id
-     WHERE p.identity_code = ? AND sp.is_current = 1`,
-  )
-  .get(who.identityCode) as { id: number; planId: number }
+const enrolment = currentEnrolment(db, who.identityCode)
 
-type Row = Record<string, unknown>
-let savedLogs: Row[] = []
-let savedCourses: Row[] = []
+let restoreStudy = () => {}
 test.beforeAll(() => {
-  savedLogs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(enrolment.id) as Row[]
-  savedCourses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(enrolment.id) as Row[]
+  restoreStudy = keepStudyState(db, enrolment.id)
 })
 test.afterAll(() => {
-  db.transaction(() => {
-    restoreRows(db, 'study_log', 'student_plan_id', enrolment.id, savedLogs)
-    restoreRows(db, 'student_course', 'student_plan_id', enrolment.id, savedCourses)
-  })()
+  restoreStudy()
   db.close()
 })
 

@@ -27,6 +27,18 @@ const ENROLMENT_COLUMNS = [
   'plan.hourencryptionop',
 ] as const
 
+/** What an `EnrolledCourse` reads of the plan's course and the practitioner's selection of it. */
+const COURSE_COLUMNS = [
+  'plan_course.id as plan_course_id',
+  'plan_course.required',
+  'course.id as course_id',
+  'course.course_name',
+  'course.unit',
+  'course.hours',
+  'course.teacher_name',
+  'student_course.study_state',
+] as const
+
 /** The selection list asks this on every load, so the query is compiled once. */
 const withStatesQuery = (db: DB) =>
   compiledOnce(db, (practitionerId: number, studentPlanId: number) =>
@@ -52,17 +64,7 @@ export function enrolledCourseQuery(db: DB, practitionerId: number, studentPlanI
     .leftJoin('plan_course', (j) => j.onRef('plan_course.plan_id', '=', 'student_plan.plan_id').on('plan_course.course_id', '=', courseId))
     .leftJoin('course', 'course.id', 'plan_course.course_id')
     .leftJoin('student_course', (j) => j.onRef('student_course.plan_course_id', '=', 'plan_course.id').onRef('student_course.student_plan_id', '=', 'student_plan.id'))
-    .select([
-      ...ENROLMENT_COLUMNS,
-      'plan_course.id as plan_course_id',
-      'plan_course.required',
-      'course.id as course_id',
-      'course.course_name',
-      'course.unit',
-      'course.hours',
-      'course.teacher_name',
-      'student_course.study_state',
-    ])
+    .select([...ENROLMENT_COLUMNS, ...COURSE_COLUMNS])
     .where('student_plan.id', '=', studentPlanId)
     .where('student_plan.practitioner_id', '=', practitionerId)
 }
@@ -151,16 +153,7 @@ export class EnrolmentStore {
       .leftJoin('student_course', (j) =>
         j.onRef('student_course.plan_course_id', '=', 'plan_course.id').on('student_course.student_plan_id', '=', enrolment.id),
       )
-      .select([
-        'plan_course.id as plan_course_id',
-        'plan_course.required',
-        'course.id as course_id',
-        'course.course_name',
-        'course.unit',
-        'course.hours',
-        'course.teacher_name',
-        'student_course.study_state',
-      ])
+      .select(COURSE_COLUMNS)
       .where('plan_course.plan_id', '=', enrolment.plan_id)
       .where('plan_course.course_id', '=', courseId)
       .executeTakeFirst()
