@@ -143,6 +143,22 @@ export interface LogKey {
   chapterId: number
 }
 
+/** A chapter's record as it is opened: being studied, from its start; `listenedAt` null until it is played. */
+const newLog = (k: LogKey, now: number, listenedAt: number | null) => ({
+  student_plan_id: k.studentPlanId,
+  practitioner_id: k.practitionerId,
+  plan_course_id: k.planCourseId,
+  course_id: k.courseId,
+  chapter_id: k.chapterId,
+  play_position: 0,
+  is_play_end: 0,
+  pass_flag: STUDYING,
+  started_at: now,
+  updated_at: now,
+  finished_at: null,
+  listened_at: listenedAt,
+})
+
 /** A new play of a record: its token's digest, and the position and stretches it starts with. */
 export interface PlayStart {
   digest: string
@@ -230,20 +246,7 @@ export class StudyStore {
     return this.db.transaction().execute(async (trx) => {
       const log = await trx
         .insertInto('study_log')
-        .values({
-          student_plan_id: key.studentPlanId,
-          practitioner_id: key.practitionerId,
-          plan_course_id: key.planCourseId,
-          course_id: key.courseId,
-          chapter_id: key.chapterId,
-          play_position: 0,
-          is_play_end: 0,
-          pass_flag: STUDYING,
-          started_at: now,
-          updated_at: now,
-          finished_at: null,
-          listened_at: now,
-        })
+        .values(newLog(key, now, now))
         .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now, listened_at: sql<number>`coalesce(study_log.listened_at, ${now})` }))
         .returning(LOG_COLUMNS)
         .executeTakeFirstOrThrow()
@@ -272,20 +275,13 @@ export class StudyStore {
     if (nextChapterId !== null) {
       await this.db
         .insertInto('study_log')
-        .values({
-          student_plan_id: log.student_plan_id,
-          practitioner_id: log.practitioner_id,
-          plan_course_id: log.plan_course_id,
-          course_id: log.course_id,
-          chapter_id: nextChapterId,
-          play_position: 0,
-          is_play_end: 0,
-          pass_flag: STUDYING,
-          started_at: now,
-          updated_at: now,
-          finished_at: null,
-          listened_at: null,
-        })
+        .values(
+          newLog(
+            { studentPlanId: log.student_plan_id, practitionerId: log.practitioner_id, planCourseId: log.plan_course_id, courseId: log.course_id, chapterId: nextChapterId },
+            now,
+            null,
+          ),
+        )
         .onConflict((oc) => oc.columns(['student_plan_id', 'chapter_id']).doUpdateSet({ updated_at: now }))
         .execute()
     }
