@@ -177,29 +177,81 @@ export async function mixedFigures(port: number): Promise<void> {
       },
     })),
   ]
+  // BENCH_MIX_SETUPS=sqlite,pg1,pg4 (any of them) measures just those.
+  const chosen = process.env.BENCH_MIX_SETUPS?.split(',').map((x) => x.trim())
+  const keyOf = (s: Setup) => (s.name.startsWith('SQLite') ? 'sqlite' : `pg${s.processes}`)
   const mixRps = new Map<string, number>()
   try {
-    for (const setup of setups) {
+    for (const setup of setups.filter((s) => !chosen || chosen.includes(keyOf(s)))) {
       const services = await setup.start(port)
       try {
         const db = await openDatabase(services.address)
         const room = await addTrainingRoom(db, ROOM, PASSWORD).finally(() => db.destroy())
         const tokens = await burst(setup, services.url, room)
-        mixRps.set(setup.name, await mix(setup.name, services.url, tokens))
+        if (!process.env.BENCH_MIX_BURST_ONLY) mixRps.set(setup.name, await mix(setup.name, services.url, tokens))
       } finally {
         await services.stop()
       }
     }
     const one = mixRps.get('PostgreSQL, 1 process') ?? NaN
     const four = mixRps.get('PostgreSQL, 4 processes') ?? NaN
-    report('five-path mix: PostgreSQL 4 processes / 1 process', (four / one).toFixed(2), `≥ ${SCALE_TARGET}`)
+    if (!Number.isNaN(one) && !Number.isNaN(four)) report('five-path mix: PostgreSQL 4 processes / 1 process', (four / one).toFixed(2), `≥ ${SCALE_TARGET}`)
   } finally {
     await server.stop()
   }
 }
 
-/** All 300 at once; the reads of a practitioner already signed in are timed beside them. */
+/** The room's bursts measured in turn: the median of their figures is reported, each round beside it. */
+const BURSTS = Number(process.env.BENCH_MIX_BURSTS ?? 3)
+
+interface BurstFigures {
+  load: number
+  wall: number
+  /** One hash alone; the room's hashes on the hashing threads alone (ms). */
+  oneHash: number
+  alone: number
+  signIn: number[]
+  reads: number[]
+  probed: number[]
+  byPath: Map<string, number[]>
+}
+
+/** All 300 at once, `BURSTS` times; the reads of a practitioner already signed in are timed beside them. */
 async function burst(setup: Setup, url: string, room: string[]): Promise<string[]> {
+  const threads = hashThreads(setup.processes)
+  const rounds: BurstFigures[] = []
+  let tokens: string[] = []
+  for (let round = 0; round < BURSTS; round++) {
+    const figures = await oneBurst(threads, url, room)
+    tokens = figures.tokens
+    rounds.push(figures)
+  }
+  const median = (xs: number[]) => quantile(xs, 0.5)
+  const each = (f: (r: BurstFigures) => number) => rounds.map((r) => f(r).toFixed(0)).join(', ')
+  const p99 = (r: BurstFigures) => quantile(r.signIn, 0.99)
+  const hash = median(rounds.map((r) => r.oneHash))
+  const inTurn = median(rounds.map((r) => (r.alone * threads) / ROOM))
+  const title = `${setup.name}, ${ROOM} at once from one address, median of ${BURSTS}`
+  report(title, `${(median(rounds.map((r) => r.wall)) / 1000).toFixed(2)} s`, `load average ${rounds.map((r) => r.load.toFixed(1)).join(', ')} on ${os.availableParallelism()} cores`)
+  report('  sign-in p50 / p99', `${median(rounds.map((r) => quantile(r.signIn, 0.5))).toFixed(0)} / ${median(rounds.map(p99)).toFixed(0)} ms`, `p99 of each burst ${each(p99)}`)
+  report(
+    `  floor: ${ROOM} × one hash ÷ ${threads} hashing threads + 100`,
+    `${((ROOM * inTurn) / threads + 100).toFixed(0)} ms`,
+    `one hash ${inTurn.toFixed(1)} ms as each thread hashes the room's in turn (the ${ROOM} alone, + 100: ${each((r) => r.alone + 100)} ms)`,
+  )
+  report('  the same with one hash timed by itself', `${((ROOM * hash) / threads + 100).toFixed(0)} ms`, `one hash ${hash.toFixed(1)} ms, the median of 7 with nothing else hashing`)
+  const reads = rounds.map((r) => quantile(r.reads, 0.99))
+  const probed = rounds.map((r) => quantile(r.probed, 0.99))
+  report('  paths that hash nothing, p50 / p99', `${median(rounds.map((r) => quantile(r.reads, 0.5))).toFixed(0)} / ${median(reads).toFixed(0)} ms`, `p99 ≤ ${READ_P99_TARGET} (each burst ${reads.map((x) => x.toFixed(0)).join(', ')}; ${rounds[0].reads.length} requests each)`)
+  report('  home reads of one signed in beside them, p50 / p99', `${median(rounds.map((r) => quantile(r.probed, 0.5))).toFixed(0)} / ${median(probed).toFixed(0)} ms`, `p99 ≤ ${READ_P99_TARGET} (each burst ${probed.map((x) => x.toFixed(0)).join(', ')})`)
+  for (const name of rounds[0].byPath.keys()) {
+    const of = (q: number) => median(rounds.map((r) => quantile(r.byPath.get(name) ?? [], q))).toFixed(0)
+    report(`    ${name}`, `${of(0.5)} / ${of(0.99)} ms`, '')
+  }
+  return tokens
+}
+
+async function oneBurst(threads: number, url: string, room: string[]): Promise<BurstFigures & { tokens: string[] }> {
   const target = new URL(url)
   const times = new Map<string, number[]>()
   const probeTimes = new Map<string, number[]>()
@@ -216,9 +268,8 @@ async function burst(setup: Setup, url: string, room: string[]): Promise<string[
   const probe = (async () => {
     while (running) await observer.main('getPlanList', { token })
   })()
-  const hash = oneHash()
+  const oneHashTime = oneHash()
   // The hashing alone, as fast as this machine does it now: the room's hashes on as many threads.
-  const threads = hashThreads(setup.processes)
   const alone = await hashingAlone(threads)
   const load = os.loadavg()[0]
   const started = performance.now()
@@ -227,22 +278,18 @@ async function burst(setup: Setup, url: string, room: string[]): Promise<string[
   running = false
   await probe
   for (const p of [...phones, observer]) p.close()
-
-  const floor = (ROOM * hash) / threads + 100
-  const title = `${setup.name}, ${ROOM} at once from one address`
-  report(title, `${(wall / 1000).toFixed(2)} s`, `load average ${load.toFixed(1)} on ${os.availableParallelism()} cores`)
-  const signIn = times.get('login') ?? []
-  report('  sign-in p50 / p99', `${quantile(signIn, 0.5).toFixed(0)} / ${quantile(signIn, 0.99).toFixed(0)} ms`, `p99 ≤ ${floor.toFixed(0)} (${ROOM} × ${hash.toFixed(0)} ms ÷ ${threads} hashing threads + 100)`)
-  report(`  the ${ROOM} hashes alone on ${threads} threads, + 100 ms`, `${(alone + 100).toFixed(0)} ms`, 'the floor as this machine reaches it now')
-  const reads = [...times].filter(([name]) => name !== 'login').flatMap(([, t]) => t)
-  const probed = probeTimes.get('getPlanList') ?? []
-  report('  paths that hash nothing, p50 / p99', `${quantile(reads, 0.5).toFixed(0)} / ${quantile(reads, 0.99).toFixed(0)} ms`, `p99 ≤ ${READ_P99_TARGET} (${reads.length} requests)`)
-  report('  home reads of one signed in beside them, p50 / p99', `${quantile(probed, 0.5).toFixed(0)} / ${quantile(probed, 0.99).toFixed(0)} ms`, `p99 ≤ ${READ_P99_TARGET} (${probed.length} requests)`)
-  for (const [name, t] of times) {
-    if (name === 'login') continue
-    report(`    ${name}`, `${quantile(t, 0.5).toFixed(0)} / ${quantile(t, 0.99).toFixed(0)} ms`, '')
+  const byPath = new Map([...times].filter(([name]) => name !== 'login'))
+  return {
+    tokens,
+    load,
+    wall,
+    oneHash: oneHashTime,
+    alone,
+    signIn: times.get('login') ?? [],
+    reads: [...byPath.values()].flat(),
+    probed: probeTimes.get('getPlanList') ?? [],
+    byPath,
   }
-  return tokens
 }
 
 /** The five reads of the home screen and the lists, for fifty sessions of the room, each reading its own enrolment. */

@@ -26,9 +26,15 @@ const WARMUP = 1
 const PRACTITIONERS = 2000
 const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
-type Row = PathName | 'bare endpoint' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
+type Row = PathName | 'bare endpoint' | 'one statement (/ready)' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
 /** Rows timed once rather than loaded. */
 const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a rebuild', 'rankings rebuilt (background)']
+/**
+ * Yardsticks beside the paths, held to no target: the bare endpoint, and the cheapest request
+ * that reaches the database (the balancers' check: on PostgreSQL one `SELECT 1` on a pooled
+ * connection; on SQLite no statement at all).
+ */
+const YARDSTICKS: Row[] = ['bare endpoint', 'one statement (/ready)']
 
 interface Run {
   label: string
@@ -177,6 +183,8 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     if (!answer.startsWith('cb({"code":0')) throw new Error(`the rankings failed: ${answer.slice(0, 200)}`)
     out.set('rankings built (first request)', { rps: 0, p99: Date.now() - started, errors: 0 })
     out.set('bare endpoint', await measure(url, requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), requestsFile(dir, 'bare', [{ method: 'GET', path: '/health' }]), false))
+    const ready = requestsFile(dir, 'ready', [{ method: 'GET', path: '/ready' }])
+    out.set('one statement (/ready)', await measure(url, ready, ready, false))
     const only = process.env.BENCH_REGION_PATHS?.split(',').map((n) => n.trim())
     for (const name of PATH_NAMES.filter((n) => !only || only.some((o) => n.startsWith(o)))) {
       // A chapter's end is reported by those who have a chapter open.
@@ -294,13 +302,13 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
     console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
   }
   const worst = (label: string) => {
-    const ps = [...table].filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n)).map(([n, row]) => [n, row.get(label)] as const)
+    const ps = [...table].filter(([n]) => !YARDSTICKS.includes(n) && !ONCE.includes(n)).map(([n, row]) => [n, row.get(label)] as const)
     const slow = ps.filter(([, m]) => m && (m.p99 > P99_TARGET || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
   for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms, ≥ ${BARE_SHARE} of bare, no errors)`)
   const grown = [...table]
-    .filter(([n]) => n !== 'bare endpoint' && !ONCE.includes(n))
+    .filter(([n]) => !YARDSTICKS.includes(n) && !ONCE.includes(n))
     .filter(([, row]) => {
       const ten = row.get('PostgreSQL ×4, 10 %')
       const hundred = row.get('PostgreSQL ×4, 100 %')

@@ -5,6 +5,7 @@ import { seedDemoData } from './seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
 import { startBanner } from './startBanner'
+import { serveClusterHashing } from './core/hashPool'
 
 const settings = loadSettings()
 const several = settings.workers > 1
@@ -36,6 +37,7 @@ if (several && cluster.isPrimary) {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  serveClusterHashing(settings.workers)
   for (let i = 0; i < settings.workers; i++) cluster.fork()
 } else {
   const db = await openDatabase(settings.dbFile, { statementMs: settings.dbTimeoutMs, poolSize: settings.dbPool, keepOpen: settings.dbPoolOpen })
