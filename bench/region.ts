@@ -169,6 +169,9 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], sessions)
     await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)
     const shared = await sharedOf(db.q, now)
+    // A competition is answered once: a save by one who answered it otherwise before (in the
+    // generated history) is refused by its rules, so the saves are drawn from the others.
+    const answered = new Set((await db.q(`SELECT practitioner_id FROM pk_attempt WHERE competition_id = ?`, [shared.competitionId])).map((r) => Number(r.practitioner_id)))
     // The stored-token sign-in spends its token: enough for the warm-up and the measurement.
     const spare = spareSessions(who, 150_000, now)
     await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], spare.rows)
@@ -188,7 +191,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     const only = process.env.BENCH_REGION_PATHS?.split(',').map((n) => n.trim())
     for (const name of PATH_NAMES.filter((n) => !only || only.some((o) => n.startsWith(o)))) {
       // A chapter's end is reported by those who have a chapter open.
-      const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : who
+      const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : name === 'saveCompetition' ? who.filter((w) => !answered.has(w.id)) : who
       const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
       const login = name === 'login (stored token)'
       const warm = login ? requestsFile(dir, `${name}-warm`, warmTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : requestsFile(dir, name, list())
