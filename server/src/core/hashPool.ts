@@ -116,7 +116,7 @@ export class HashPool {
  * cores at most, shared among the processes, so that a burst of sign-ins leaves the event loops
  * and the database the other half (more threads than cores only make every request wait).
  */
-export function hashThreadsEach(processes: number): number {
+function hashThreadsEach(processes: number): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2 / processes)))
 }
 

@@ -1,8 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hashing } from './hashPool'
 
-export { hashChecksAtOnce, hashThreads, hashThreadsEach } from './hashPool'
-
 const scrypt = hashing(Math.max(1, Number(process.env.VANTORIN_WORKERS) || 1))
 
 const N = 16384

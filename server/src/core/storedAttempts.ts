@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { DB } from '../db/database'
 import { isPostgres } from '../db/dialect'
-import { hashChecksAtOnce } from './secrets'
+import { hashChecksAtOnce } from './hashPool'
 import { AttemptLimiter, TrustedDevices, type Attempt, type DeviceTrust, type Limiter } from './attempts'
 
 /** How long an attempt waits at most for the checks under way to settle, unless told otherwise. */
@@ -16,7 +16,7 @@ const RENEW_MS = 1_500
 /**
  * For the limits per client address: everyone behind one gateway (a training room) may wait
  * their turn for the checks under way, within the client's own time limit; each process takes
- * no more checks at a time than its hashing threads hold and one more each being taken.
+ * no more checks at a time than the hashing threads hold and one more each being taken.
  */
 export const addressWait = (processes: number): LimiterOptions => ({ maxWaiting: 5_000, waitMs: 9_000, inFlight: hashChecksAtOnce(processes) })
 
