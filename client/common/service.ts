@@ -69,7 +69,8 @@ export interface RequestHandle {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST'
+  /** HEAD asks for the status alone (its text is empty). */
+  method: 'GET' | 'POST' | 'HEAD'
   url: string
   /** Form-encoded body of a POST. */
   body?: string

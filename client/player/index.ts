@@ -1,5 +1,5 @@
 import { videoService } from '../common/config'
-import { fetchTransport } from '../common/service'
+import { REQUEST_TIMEOUT_MS, fetchTransport } from '../common/service'
 import { createVideoPlayer, type PlayerClock, type PlayerDeps } from './player'
 import { loadHlsJs, videoSurface } from './surface'
 import type { PlayerOptions, VideoPlayer } from './types'
@@ -18,19 +18,8 @@ const clock: PlayerClock = {
   },
 }
 
-/** A media address asked for its status only (HEAD), never from a cache. */
-async function probe(url: string): Promise<number> {
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS)
-  try {
-    return (await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: abort.signal })).status
-  } catch {
-    return 0
-  } finally {
-    clearTimeout(timer)
-  }
-}
-const PROBE_TIMEOUT_MS = 10000
+/** A media address asked for its status only (HEAD), never from a cache; 0 when no answer came. */
+const probe = async (url: string): Promise<number> => (await fetchTransport({ method: 'HEAD', url, timeoutMs: REQUEST_TIMEOUT_MS })).status
 
 const pageDeps: PlayerDeps = {
   service: videoService,

@@ -1,4 +1,4 @@
-import type { MediaFailure } from './surface'
+import { refusingStatus, type MediaFailure } from './surface'
 
 /** What the player does about a media failure once the media's own address has answered (or not). */
 export type Recovery = 'unavailable' | 'reload' | 'wait'
@@ -8,9 +8,10 @@ export const RETRY_MS = 5000
 /** Failures to play media whose address answers, in a row, before the player gives up on them. */
 export const MEDIA_STRIKES = 2
 
-/** Answers that pass (a time-out, too many requests, a method the host does not serve are not refusals). */
+/** Answers that pass: none, a server in trouble, a time-out, too many requests. */
 const passing = (status: number) => status === 0 || status >= 500 || status === 408 || status === 429
-const refusal = (status: number) => status >= 400 && status < 500 && !passing(status) && status !== 405
+/** A method the host does not serve (405) tells nothing of the media themselves. */
+const refusal = (status: number) => refusingStatus(status) && status !== 405
 
 /**
  * The recovery decision. `probe` is the status the media's address answered just now (0: no

@@ -19,10 +19,13 @@ export function elementFailure(code: number | undefined): MediaFailure {
   return code === 3 || code === 4 ? { kind: 'media' } : { kind: 'network' }
 }
 
+/** An HTTP status that refuses the media (a 4xx, but for a time-out or too many requests, which pass). */
+export const refusingStatus = (status: number): boolean => status >= 400 && status < 500 && status !== 408 && status !== 429
+
 /** An hls.js error as a failure: its load errors carry the answer's HTTP status (0 for none). */
 export function hlsFailure(type: string, status: number | undefined): MediaFailure {
   if (type !== 'networkError') return { kind: 'media' }
-  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429 ? { kind: 'refused', status } : { kind: 'network' }
+  return status !== undefined && refusingStatus(status) ? { kind: 'refused', status } : { kind: 'network' }
 }
 
 /**

@@ -11,9 +11,7 @@ function joined(pool: HashPool) {
   let open = true
   const hash = relayedHashing({
     send: (message: HashRequest) => {
-      if (!open) return false
-      serveHashing(pool, message, (reply) => open && onReply(structuredClone(reply)))
-      return true
+      if (open) serveHashing(pool, message, (reply) => open && onReply(structuredClone(reply)))
     },
     listen: (reply, closed) => {
       onReply = reply

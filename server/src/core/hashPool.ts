@@ -140,7 +140,7 @@ export interface HashReply {
 
 /** The side of a service process: `send` reaches the first process, which answers through `listen`. */
 export interface HashChannel {
-  send(message: HashRequest): boolean
+  send(message: HashRequest): void
   listen(onReply: (message: unknown) => void, onClosed: () => void): void
 }
 
@@ -170,15 +170,12 @@ export function relayedHashing(channel: HashChannel): Scrypt {
       if (closed) return reject(new Error('hashing unavailable: the first process is gone'))
       const id = nextId++
       waiting.set(id, { resolve, reject })
-      const sent = channel.send({ vantorinHash: { id, password, salt: salt.toString('base64'), keylen, options } })
-      if (!sent && closed) {
-        waiting.delete(id)
-        reject(new Error('hashing unavailable: the first process is gone'))
-      }
+      // A message the channel cannot take at once is queued by it, not lost.
+      channel.send({ vantorinHash: { id, password, salt: salt.toString('base64'), keylen, options } })
     })
 }
 
-/** The first process's side: hashes what `request` brings on `pool`, answering through `answer`. */
+/** The first process's side: hashes the job a message brings on `pool`, answering through `answer`. */
 export function serveHashing(pool: HashPool, message: unknown, answer: (reply: HashReply) => void): void {
   const job = (message as Partial<HashRequest> | null)?.vantorinHash
   if (!job) return
@@ -210,7 +207,7 @@ export function hashing(processes: number): Scrypt {
   if (cluster.isWorker && process.send) {
     const send = process.send.bind(process)
     return relayedHashing({
-      send: (message) => send(message),
+      send: (message) => void send(message),
       listen: (onReply, onClosed) => {
         process.on('message', onReply)
         process.once('disconnect', onClosed)

@@ -1,6 +1,7 @@
 import type { DB } from '../db/database'
 import { changesOf, type ChangeWatch, type WatchOptions } from '../db/changes'
 import { noteReads, readsOf } from '../db/tracking'
+import { perDatabase } from '../db/compiled'
 
 export interface RowCacheOptions extends WatchOptions {
   /** Entries kept at most; past it the cache starts afresh. */
@@ -82,11 +83,4 @@ export class RowCache<V> {
 }
 
 /** One cache per database, so that several servers in one process (tests) stay apart. */
-export function cachePerDb<V>(options?: RowCacheOptions): (db: DB) => RowCache<V> {
-  const caches = new WeakMap<DB, RowCache<V>>()
-  return (db) => {
-    let c = caches.get(db)
-    if (!c) caches.set(db, (c = new RowCache<V>(db, options)))
-    return c
-  }
-}
+export const cachePerDb = <V>(options?: RowCacheOptions): ((db: DB) => RowCache<V>) => perDatabase((db) => new RowCache<V>(db, options))

@@ -2,7 +2,7 @@ import type { DB } from '../db/database'
 import type { Services, SessionUser } from './context'
 import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
-import { compileOnce } from '../db/compiled'
+import { compileOnce, perDatabase } from '../db/compiled'
 import { endPractitionerPkTokens } from './pkTokens'
 import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
 
@@ -111,21 +111,11 @@ class RotationBatch {
   }
 }
 
-const batches = new WeakMap<DB, RotationBatch>()
-function rotationBatch(db: DB): RotationBatch {
-  let b = batches.get(db)
-  if (!b) batches.set(db, (b = new RotationBatch(db)))
-  return b
-}
+const rotationBatch = perDatabase((db) => new RotationBatch(db))
 
 // Built once: every session path looks its session up, and the silent sign-in runs at every
 // start of every client; only the values change from one run to the next.
-const queries = new WeakMap<DB, ReturnType<typeof buildSessionQueries>>()
-function sessionQueries(db: DB) {
-  let q = queries.get(db)
-  if (!q) queries.set(db, (q = buildSessionQueries(db)))
-  return q
-}
+const sessionQueries = perDatabase(buildSessionQueries)
 
 function buildSessionQueries(db: DB) {
   return {

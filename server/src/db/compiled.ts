@@ -25,3 +25,13 @@ export function compiledOnce<A extends unknown[], R>(db: DB, build: (...args: A)
   const { bind } = compileOnce(build)
   return async (...args: A): Promise<R[]> => (await db.executeQuery<R>(bind(...args))).rows
 }
+
+/** What `build` makes of a database (a store's compiled queries, a batch), made once per database. */
+export function perDatabase<T>(build: (db: DB) => T): (db: DB) => T {
+  const made = new WeakMap<DB, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) made.set(db, (value = build(db)))
+    return value
+  }
+}

@@ -377,19 +377,21 @@ export class ArenaStore {
     }
     const averages = [...companies.values()].map((c) => ({ ...c, pts: c.pts / c.n, secs: c.secs / c.n }))
     rankInOrder(averages, (c) => c.pts, (c) => c.secs)
-    const rows = this.steps.rows
-    for (let i = 0; i < totals.length; i += rows) {
-      await this.db
+    const inSteps = async <T>(list: T[], write: (part: T[]) => Promise<unknown>) => {
+      for (let i = 0; i < list.length; i += this.steps.rows) await write(list.slice(i, i + this.steps.rows))
+    }
+    await inSteps(totals, (part) =>
+      this.db
         .insertInto('pk_standing')
-        .values(totals.slice(i, i + rows).map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
-        .execute()
-    }
-    for (let i = 0; i < averages.length; i += rows) {
-      await this.db
+        .values(part.map((t) => ({ run_id: runId, practitioner_id: t.pid, company_id: t.company, points_centi: t.pts, use_times: t.secs, ranking: t.rank })))
+        .execute(),
+    )
+    await inSteps(averages, (part) =>
+      this.db
         .insertInto('pk_company_standing')
-        .values(averages.slice(i, i + rows).map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
-        .execute()
-    }
+        .values(part.map((c) => ({ run_id: runId, company_id: c.pid, points_centi: c.pts, use_times: c.secs, ranking: c.rank })))
+        .execute(),
+    )
     await this.db.updateTable('pk_ranking_run').set({ ready: 1 }).where('id', '=', runId).execute()
     // What the new run replaces: the region's runs of the same period before it, and those of
     // periods that are over.

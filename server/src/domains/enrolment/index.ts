@@ -142,25 +142,7 @@ export function checkedCourse(
   if (echoed.planId != null && echoed.planId !== row.plan_id) throw new ServiceError('计划信息不一致')
   if (row.plan_course_id === null || row.course_id === null) throw new ServiceError('该课程不在学习计划中')
   if (echoed.planCourseId != null && echoed.planCourseId !== row.plan_course_id) throw new ServiceError('计划课程信息不一致')
-  const enrolment: Enrolment = {
-    id: row.id,
-    plan_id: row.plan_id,
-    identity_type: row.identity_type,
-    can_study_flag: row.can_study_flag,
-    started_at: row.started_at,
-    plan_name: row.plan_name,
-    hourencryption: row.hourencryption,
-    hourencryptionop: row.hourencryptionop,
-  }
-  const course = {
-    plan_course_id: row.plan_course_id,
-    course_id: row.course_id,
-    required: row.required,
-    course_name: row.course_name,
-    unit: row.unit,
-    hours: row.hours,
-    teacher_name: row.teacher_name,
-    study_state: row.study_state,
-  } as EnrolledCourse
-  return { enrolment, course }
+  // The row holds the enrolment's columns and the course's under their own names: both read it,
+  // the course's known to be there once its ids are.
+  return { enrolment: row, course: row as EnrolledCourseRow & EnrolledCourse }
 }

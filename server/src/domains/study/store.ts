@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { ChapterTable, StudyLogTable, StudyPlayTable } from '../../db/tables/study'
 import type { DB } from '../../db/database'
-import { compileOnce } from '../../db/compiled'
+import { compileOnce, perDatabase } from '../../db/compiled'
 import { enrolledCourseQuery, type EnrolledCourseRow } from '../enrolment'
 import { FINISHED, STUDYING } from './rules'
 
@@ -47,12 +47,7 @@ export interface WatchChange {
 export class WatchRace extends Error {}
 
 // Built once: every statistics report that names a play, and every study path, runs them.
-const compiled = new WeakMap<DB, ReturnType<typeof buildStudyQueries>>()
-function studyQueries(db: DB) {
-  let q = compiled.get(db)
-  if (!q) compiled.set(db, (q = buildStudyQueries(db)))
-  return q
-}
+const studyQueries = perDatabase(buildStudyQueries)
 
 function buildStudyQueries(db: DB) {
   const state = () =>

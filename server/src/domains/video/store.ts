@@ -1,33 +1,24 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { DB } from '../../db/database'
 import type { VideoTable, VideoViewTable } from '../../db/tables/study'
-import { compileOnce } from '../../db/compiled'
+import { compileOnce, perDatabase } from '../../db/compiled'
 
 export type VideoRow = Selectable<VideoTable>
 
 // Built once: every statistics report runs them.
-const compiled = new WeakMap<DB, ReturnType<typeof buildReportQueries>>()
-function reportQueries(db: DB) {
-  let q = compiled.get(db)
-  if (!q) compiled.set(db, (q = buildReportQueries(db)))
-  return q
-}
-
-function buildReportQueries(db: DB) {
-  return {
-    recent: compileOnce((vid: string, pid: string, since: number) =>
-      db
-        .selectFrom('video_view')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('vid', '=', vid)
-        .where('pid', '=', pid)
-        .where('received_at', '>', since),
-    ),
-    record: compileOnce((pid: string, vid: string, flow: number, pd: number, sd: number, cts: number, ts: number, extra: string, received: number) =>
-      db.insertInto('video_view').values({ pid, vid, flow, pd, sd, cts, ts, extra, received_at: received }),
-    ),
-  }
-}
+const reportQueries = perDatabase((db: DB) => ({
+  recent: compileOnce((vid: string, pid: string, since: number) =>
+    db
+      .selectFrom('video_view')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('vid', '=', vid)
+      .where('pid', '=', pid)
+      .where('received_at', '>', since),
+  ),
+  record: compileOnce((pid: string, vid: string, flow: number, pd: number, sd: number, cts: number, ts: number, extra: string, received: number) =>
+    db.insertInto('video_view').values({ pid, vid, flow, pd, sd, cts, ts, extra, received_at: received }),
+  ),
+}))
 
 /** Data access of the video stand-in: descriptions and view-statistics reports. */
 export class VideoStore {
