@@ -345,12 +345,10 @@ export class ArenaStore {
    * then it is ready, and the runs it replaces go.
    */
   private async fillRun(runId: number, s: RankingScope): Promise<void> {
-    const end = (direction: 'asc' | 'desc') =>
-      this.db.selectFrom('practitioner').select('id').where('id', '>=', 0).orderBy('id', direction).limit(1).executeTakeFirst()
-    const [first, last] = await Promise.all([end('asc'), end('desc')])
+    const [first, last] = await this.practitionerIds()
     const totals: Array<{ pid: number; company: number; pts: number; secs: number; rank: number }> = []
     const step = this.steps.practitioners
-    for (let from = first?.id ?? 0; from <= (last?.id ?? -1); from += step) {
+    for (let from = first; from <= last; from += step) {
       const sums = this.db
         .selectFrom('competition as c')
         .innerJoin('pk_attempt as a', 'a.competition_id', 'c.id')
@@ -406,21 +404,31 @@ export class ArenaStore {
     for (const r of replaced) await this.dropRun(r.id)
   }
 
-  /** Removes a run in steps, as it was built. */
+  /**
+   * Removes a run in steps, as it was built: each statement deletes the run's standings of one
+   * range of practitioner ids, so that it reaches them by the key and never walks the standings
+   * of the other runs.
+   */
   private async dropRun(runId: number): Promise<void> {
-    for (;;) {
-      const last = await this.db
-        .selectFrom('pk_standing')
-        .select('practitioner_id')
+    const [first, last] = await this.practitionerIds()
+    const step = this.steps.practitioners
+    for (let from = first; from <= last; from += step) {
+      await this.db
+        .deleteFrom('pk_standing')
         .where('run_id', '=', runId)
-        .orderBy('practitioner_id')
-        .offset(this.steps.rows)
-        .limit(1)
-        .executeTakeFirst()
-      if (!last) break
-      await this.db.deleteFrom('pk_standing').where('run_id', '=', runId).where('practitioner_id', '<', last.practitioner_id).execute()
+        .where('practitioner_id', '>=', from)
+        .where('practitioner_id', '<', from + step)
+        .execute()
     }
     await this.db.deleteFrom('pk_ranking_run').where('id', '=', runId).execute()
+  }
+
+  /** The lowest and highest practitioner id (an empty range when there is none). */
+  private async practitionerIds(): Promise<[number, number]> {
+    const end = (direction: 'asc' | 'desc') =>
+      this.db.selectFrom('practitioner').select('id').where('id', '>=', 0).orderBy('id', direction).limit(1).executeTakeFirst()
+    const [first, last] = await Promise.all([end('asc'), end('desc')])
+    return [first?.id ?? 0, last?.id ?? -1]
   }
 
   /**
