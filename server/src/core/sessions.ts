@@ -37,11 +37,10 @@ export async function openSession(s: Services, practitionerId: number): Promise<
  * half-way. The old session is checked in the same step that ends it (it must exist, be unexpired
  * and belong to an enabled account); otherwise nothing changes but the end of an expired one,
  * and the answer is null. Every client start does this, so the replacements that arrive together
- * share one commit; the answer waits for it.
+ * share one commit; the answer waits for it. The caller may choose the new token.
  */
-export async function replaceSession(s: Services, oldToken: string): Promise<{ practitionerId: number; token: string } | null> {
+export async function replaceSession(s: Services, oldToken: string, token = newToken()): Promise<{ practitionerId: number; token: string } | null> {
   if (!oldToken || oldToken.length > 200) return null
-  const token = newToken()
   const oldDigest = tokenDigest(oldToken)
   sessionCache(s.db).delete(oldDigest)
   const practitionerId = await rotationBatch(s.db).add({

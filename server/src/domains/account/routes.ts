@@ -8,6 +8,7 @@ import { optionalText, requireText } from '../../core/params'
 import { addressWait, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { openSession, replaceSession } from '../../core/sessions'
+import { resentSignIn, successorToken } from './resentSignIn'
 import { RowCache } from '../../core/rowCache'
 import { kept } from '../../core/answerText'
 import { AccountStore } from './store'
@@ -83,7 +84,9 @@ export function accountRoutes(app: App): void {
 
     // The silent form: no identity code, the stored session token alone.
     if (!identityCode) {
-      const replaced = await replaceSession(services, params.token ?? '')
+      const old = params.token ?? ''
+      // A resend whose first sending's commit landed finds the session that one began.
+      const replaced = (await replaceSession(services, old, successorToken(old))) ?? (await resentSignIn(services.db, old, services.now()))
       if (!replaced) throw new ServiceError('登录已过期，请重新登录')
       return userRecord(replaced.practitionerId, replaced.token)
     }
