@@ -672,7 +672,7 @@ async function runFaults(): Promise<void> {
 
   await fault('1. a service host killed (SIGKILL of h2)', killHost)
   await fault('2. a service host cut from the database for 30 s (nftables on h1)', cutFromDatabase)
-  await fault('3. the database restarted (fast shutdown, start)', restartDatabase)
+  await fault('3. the primary shut down by its administrator (fast shutdown; its keeper starts it again)', restartDatabase)
   let slowRtt = 0
   await fault(`4. a slow link to the database's site (${SLOW_MS} ms each way, vde_wirefilter)`, async (f) => {
     slowRtt = (await slowDatabaseLink(f)).rtt

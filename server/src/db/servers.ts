@@ -16,7 +16,6 @@ export interface Server {
 }
 
 export interface Servers {
-  readonly list: readonly Server[]
   /** The driver's client class for the pool and single connections: it reaches the writable server. */
   readonly Client: typeof pg.Client
   /** Asks every server; resolves once one takes writes (and is then tried first), rejects when none does. */
@@ -94,7 +93,6 @@ export function replicatedServers(list: Server[]): Servers {
     }
   }
   return {
-    list,
     Client: WritableClient,
     findWritable(config, limitMs) {
       return new Promise((resolve, reject) => {
