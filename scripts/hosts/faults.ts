@@ -449,9 +449,20 @@ async function killPrimary(f: Fault): Promise<void> {
   f.end = Date.now()
   check(again !== null && again <= FAILOVER_TARGET_MS, `writes succeeded again ${again ?? 'never'} ms after the primary's kill (≤ ${FAILOVER_TARGET_MS})`)
   const states = await formation.states()
-  const now = states.find((x) => x.reported === 'primary' || x.reported === 'wait_primary')
-  f.lines.push(`primary ${old.host.name} killed (postmaster and keeper, kill -9); writes (a sign-in through the balancer) succeed again after ${again ?? 'never'} ms (target ≤ ${FAILOVER_TARGET_MS}); new primary ${now?.name ?? 'none'}`)
-  f.lines.push(`the monitor's view: ${states.map((x) => `${x.name} ${x.reported}`).join(', ')}`)
+  const promoted = states.find((x) => x.name !== old.host.name && (x.reported === 'primary' || x.reported === 'wait_primary'))
+  f.lines.push(`primary ${old.host.name} killed (postmaster and keeper, kill -9); writes (a sign-in through the balancer) succeed again after ${again ?? 'never'} ms (target ≤ ${FAILOVER_TARGET_MS}); new primary ${promoted?.name ?? 'none'}`)
+  f.lines.push(`the monitor's view then: ${states.map((x) => `${x.name} ${x.reported}`).join(', ')}`)
+  // The new primary commits without a synchronous standby (wait_primary) until the other standby follows it.
+  let synchronous: number | null = null
+  while (promoted && Date.now() - f.start < 60_000) {
+    const s = (await formation.states()).find((x) => x.name === promoted.name)
+    if (s?.reported === 'primary') {
+      synchronous = Date.now() - f.start
+      break
+    }
+    await pause(100)
+  }
+  f.lines.push(`the new primary with a synchronous standby again (the monitor's "primary") ${synchronous ?? 'never'} ms after the kill`)
 }
 
 async function oldPrimaryBack(f: Fault): Promise<void> {
