@@ -8,7 +8,7 @@ import { freshPostgres, startTestServer, testPostgres, type TestServer } from '.
 import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
-import { PERIODS, periodRange, rankingCutoff } from '../src/domains/arena/periods'
+import { PERIODS } from '../src/domains/arena/periods'
 import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
@@ -168,7 +168,7 @@ beforeAll(async () => {
   // A day's rebuild beside the runs read (as after a late save), and the removal of those it replaces.
   await s.other('UPDATE pk_ranking_run SET stale = 1')
   const store = new ArenaStore(s.app.services.db)
-  for (const period of PERIODS) await store.publish({ region: REGION, range: periodRange(now, period), cutoff: rankingCutoff(now) })
+  for (const period of PERIODS) await store.publish(await store.scope(REGION, period, now))
   capturing = false
 }, 120_000)
 
