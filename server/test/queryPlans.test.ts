@@ -1,7 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
@@ -118,6 +118,10 @@ let restore: () => void
 const answers = new Map<string, number | string>()
 
 beforeAll(async () => {
+  // The first day of a week, a month, a quarter and a year at once: every ranking run of the
+  // walk is replaced by the day's, and the replaced ones are removed.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(new Date(2029, 0, 1, 9, 30))
   if (testPostgres) {
     const fresh = await freshPostgres(testPostgres)
     address = fresh.address
@@ -173,6 +177,7 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
+  vi.useRealTimers()
   restore?.()
   await s?.close({ keepFile: true })
   await drop?.()
