@@ -41,6 +41,7 @@ removeLeftovers()
 for (const old of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('vtn-hosts-'))) fs.rmSync(path.join(os.tmpdir(), old), { recursive: true, force: true })
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtn-hosts-'))
 cleanup.add('run folder', () => {
+  // VTN_KEEP=DIR keeps the run's logs and settings (not the databases) for a look afterwards.
   if (process.env.VTN_KEEP) fs.cpSync(dir, process.env.VTN_KEEP, { recursive: true, filter: (p) => !/\/(base|pg_wal|global)\/|\.sock$/.test(p) })
   fs.rmSync(dir, { recursive: true, force: true })
 })
