@@ -23,7 +23,8 @@ export interface DataNode {
 /**
  * Failure detection tuned for a test network (the defaults take close to a minute): the monitor
  * checks every second and calls a node unhealthy after 3 s; a primary that cannot reach the
- * monitor nor a standby demotes itself after 4 s, before the monitor promotes a standby (6 s).
+ * monitor nor a standby for 2 s demotes itself, before the standby the monitor promotes takes
+ * writes (6 s after the primary was found unhealthy).
  */
 const MONITOR_SETTINGS = {
   'pgautofailover.health_check_period': 1000,
@@ -34,10 +35,10 @@ const MONITOR_SETTINGS = {
   'pgautofailover.primary_demote_timeout': 6000,
 }
 const KEEPER_SETTINGS = {
-  'timeout.network_partition_timeout': 4,
+  'timeout.network_partition_timeout': 2,
   'timeout.prepare_promotion_walreceiver': 1,
 }
-const WAL_SENDER_TIMEOUT_S = 5
+const WAL_SENDER_TIMEOUT_S = 4
 /** How long a cut primary may go on taking connections: its standbys' time-out, then its keeper's. */
 export const CUT_PRIMARY_STOPS_MS = (WAL_SENDER_TIMEOUT_S + KEEPER_SETTINGS['timeout.network_partition_timeout'] + 6) * 1000
 /** pg_autoctl sizes memory for a machine of its own; four servers share this one. */
@@ -113,7 +114,7 @@ export class Formation {
       this.createNode(n, i === 0)
       await this.startNode(n)
       // The first node is registered by its creation; its server runs once its keeper does.
-      await until(async () => (await this.states()).some((s) => s.name === n.host.name && s.reported === (i === 0 ? 'single' : 'secondary')) && (await this.takesWrites(n)) !== null, `${n.host.name} in the formation`, 90_000)
+      await until(async () => (await this.states()).some((s) => s.name === n.host.name && s.reported === (i === 0 ? 'single' : 'secondary')) && (await this.role(n)) === (i === 0 ? 'primary' : 'standby'), `${n.host.name} in the formation`, 90_000)
       if (i === 0) {
         const c = new pg.Client({ host: n.host.address, port: n.port, user: 'postgres', database: 'postgres' })
         await c.connect()
@@ -205,21 +206,24 @@ export class Formation {
     return new Client({})
   }
 
-  /** What one node says of itself, asked directly: null when it does not answer. */
-  async takesWrites(n: DataNode): Promise<{ primary: boolean; syncStandbys: number; syncNames: string } | null> {
-    const c = new pg.Client({ host: n.host.address, port: n.port, user: 'vantorin', database: 'postgres', connectionTimeoutMillis: 500, query_timeout: 500 })
+  /**
+   * What one node is, asked directly: `down` when it refuses connections or is shutting down,
+   * `busy` when it does not answer in time or has no connection free (a primary whose commits wait
+   * for a standby fills up), else `primary` or `standby`.
+   */
+  async role(n: DataNode): Promise<'primary' | 'standby' | 'down' | 'busy'> {
+    const c = new pg.Client({ host: n.host.address, port: n.port, user: 'vantorin', database: 'postgres', connectionTimeoutMillis: 1000, query_timeout: 1000 })
     c.on('error', () => undefined)
     try {
       await c.connect()
-      const { rows } = await c.query<{ primary: boolean; sync: number; names: string }>(
-        `SELECT NOT pg_is_in_recovery() AS primary, current_setting('synchronous_standby_names') AS names,
-                (SELECT count(*)::int FROM pg_stat_replication WHERE state = 'streaming' AND sync_state IN ('sync', 'quorum')) AS sync`,
-      )
-      return { primary: rows[0].primary, syncStandbys: rows[0].sync, syncNames: rows[0].names }
-    } catch {
-      return null
+      const { rows } = await c.query<{ standby: boolean }>('SELECT pg_is_in_recovery() AS standby')
+      return rows[0].standby ? 'standby' : 'primary'
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? ''
+      return ['ECONNREFUSED', '57P01', '57P03'].includes(code) ? 'down' : 'busy'
     } finally {
       void c.end().catch(() => undefined)
     }
   }
+
 }

@@ -471,8 +471,8 @@ async function oldPrimaryBack(f: Fault): Promise<void> {
   await formation.startNode(old)
   const states = await formation.settled(120_000)
   f.end = Date.now()
-  const self = await formation.takesWrites(old)
-  check(states.find((x) => x.name === old.host.name)?.reported === 'secondary' && self?.primary === false, `the old primary ${old.host.name} came back as ${states.find((x) => x.name === old.host.name)?.reported}`)
+  const role = await formation.role(old)
+  check(states.find((x) => x.name === old.host.name)?.reported === 'secondary' && role === 'standby', `the old primary ${old.host.name} came back as ${states.find((x) => x.name === old.host.name)?.reported} (${role})`)
   f.lines.push(`the old primary ${old.host.name} back as a standby ${f.end - f.start} ms after its keeper started again; the monitor's view: ${states.map((x) => `${x.name} ${x.reported}`).join(', ')}`)
 }
 
@@ -525,8 +525,8 @@ async function partitionPrimary(f: Fault): Promise<void> {
   const probes = probeWrites(f.start + PARTITION_MS)
   let stoppedMs: number | null = null
   while (Date.now() - f.start < PARTITION_MS && stoppedMs === null) {
-    const self = await formation.takesWrites(old)
-    if (!self?.primary) stoppedMs = Date.now() - f.start
+    const role = await formation.role(old)
+    if (role === 'down' || role === 'standby') stoppedMs = Date.now() - f.start
     else await pause(100)
   }
   const again = await writesAgain(f.start, PARTITION_MS)
@@ -535,13 +535,14 @@ async function partitionPrimary(f: Fault): Promise<void> {
   f.end = Date.now()
   // The nodes that took writes, in the order of their commits: one change at most, away from the cut one.
   const order = acked.map((a) => a.node).filter((n, i, all) => i === 0 || all[i - 1] !== n)
+  const firstElsewhere = acked.find((a) => a.node !== old.host.name)
   const limit = CUT_PRIMARY_STOPS_MS
   check(stoppedMs !== null && stoppedMs <= limit, `the cut primary ${old.host.name} stopped taking writes after ${stoppedMs ?? 'never'} ms (≤ ${limit})`)
   check(order.length <= 2 && !order.slice(1).includes(old.host.name), `nodes taking writes during the cut, in order: ${order.join(' → ')}`)
   check(again !== null, 'writes did not succeed again during the cut')
   const states = await formation.settled(120_000)
   check(states.find((x) => x.name === old.host.name)?.reported === 'secondary', `the cut primary ${old.host.name} after the heal: ${states.find((x) => x.name === old.host.name)?.reported}`)
-  f.lines.push(`primary ${old.host.name} cut off from the monitor and the other nodes (nftables) for ${f.end - f.start} ms; it stopped taking writes after ${stoppedMs ?? 'never'} ms (its keeper's limit ${NETWORK_PARTITION_S} s); writes through the balancer again after ${again ?? 'never'} ms`)
+  f.lines.push(`primary ${old.host.name} cut off from the monitor and the other nodes (nftables) for ${f.end - f.start} ms; its server stopped after ${stoppedMs ?? 'never'} ms (its keeper's limit ${NETWORK_PARTITION_S} s once its standbys are gone); the first write committed on another node after ${firstElsewhere ? firstElsewhere.at - f.start : 'never'} ms; writes through the balancer again after ${again ?? 'never'} ms`)
   f.lines.push(`write probes straight to every node every 250 ms: ${acked.length} committed, nodes taking writes in order: ${order.join(' → ') || 'none'}; the cut node back as a standby ${Date.now() - f.end} ms after the heal`)
 }
 
