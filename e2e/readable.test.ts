@@ -107,9 +107,17 @@ const STOPS: Stop[] = [
   { name: 'course list from the rating', root: '#pageCourseList', go: async (page) => { await page.goBack() } },
   { name: 'selection', root: '#pageSelectCourseList', go: tapIn('#pageCourseList', '#btnChoseCours') },
   { name: 'trial', root: '#pageCourse', sees: ['#pageCourse #courseIntroduction'], go: tapIn('#pageSelectCourseList', '.course-pic') },
-  // The back step leads to the list the trial was opened from.
-  { name: 'selection from the trial', root: '#pageSelectCourseList', go: async (page) => { await page.goBack() } },
-  { name: 'selection filter', root: '#pageSelectCourseSearch', go: tapIn('#pageSelectCourseList', '#btnCourseSearch') },
+  // The back step from a course opened anywhere but the plan's list leads home.
+  { name: 'home from the trial', root: '#pageMain', go: async (page) => { await page.goBack() } },
+  {
+    name: 'selection filter',
+    root: '#pageSelectCourseSearch',
+    go: async (page) => {
+      await page.locator('#pageMain #studyCenter').tap()
+      await page.locator('#pageCourseList #btnChoseCours').tap()
+      await page.locator('#pageSelectCourseList #btnCourseSearch').tap()
+    },
+  },
   { name: 'course list again', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
   {
     name: 'course study',
@@ -147,12 +155,13 @@ const STOPS: Stop[] = [
     },
   },
   { name: 'course study again', root: '#pageCourse', go: tapIn('#pageHomeWordkResult', '#btnBackCourse') },
-  // After the homework screens the back step still leads to the list the course was opened from.
-  { name: 'course list from the course', root: '#pageCourseList', go: async (page) => { await page.goBack() } },
+  // After the homework screens the back step leads home.
+  { name: 'home from the course', root: '#pageMain', go: async (page) => { await page.goBack() } },
   {
     name: 'course study once more',
     root: '#pageCourse',
     go: async (page) => {
+      await page.locator('#pageMain #studyCenter').tap()
       await page.locator('#pageCourseList .course-item').filter({ hasText: finishedCourse }).first().locator('.course-title').tap()
     },
   },

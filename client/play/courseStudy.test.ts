@@ -55,7 +55,6 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     },
     emptyArea: () => {},
     changePage: (id, p) => void pages.push([id, p]),
-    back: () => void pages.push(['back', undefined]),
     userInfo: () => ({ trueName: '林晓彤', identityCode: '11010119900307123X' }),
     today: () => '2026年12月23日',
     justWifi: () => false,
@@ -160,7 +159,7 @@ describe('a normal visit', () => {
     expect(t.pending('toListen').at(-1)!.params.chapterId).toBe('100')
   })
 
-  it('steps back to the screen it was opened from, after the exam screens too; in full screen it leaves full screen first', () => {
+  it('goes back to the course list only when it came from there; in full screen it leaves full screen first', () => {
     const t = setup(normal)
     t.open('pageCourseList')
     t.fullScreen.on = true
@@ -170,7 +169,7 @@ describe('a normal visit', () => {
     t.study.hide()
     t.open('pageHomeWordkList')
     t.study.backbutton()
-    expect(t.pages.map((p) => p[0])).toEqual(['back', 'back'])
+    expect(t.pages.map((p) => p[0])).toEqual(['pageCourseList', 'pageMain'])
   })
 })
 

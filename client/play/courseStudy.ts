@@ -58,8 +58,6 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
   /** Empties the player area. */
   emptyArea(): void
   changePage: ChangePage
-  /** One step back in the navigation history. */
-  back(): void
   userInfo(): UserInfo
   /** Today's date in the app's default pattern. */
   today(): string
@@ -360,10 +358,7 @@ export function createCourseStudy(deps: StudyDeps) {
   function backbutton(): void {
     // In the video's full screen the back button only leaves it.
     if (deps.leaveFullScreen()) return
-    // Back to the list the course was opened from (the plan's, the selection, the
-    // recommendations or the home screen): a return from the exam screens went back to this
-    // screen's own entry, so the step before it is still that list.
-    deps.back()
+    deps.changePage(runStore.getItem('prevPage') === 'pageCourseList' ? 'pageCourseList' : 'pageMain')
   }
 
   function playerEvent(name: PlayerEvent): void {
