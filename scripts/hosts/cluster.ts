@@ -24,7 +24,7 @@ export interface DataNode {
  * Failure detection tuned for a test network (the defaults take close to a minute): the monitor
  * checks every second and calls a node unhealthy after 3 s; a primary that cannot reach the
  * monitor nor a standby for 2 s demotes itself, before the standby the monitor promotes takes
- * writes (6 s after the primary was found unhealthy).
+ * writes (5 s after the primary was found unhealthy).
  */
 const MONITOR_SETTINGS = {
   'pgautofailover.health_check_period': 1000,
@@ -32,7 +32,7 @@ const MONITOR_SETTINGS = {
   'pgautofailover.health_check_max_retries': 1,
   'pgautofailover.health_check_retry_delay': 500,
   'pgautofailover.node_considered_unhealthy_timeout': 3000,
-  'pgautofailover.primary_demote_timeout': 6000,
+  'pgautofailover.primary_demote_timeout': 5000,
 }
 const KEEPER_SETTINGS = {
   'timeout.network_partition_timeout': 2,
@@ -51,7 +51,7 @@ max_connections = 400
 fsync = off
 # A primary cut off from its standbys sees them gone within seconds, and then demotes itself.
 # Not at once: its keeper counts the partition only from a check that still saw a standby, and
-# checks first when it misses the monitor (a connection time-out of 2 s).
+# checks first when it misses the monitor.
 wal_sender_timeout = '${WAL_SENDER_TIMEOUT_S}s'
 wal_receiver_timeout = '${WAL_SENDER_TIMEOUT_S}s'
 `
@@ -83,7 +83,8 @@ export class Formation {
     return inNs(h.ns, 'runuser', ['-u', 'postgres', '--', 'env', ...this.homeEnv(home), 'pg_autoctl', ...args])
   }
   private homeEnv(home: string): string[] {
-    return [`XDG_CONFIG_HOME=${path.join(home, 'config')}`, `XDG_DATA_HOME=${path.join(home, 'share')}`, `PATH=${PG_BIN}:/usr/bin:/bin`]
+    // A keeper that misses the monitor finds out in a second rather than two, and so the partition.
+    return [`XDG_CONFIG_HOME=${path.join(home, 'config')}`, `XDG_DATA_HOME=${path.join(home, 'share')}`, `PATH=${PG_BIN}:/usr/bin:/bin`, 'PGCONNECT_TIMEOUT=1']
   }
   private run(h: Host, home: string, data: string, log: string): ChildProcess {
     return startIn(h.ns, 'runuser', ['-u', 'postgres', '--', 'env', ...this.homeEnv(home), 'pg_autoctl', 'run', '--pgdata', data], { log })

@@ -539,6 +539,7 @@ async function partitionPrimary(f: Fault): Promise<void> {
   const limit = CUT_PRIMARY_STOPS_MS
   check(stoppedMs !== null && stoppedMs <= limit, `the cut primary ${old.host.name} stopped taking writes after ${stoppedMs ?? 'never'} ms (≤ ${limit})`)
   check(order.length <= 2 && !order.slice(1).includes(old.host.name), `nodes taking writes during the cut, in order: ${order.join(' → ')}`)
+  check(stoppedMs !== null && (!firstElsewhere || stoppedMs < firstElsewhere.at - f.start), `the cut primary stopped after ${stoppedMs ?? 'never'} ms, another node took writes after ${firstElsewhere ? firstElsewhere.at - f.start : 'never'} ms`)
   check(again !== null, 'writes did not succeed again during the cut')
   const states = await formation.settled(120_000)
   check(states.find((x) => x.name === old.host.name)?.reported === 'secondary', `the cut primary ${old.host.name} after the heal: ${states.find((x) => x.name === old.host.name)?.reported}`)
