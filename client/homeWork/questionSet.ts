@@ -59,8 +59,8 @@ export function paperKey(source: Source, p: SetParams): PaperKey {
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
-/** `submit`: a confirmed hand-over the result screen has not sent yet. */
-export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit'] as const
+/** `submit`: a confirmed hand-over not answered yet; `result`: the answer, for a later showing. */
+export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit', 'result'] as const
 export type Companion = (typeof COMPANIONS)[number]
 export const companionKey = (key: PaperKey, suffix: Companion) => `${key}_${suffix}` as const
 
