@@ -128,8 +128,8 @@ export function exerciseRoutes(app: App): void {
    * A fetch of the paper begins a taking of it (an attempt), unless the latest one is still open:
    * unanswered and, for the exam, within its time and grace, so that fetching again (a reload,
    * another session or device) neither restarts the clock nor counts as another exam, and hands
-   * out the same order with the choices kept so far. A new taking is drawn from the paper's
-   * questions apart from the latest takings.
+   * out the same order with the choices kept so far. A new exam taking is drawn from the
+   * paper's questions apart from the latest takings.
    */
   async function fetchPaper(ctx: AuthedContext<MainParams<'getPaper'>>, kind: PaperKind) {
     const found = await resolve(ctx, kind)
@@ -141,14 +141,18 @@ export function exerciseRoutes(app: App): void {
       const usedSeconds = Math.min(Math.floor(limitMs(paper) / 1000), Math.max(0, Math.floor((now - latest.fetched_at) / 1000)))
       return { ...found, usedSeconds, layout: readLayout(latest.layout), answers: latest.answers }
     }
-    if (kind === 'exam') await requireExamLeft(ctx, studentPlanId, paper, now)
-    const earlier = (await papers.recentLayouts(studentPlanId, paper.id, DRAWN_APART)).map(readLayout).filter((l): l is Layout => l !== null)
-    const layout = drawLayout(
-      questions.map((q) => ({ id: q.id, typeId: q.type_id, options: q.options })),
-      paper.draw_count,
-      earlier,
-    )
-    await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now, layout: JSON.stringify(layout) })
+    // Homework and practice, untimed and open to any number of takings, keep the paper's order.
+    let layout: Layout | null = null
+    if (kind === 'exam') {
+      await requireExamLeft(ctx, studentPlanId, paper, now)
+      const earlier = (await papers.recentLayouts(studentPlanId, paper.id, DRAWN_APART)).map(readLayout).filter((l): l is Layout => l !== null)
+      layout = drawLayout(
+        questions.map((q) => ({ id: q.id, typeId: q.type_id, options: q.options })),
+        paper.draw_count,
+        earlier,
+      )
+    }
+    await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now, layout: layout ? JSON.stringify(layout) : '' })
     return { ...found, usedSeconds: 0, layout, answers: '' }
   }
 
