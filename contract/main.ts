@@ -182,7 +182,8 @@ const studyRecord = record({
 // ---- exercises ------------------------------------------------------------------------------
 
 const paperIds = { studentPlanId: 'int', courseNodeInfoId: 'int', examCourse: 'int', chapterId: 'int', uid: 'text' } as const
-const sheet = { ...paperIds, jsonPaper: 'json' } as const
+/** `takingId`: the taking the sheet answers (as its paper named it); without it, the latest. */
+const sheet = { ...paperIds, jsonPaper: 'json', takingId: 'int' } as const
 
 const paper = record({
   paperId: Type.Number(),
@@ -191,6 +192,8 @@ const paper = record({
   timeLimitation: Type.Number(),
   /** Seconds the services have counted since this taking of the paper was first fetched. */
   usedSeconds: Type.Optional(Type.Number()),
+  /** The taking this paper belongs to, for its keeps and its hand-in (none for an admission). */
+  takingId: Type.Optional(Type.Number()),
   totalScore: Type.Number(),
   passScore: Type.Number(),
   questionTypes: Type.Array(

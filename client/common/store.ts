@@ -16,9 +16,10 @@ export type PaperKey = `${'homework' | 'practice' | 'exam'}${string}`
 /** What is kept beside a saved paper, under its key with the suffix. */
 /**
  * `submit`: a confirmed hand-over the result screen has not had answered yet; `result`: the
- * services' answer to it, shown again by a later showing (a reload).
+ * services' answer to it, shown again by a later showing (a reload); `taking`: the services' id of
+ * the taking the paper belongs to.
  */
-export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime' | 'submit' | 'result'
+export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime' | 'submit' | 'result' | 'taking'
 
 /** The keys of the run store: the hand-overs between screens and the open papers. */
 export type RunKey =

@@ -27,6 +27,7 @@ import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
 import { createSubmitConfirm } from './submitConfirm'
+import { asText } from '../common/readers'
 
 export const NOT_FOUND = '未查询到相关习题！'
 
@@ -124,7 +125,16 @@ export function createQuestionScreen(deps: QuestionDeps) {
   const keeper = createAnswerKeeper({
     send: (sheet, done) =>
       deps.keep(
-        { typeSource: params.typeSource, studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid, jsonPaper: sheet },
+        {
+          typeSource: params.typeSource,
+          studentPlanId: params.studentPlanId,
+          courseNodeInfoId: params.courseNodeInfoId,
+          examCourse: params.courseNodeInfoId,
+          chapterId: params.chapterId,
+          uid: params.uid,
+          jsonPaper: sheet,
+          takingId: set?.get('taking') ?? '',
+        },
         done,
       ),
     setTimeout: deps.setTimeout,
@@ -211,6 +221,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
         position = freshPosition(groups)
         render()
         store.save({ data: groups, index: position })
+        store.set('taking', asText(paper.takingId))
         // The services' clock of the taking: a new run (another session) resumes where it stands.
         const used = typeof paper.usedSeconds === 'number' && paper.usedSeconds > 0 ? Math.floor(paper.usedSeconds) : 0
         store.set('lasttime', String(wholeSeconds(deps.now()) - used * 1000))

@@ -67,7 +67,7 @@ export function createResultScreen(deps: ResultDeps) {
     }
     deps.submit(
       src.submitPath,
-      submission(params, paper),
+      submission(params, paper, set.get('taking')),
       (env) => {
         done()
         // Answered: a later showing (a reload) shows this answer rather than sending again.

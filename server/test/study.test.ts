@@ -861,6 +861,32 @@ describe('a submission answers one taking of the paper', () => {
     expect(await keep(token, sheet(qs, () => []))).toEqual({ code: 1, data: `本次${PATHS[kind].title}已结束，请重新打开试卷` })
   })
 
+  it('takes a hand-in for the taking it names: a stale device’s sheet never answers a taking begun since', async () => {
+    const t = await setUp('homework')
+    const base = { token, studentPlanId, courseNodeInfoId: t.f.courseId, examCourse: t.f.courseId, chapterId: '' }
+    const fetch = async () => (await s.main('getHomeworkPaper', base)).data
+    const first = await fetch()
+    expect(first.takingId).toEqual(expect.any(Number))
+    const qs = questionsOf(first)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const submit = (takingId: number, jsonPaper: string) => s.main('submitExamPaper', { ...base, takingId, jsonPaper })
+    const done = await submit(first.takingId!, sheet(qs, (q) => right(q.examinationInfoId)))
+    expect(done.data).toMatchObject({ totalscore: 100 })
+    const second = await fetch()
+    expect(second.takingId).not.toBe(first.takingId)
+    // A device still on the first taking: its hand-in gets the first result, its keeps are refused.
+    expect(await submit(first.takingId!, sheet(qs, () => []))).toEqual(done)
+    expect(await s.main('keepPaperAnswers', { ...base, typeSource: '1', takingId: first.takingId!, jsonPaper: sheet(qs, () => []) })).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
+    expect((await t.rows()).map((r) => r.score)).toEqual([100])
+    const third = await fetch()
+    expect(third.takingId).toBe(second.takingId)
+    // A taking replaced by a later one (begun elsewhere, as an exam's run-out one is) takes no hand-in.
+    s.advance(1000)
+    const row = await s.db.selectFrom('paper_attempt').selectAll().where('id', '=', second.takingId!).executeTakeFirstOrThrow()
+    await s.db.insertInto('paper_attempt').values({ practitioner_id: row.practitioner_id, student_plan_id: row.student_plan_id, paper_id: row.paper_id, kind: row.kind, fetched_at: s.now() }).execute()
+    expect(await submit(second.takingId!, sheet(qs, () => []))).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
+  })
+
   it('scores an exam of 200 questions of four options sent in the address, and keeps the short limit elsewhere', async () => {
     const t = await setUp('exam')
     const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', t.f.courseId).where('kind', '=', 'exam').executeTakeFirstOrThrow()

@@ -45,7 +45,8 @@ export function exerciseRoutes(app: App): void {
     const { paper, questions, studentPlanId } = await resolve(ctx, kind)
     const now = ctx.services.now()
     const attempt = await papers.latestAttempt(studentPlanId, paper.id)
-    if (!attempt || attempt.submission || !withinTime(kind, paper, attempt.fetched_at, now)) {
+    const named = optionalId(ctx.params, 'takingId', '答题记录')
+    if (!attempt || attempt.submission || !withinTime(kind, paper, attempt.fetched_at, now) || (named !== null && named !== attempt.id)) {
       throw new ServiceError(`本次${KIND_TITLE[kind]}已结束，请重新打开试卷`)
     }
     const choices = sheetChoices(readSheet(text, graded(questions, readLayout(attempt.layout))))
@@ -139,7 +140,7 @@ export function exerciseRoutes(app: App): void {
     if (latest && !latest.submission && withinTime(kind, paper, latest.fetched_at, now)) {
       // The clock of the taking, for a client that opens it anew (another session, a new run).
       const usedSeconds = Math.min(Math.floor(limitMs(paper) / 1000), Math.max(0, Math.floor((now - latest.fetched_at) / 1000)))
-      return { ...found, usedSeconds, layout: readLayout(latest.layout), answers: latest.answers }
+      return { ...found, usedSeconds, layout: readLayout(latest.layout), answers: latest.answers, takingId: latest.id }
     }
     // Homework and practice, untimed and open to any number of takings, keep the paper's order.
     let layout: Layout | null = null
@@ -152,8 +153,8 @@ export function exerciseRoutes(app: App): void {
         earlier,
       )
     }
-    await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now, layout: layout ? JSON.stringify(layout) : '' })
-    return { ...found, usedSeconds: 0, layout, answers: '' }
+    const takingId = await papers.beginAttempt({ practitioner_id: ctx.user.id, student_plan_id: studentPlanId, paper_id: paper.id, kind, fetched_at: now, layout: layout ? JSON.stringify(layout) : '' })
+    return { ...found, usedSeconds: 0, layout, answers: '', takingId }
   }
 
   /**
@@ -164,10 +165,16 @@ export function exerciseRoutes(app: App): void {
   async function submit(ctx: AuthedContext<MainParams<'submitPaper'>>, kind: PaperKind) {
     const text = requireText(ctx.params, 'jsonPaper', { label: '答卷', max: MAX_SHEET })
     const { paper, questions, studentPlanId } = await resolve(ctx, kind)
-    const attempt = await papers.latestAttempt(studentPlanId, paper.id)
+    // The taking the sheet answers: the one it names (a device that fetched it), else the latest.
+    const named = optionalId(ctx.params, 'takingId', '答题记录')
+    const attempt = named === null ? await papers.latestAttempt(studentPlanId, paper.id) : await papers.attemptById(studentPlanId, paper.id, named)
     if (!attempt) throw new ServiceError(`未找到本次${KIND_TITLE[kind]}的试卷，请重新打开试卷后再答题`)
     // One hand-in per taking, from whichever device or run sends first: later ones get its result.
     if (attempt.submission) return stored(attempt.submission, paper)
+    // A taking replaced by a later one (opened anew elsewhere) takes no hand-in of its own.
+    if (named !== null && (await papers.latestAttempt(studentPlanId, paper.id))?.id !== attempt.id) {
+      throw new ServiceError(`本次${KIND_TITLE[kind]}已结束，请重新打开试卷`)
+    }
     const taking = graded(questions, readLayout(attempt.layout))
     const sheet = readSheet(text, taking)
     const choices = sheetChoices(sheet)
@@ -240,7 +247,7 @@ function inOrder(questions: QuestionRow[], layout: Layout | null): QuestionRow[]
  * A paper as the question screen reads it: groups by kind, the taking's order, the choices kept
  * so far; the correct options stay on the server.
  */
-function paperView({ paper, questions, usedSeconds, layout, answers }: { paper: PaperRow; questions: QuestionRow[]; usedSeconds: number; layout: Layout | null; answers: string }) {
+function paperView({ paper, questions, usedSeconds, layout, answers, takingId }: { paper: PaperRow; questions: QuestionRow[]; usedSeconds: number; layout: Layout | null; answers: string; takingId?: number }) {
   const taking = inOrder(questions, layout)
   const kept = new Set<number>(answers ? (JSON.parse(answers) as number[]) : [])
   const groups = KINDS.map((k) => ({
@@ -267,5 +274,6 @@ function paperView({ paper, questions, usedSeconds, layout, answers }: { paper: 
     passScore: paper.pass_score,
     questionTypes: groups,
     usedSeconds,
+    ...(takingId === undefined ? {} : { takingId }),
   }
 }

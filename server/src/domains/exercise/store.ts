@@ -19,6 +19,9 @@ export type AttemptRow = Pick<Selectable<PaperAttemptTable>, 'id' | 'fetched_at'
 /** The scored submission of an attempt. */
 export type StoredSubmission = Pick<Selectable<SubmissionTable>, 'score' | 'passed' | 'detail' | 'choices'>
 
+/** A taking with its submission, once it has one. */
+export type TakingRow = AttemptRow & { submission: StoredSubmission | null }
+
 /** Data access of papers, their questions and the scored submissions. */
 export class ExerciseStore {
   /**
@@ -95,17 +98,24 @@ export class ExerciseStore {
   }
 
   /** The enrolment's latest taking of a paper, with its submission when it has one. */
-  async latestAttempt(studentPlanId: number, paperId: number): Promise<(AttemptRow & { submission: StoredSubmission | null }) | undefined> {
-    const row = await this.db
+  latestAttempt(studentPlanId: number, paperId: number): Promise<TakingRow | undefined> {
+    return this.taking(studentPlanId, paperId, null)
+  }
+
+  /** One taking of the enrolment's (by its id), with its submission when it has one. */
+  attemptById(studentPlanId: number, paperId: number, id: number): Promise<TakingRow | undefined> {
+    return this.taking(studentPlanId, paperId, id)
+  }
+
+  private async taking(studentPlanId: number, paperId: number, id: number | null): Promise<TakingRow | undefined> {
+    let q = this.db
       .selectFrom('paper_attempt as a')
       .leftJoin('submission as s', 's.attempt_id', 'a.id')
       .select(['a.id', 'a.fetched_at', 'a.layout', 'a.answers', 's.score', 's.passed', 's.detail', 's.choices'])
       .where('a.student_plan_id', '=', studentPlanId)
       .where('a.paper_id', '=', paperId)
-      .orderBy('a.fetched_at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    if (id !== null) q = q.where('a.id', '=', id)
+    const row = await q.orderBy('a.fetched_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst()
     if (!row) return undefined
     const submission = row.score === null ? null : { score: row.score, passed: row.passed ?? 0, detail: row.detail ?? '', choices: row.choices ?? '' }
     return { id: row.id, fetched_at: row.fetched_at, layout: row.layout, answers: row.answers, submission }
@@ -123,8 +133,9 @@ export class ExerciseStore {
     return Number(row?.n ?? 0)
   }
 
-  async beginAttempt(row: Insertable<PaperAttemptTable>): Promise<void> {
-    await this.db.insertInto('paper_attempt').values(row).execute()
+  /** Begins a taking and answers its id. */
+  async beginAttempt(row: Insertable<PaperAttemptTable>): Promise<number> {
+    return (await this.db.insertInto('paper_attempt').values(row).returning('id').executeTakeFirstOrThrow()).id
   }
 
   /** The orders of the enrolment's latest takings of a paper, newest first. */
