@@ -170,7 +170,7 @@ export function credentialRows(who: Who[], now: number): { sessions: unknown[][]
   for (const w of who) {
     w.token = randomBytes(24).toString('hex')
     w.pkToken = randomBytes(24).toString('hex')
-    sessions.push([tokenDigest(w.token), w.id, now, now + 7 * 24 * 3600_000])
+    sessions.push([tokenDigest(w.token), w.id, now, now + 7 * 24 * 3600_000, now])
     pkTokens.push([tokenDigest(w.pkToken), w.id, 'access', now + 2 * 3600_000, tokenDigest(w.token)])
   }
   return { sessions, pkTokens }
@@ -183,7 +183,7 @@ export function spareSessions(who: Who[], count: number, now: number): { tokens:
   for (let k = 0; k < count; k++) {
     const t = randomBytes(24).toString('hex')
     tokens.push(t)
-    rows.push([tokenDigest(t), who[k % who.length].id, now, now + 7 * 24 * 3600_000])
+    rows.push([tokenDigest(t), who[k % who.length].id, now, now + 7 * 24 * 3600_000, now])
   }
   return { tokens, rows }
 }

@@ -287,6 +287,11 @@ export const mainService = {
   getSystemInfo: path(clientIds, systemInfo),
   /** With `identityCode` a sign-in by password; without, the stored `token` alone signs in again. */
   login: path({ identityCode: 'text', trueName: 'text', passWord: 'text', ...clientIds, ...device }, userRecord),
+  /**
+   * The sign-out: the session of the stored `token` ends, with every competition token handed out
+   * under it. Answered with success whether or not the session still lived.
+   */
+  logout: path({}, confirmation()),
 
   getPlanList: path({}, Type.Array(planRecord)),
   startPlan: path({ planId: 'int' }, confirmation()),

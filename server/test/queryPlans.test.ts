@@ -142,7 +142,7 @@ beforeAll(async () => {
   const who = await drawPractitioners(q, 3)
   await watchedThrough(q, who)
   const { sessions, pkTokens } = credentialRows(who, now)
-  await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
+  await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at, signed_in_at]) => ({ token_hash, practitioner_id, created_at, expires_at, signed_in_at }) as never)).execute()
   await s.db
     .insertInto('pk_token')
     .values(pkTokens.map(([token_hash, practitioner_id, kind, expires_at, session_hash]) => ({ token_hash, practitioner_id, kind, expires_at, session_hash }) as never))
@@ -160,7 +160,9 @@ beforeAll(async () => {
       if (name === 'login (stored token)') {
         const fresh = (env.data as { token?: string }).token
         if (fresh) Object.assign(w, { token: fresh })
-        for (const k of PATH_NAMES) if (calls[k].service === 'main') calls[k].params.token = w.token
+        // The competition tokens ended with the session they were handed out under.
+        const pair = await s.pk('user/signToken', { orgCode: REGION, userId: w.id, submittoken: w.token })
+        for (const k of PATH_NAMES) calls[k].params.token = calls[k].service === 'main' ? w.token : (pair.data.token as string)
         calls.saveCompetition.params.submittoken = w.token
       }
     }
