@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress'
 import type { Services } from './core/context'
 import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
-import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
+import { addressOfRaw, refusalText, serviceRefusal, unreadAddressRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
 import { databaseReady } from './db/reachability'
 
@@ -185,7 +185,7 @@ function writeRefusal(socket: Socket, url: string, status: number): void {
     socket.destroy()
     return
   }
-  const answer = serviceRefusal(url, status)
+  const answer = url === '' ? unreadAddressRefusal(status) : serviceRefusal(url, status)
   const body = answer?.body ?? JSON.stringify({ code: 1, message: refusalText(status) })
   const head = [
     answer ? 'HTTP/1.1 200 OK' : `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
