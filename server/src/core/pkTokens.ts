@@ -12,7 +12,7 @@ export interface PkTokenPair {
 /**
  * Issues a fresh access token and its replacement; the replacement is taken once the access
  * token has expired and lives four times as long. The pair belongs to the session it was handed
- * out to: it is written only while that session lives (in the same statement that looks), never
+ * out to: it is written only while that session lives (in the transaction that looks), never
  * outlives it, and ends with it. Null when the session is gone.
  */
 export async function issuePkTokens(s: Services, practitionerId: number, sessionToken: string): Promise<PkTokenPair | null> {
