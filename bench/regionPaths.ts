@@ -78,6 +78,15 @@ export const PATH_NAMES = [
 
 export type PathName = (typeof PATH_NAMES)[number]
 
+/**
+ * After the stored-token sign-in of a walk: its paths go on with the new session, and with the
+ * competition token signed under it (those of the replaced session ended with it).
+ */
+export function useTokens(calls: Record<PathName, Call>, session: string, pkToken: string): void {
+  for (const k of PATH_NAMES) calls[k].params.token = calls[k].service === 'main' ? session : pkToken
+  calls.saveCompetition.params.submittoken = session
+}
+
 export function callsOf(who: Who, shared: Shared): Record<PathName, Call> {
   const token = who.token
   const enrolment = { planId: who.planId, studentPlanId: who.studentPlanId, studentId: who.id }

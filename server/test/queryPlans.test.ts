@@ -9,7 +9,7 @@ import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
 import { PERIODS } from '../src/domains/arena/periods'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, useTokens, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
  * Every statement the services run on the paths of a generated region must reach the rows of a
@@ -164,10 +164,8 @@ beforeAll(async () => {
       if (name === 'login (stored token)') {
         const fresh = (env.data as { token?: string }).token
         if (fresh) Object.assign(w, { token: fresh })
-        // The competition tokens ended with the session they were handed out under.
         const pair = await s.pk('user/signToken', { orgCode: REGION, userId: w.id, submittoken: w.token })
-        for (const k of PATH_NAMES) calls[k].params.token = calls[k].service === 'main' ? w.token : (pair.data.token as string)
-        calls.saveCompetition.params.submittoken = w.token
+        useTokens(calls, w.token, pair.data.token)
       }
     }
   }
