@@ -288,10 +288,12 @@ export const mainService = {
   /** With `identityCode` a sign-in by password; without, the stored `token` alone signs in again. */
   login: path({ identityCode: 'text', trueName: 'text', passWord: 'text', ...clientIds, ...device }, userRecord),
   /**
-   * The sign-out: the session of the stored `token` ends, with every competition token handed out
-   * under it. Answered with success whether or not the session still lived.
+   * The sign-out: the session of `endToken` (the phone has forgotten it already; one it could not
+   * sign out without network is sent at its next start) and of the stored `token`, if any, end
+   * with every competition token handed out under them. Answered with success whether or not the
+   * sessions still lived.
    */
-  logout: path({}, confirmation()),
+  logout: path({ endToken: 'text' }, confirmation()),
 
   getPlanList: path({}, Type.Array(planRecord)),
   startPlan: path({ planId: 'int' }, confirmation()),

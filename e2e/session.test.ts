@@ -29,8 +29,32 @@ test.describe('the session', () => {
     const signedOut = page.waitForResponse((r) => new URL(r.url()).pathname === '/main/logout')
     await page.locator('#pageSetting #logout').tap()
     await expect(page.locator('#pageLogin')).toBeVisible()
-    expect(new URL((await signedOut).url()).searchParams.get('token')).toBe(token)
+    expect(new URL((await signedOut).url()).searchParams.get('endToken')).toBe(token)
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
+    expect(await profileAnswer(page, token)).toBe(-1)
+  })
+
+  test('a sign-out without network signs out on the phone, and on the services at the next start', async ({ page }) => {
+    await installShell(page)
+    await signIn(page, DEMO.other)
+    const token = await storedToken(page)
+    await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap()
+    await page.locator('#pageMine #setting').tap()
+    await page.route('**/main/logout?*', (route) => route.abort('internetdisconnected'))
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/main/logout')
+    await page.locator('#pageSetting #logout').tap()
+    await expect(page.locator('#pageLogin')).toBeVisible()
+    await failed
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('signOutToken'))).toBe(token)
+    expect(await storedToken(page)).toBe('')
+    expect(await profileAnswer(page, token)).toBe(0)
+
+    await page.unroute('**/main/logout?*')
+    const signedOut = page.waitForResponse((r) => new URL(r.url()).pathname === '/main/logout')
+    await page.reload()
+    expect(new URL((await signedOut).url()).searchParams.get('endToken')).toBe(token)
+    await expect(page.locator('#pageLogin')).toBeVisible()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('signOutToken'))).toBeNull()
     expect(await profileAnswer(page, token)).toBe(-1)
   })
 

@@ -175,8 +175,6 @@ export function createServiceClient(deps: ServiceDeps) {
   let stamp = (deps.now ?? Date.now)()
   let seq = 0
 
-  const storedToken = (kind: Kind) => deps.store.getItem(kind === 'main' ? 'token' : 'authToken')
-
   function call(kind: Kind, path: string, params: object | undefined | null, handler: Handler | undefined, options: RequestOptions | undefined): RequestHandle {
     const failures: Array<(status: number) => void> = []
     const handle: RequestHandle = {
@@ -184,8 +182,7 @@ export function createServiceClient(deps: ServiceDeps) {
         if (typeof fn === 'function') failures.push(fn)
         return handle
       },
-      // The stored token is read as the request is made: a sign-out that forgets it at once still sends it.
-      done: Promise.resolve(storedToken(kind)).then((token) => run(kind, path, (params ?? {}) as Params, handler, options ?? {}, failures, true, token)),
+      done: Promise.resolve().then(() => run(kind, path, (params ?? {}) as Params, handler, options ?? {}, failures, true)),
     }
     return handle
   }
@@ -198,11 +195,11 @@ export function createServiceClient(deps: ServiceDeps) {
     options: RequestOptions,
     failures: Array<(status: number) => void>,
     mayRepeat: boolean,
-    token: string | null = storedToken(kind),
   ): Promise<void> {
     const showLoading = options.showLoading !== false
     const params: Params = { ...(callerParams && typeof callerParams === 'object' ? callerParams : {}) }
     params.random = random().toFixed(16)
+    const token = deps.store.getItem(kind === 'main' ? 'token' : 'authToken')
     if (token) params.token = token
     else delete params.token
     let callback = ''

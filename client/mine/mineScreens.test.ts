@@ -61,7 +61,7 @@ describe('the settings', () => {
       runStore: run,
       config: { region: 'qorvt', version: '1.5.0' },
       clearCache: () => void e.log.push('cleared'),
-      signOut: () => void e.log.push(`sign out ${store.getItem('token')}`),
+      signOut: (token) => void e.log.push(`sign out ${token} (stored: ${store.getItem('token')})`),
       alert: (o) => (e.log.push(`alert ${o.msg} ${o.btntext}`), o.onclose()),
       confirm: (o) => (e.log.push(`confirm ${o.msg}`), o.onok()),
     })
@@ -94,7 +94,7 @@ describe('the settings', () => {
     t.sent[0].answer({ code: 1 })
     t.s.clearCache()
     t.s.logout()
-    expect([t.log, t.store.getItem('token'), t.run.getItem('prevPage')]).toEqual([['err 发送错误', 'cleared', 'info 缓存已清除', 'sign out t', 'to pageLogin'], null, null])
+    expect([t.log, t.store.getItem('token'), t.run.getItem('prevPage')]).toEqual([['err 发送错误', 'cleared', 'info 缓存已清除', 'sign out t (stored: null)', 'to pageLogin'], null, null])
   })
 })
 

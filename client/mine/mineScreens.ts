@@ -51,8 +51,8 @@ export interface SettingsDeps {
   runStore: RunStore
   config: { region: string; version: string }
   request(path: 'getSystemInfo', params: MainParams<'getSystemInfo'>, handler: (env: MainEnvelope<'getSystemInfo'>) => void): void
-  /** Asks the main service to end the stored session (the stored token is read as it is asked). */
-  signOut(): void
+  /** Asks the main service to end the session of this token (no longer stored). */
+  signOut(token: string): void
   clearCache(): void
   infoMessage(text: string): void
   errMessage(text: string): void
@@ -93,10 +93,11 @@ export function createSettings(deps: SettingsDeps) {
     },
     changePassword: () => deps.changePage('pageAlterPassword'),
     logout(): void {
-      // The services end the session; the phone forgets it whatever they answer, or whether they do.
-      deps.signOut()
+      // The phone forgets the session whatever the services answer, or whether they do.
+      const token = deps.store.getItem('token')
       deps.runStore.clear()
       deps.store.clear()
+      if (token) deps.signOut(token)
       deps.changePage('pageLogin')
     },
   }

@@ -43,6 +43,14 @@ describe('sign-out', () => {
     expect((await s.main('logout', { token: phone.token })).code).toBe(0)
     expect((await s.main('logout', {})).code).toBe(0)
   })
+
+  it('ends a session the phone forgot without network when it names it at its next contact', async () => {
+    const forgotten = await signedIn(2)
+    const next = await s.signIn(2)
+    expect((await s.main('logout', { endToken: forgotten.token })).code).toBe(0)
+    expect([await profile(forgotten.token), await lobby(forgotten.auth)]).toEqual([-1, -1])
+    expect(await profile(next.token)).toBe(0)
+  })
 })
 
 describe('competition tokens', () => {

@@ -128,6 +128,7 @@ export function accountRoutes(app: App): void {
 
   // Public: a session that has ended already is signed out all the same (the client has forgotten it).
   mainRoute(app, 'logout', { public: true, ownSessionCheck: true }, async ({ params, services }) => {
+    await closeSession(services, optionalText(params, 'endToken', { label: '登录令牌', max: 200 }))
     await closeSession(services, params.token ?? '')
     return '已退出登录'
   })
