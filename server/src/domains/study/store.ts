@@ -33,6 +33,9 @@ export type WatchRow = Pick<Selectable<StudyPlayTable>, 'log_id' | 'play_at' | '
   Pick<Selectable<StudyLogTable>, 'practitioner_id' | 'pass_flag'> &
   Pick<Selectable<ChapterTable>, 'length' | 'vid'> & { credited_until: number | null }
 
+/** The play a token names: its record's watch state, and when another play replaced it (null: it is the record's play). */
+export type TokenPlay = WatchRow & { replaced_at: number | null }
+
 /** What a believed report changes: the play's point, the stretches, the furthest position, the clock. */
 export interface WatchChange {
   play_at: number
@@ -46,6 +49,9 @@ export interface WatchChange {
 /** Another report of the same play (or practitioner) was saved first: this one changes nothing. */
 export class WatchRace extends Error {}
 
+/** A chapter's length: its own, or where it has none (0) its video's, as the video service knows it; 0: none known. */
+const chapterLength = sql<number>`coalesce(nullif(chapter.length, 0), video.duration, 0)`
+
 // Built once: every statistics report that names a play, and every study path, runs them.
 const studyQueries = perDatabase(buildStudyQueries)
 
@@ -55,6 +61,7 @@ function buildStudyQueries(db: DB) {
       .selectFrom('study_play')
       .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
       .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
+      .leftJoin('video', 'video.vid', 'chapter.vid')
       .select((eb) => [
         'study_play.log_id',
         'study_play.play_at',
@@ -63,7 +70,7 @@ function buildStudyQueries(db: DB) {
         'study_play.furthest',
         'study_log.practitioner_id',
         'study_log.pass_flag',
-        'chapter.length',
+        chapterLength.as('length'),
         'chapter.vid',
         // The practitioner's clock, looked up by its key (a join lets a planner read it whole).
         eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
@@ -78,12 +85,13 @@ function buildStudyQueries(db: DB) {
         .leftJoin('chapter', 'chapter.course_id', 'plan_course.course_id')
         .leftJoin('study_log', (j) => j.onRef('study_log.chapter_id', '=', 'chapter.id').onRef('study_log.student_plan_id', '=', 'student_plan.id'))
         .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .leftJoin('video', 'video.vid', 'chapter.vid')
         .select([
           'chapter.id as chapter_id',
           'chapter.chapter_name',
           'chapter.sort',
           'chapter.vid',
-          'chapter.length',
+          chapterLength.as('length'),
           'study_log.id as log_id',
           'study_log.play_position',
           'study_log.is_play_end',
@@ -99,6 +107,7 @@ function buildStudyQueries(db: DB) {
         .selectFrom('study_log')
         .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
         .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .leftJoin('video', 'video.vid', 'chapter.vid')
         .select((eb) => [
           ...LOG_COLUMNS.map((c) => `study_log.${c}` as const),
           'study_play.log_id as play_log_id',
@@ -106,14 +115,20 @@ function buildStudyQueries(db: DB) {
           'study_play.play_point',
           'study_play.watched',
           'study_play.furthest',
-          'chapter.length',
+          chapterLength.as('length'),
           'chapter.vid',
           eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
         ])
         .where('study_log.id', '=', logId)
         .where('study_log.practitioner_id', '=', practitionerId),
     ),
-    byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
+    /** The play a token names, with its record's watch state: the current play, or one replaced since. */
+    byToken: compileOnce((digest: string) =>
+      state()
+        .innerJoin('study_play_token', 'study_play_token.log_id', 'study_play.log_id')
+        .select('study_play_token.replaced_at')
+        .where('study_play_token.token_hash', '=', digest),
+    ),
     byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
     /** The play's new point, only while it is still at the one read (`play_at`). */
     move: compileOnce((at: number, point: number, watched: string, furthest: number, logId: number, was: number) =>
@@ -284,7 +299,7 @@ export class StudyStore {
   }
 
   /** The watch state of the play a token was handed out for (every statistics report asks). */
-  async playByToken(digest: string): Promise<WatchRow | undefined> {
+  async playByToken(digest: string): Promise<TokenPlay | undefined> {
     return (await this.db.executeQuery(studyQueries(this.db).byToken.bind(digest))).rows[0]
   }
 
@@ -296,9 +311,11 @@ export class StudyStore {
   /**
    * Begins a play of a record under a new token's digest: its start point is now at the
    * position it resumes at; the stretches and the furthest position stay (a record without
-   * them starts with what it had reached).
+   * them starts with what it had reached). The record's play before it is marked replaced now.
    */
   async startPlay(logId: number, digest: string, now: number, start: { position: number; watched: string }): Promise<void> {
+    await this.db.updateTable('study_play_token').set({ replaced_at: now }).where('log_id', '=', logId).where('replaced_at', 'is', null).execute()
+    await this.db.insertInto('study_play_token').values({ token_hash: digest, log_id: logId, started_at: now, replaced_at: null }).execute()
     await this.db
       .insertInto('study_play')
       .values({ log_id: logId, token_hash: digest, play_at: now, play_point: start.position, watched: start.watched, furthest: start.position })

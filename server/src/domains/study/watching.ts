@@ -4,6 +4,9 @@ import { newToken, tokenDigest } from '../../core/secrets'
 import { StudyStore, WatchRace, type PlayStart, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
 
+/** What a report's play token names: the record's play, one replaced by another play of the record since, or none. */
+export type PlayKind = 'current' | 'replaced' | 'unknown'
+
 /** A play token as `newToken` makes them; anything else names no play. */
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/
 
@@ -48,13 +51,20 @@ export class Watching {
   /**
    * A statistics report of the video `vid` at `position` that names a play token: moves what it
    * is believed to, and writes the report's own row (`record`) in the same commit (alone when
-   * the token names no play or another report of it came first).
+   * nothing moved or another report of it came first; not at all when the token names no
+   * play). Answers what the token names:
+   * the record's play (`current`), a play another one of the record has replaced since
+   * (`replaced`: its device is told, and it moves nothing), or none (`unknown`).
    */
-  async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<void> {
+  async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<PlayKind> {
     const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
-    // A token of another video's play, or of a chapter finished meanwhile, moves nothing.
-    const moved = state && state.vid === vid && state.pass_flag !== FINISHED ? await this.believe(state, { at, position }, record) : null
+    // A token of another video's play names none: the caller decides whether its report is kept.
+    if (!state || state.vid !== vid) return 'unknown'
+    const kind: PlayKind = state.replaced_at !== null ? 'replaced' : 'current'
+    // A replaced play, or one of a chapter finished meanwhile, moves nothing.
+    const moved = kind === 'current' && state.pass_flag !== FINISHED ? await this.believe(state, { at, position }, record) : null
     if (moved === null) await record(this.db)
+    return kind
   }
 
   /**
