@@ -443,7 +443,45 @@ describe('watching reported by the player', () => {
     expect(await resumeAt(f)).toBe(fourth.length)
   })
 
-  it('moves nothing on a forged, unknown, replaced or misapplied token', async () => {
+  it('tells a play that another device replaced, on one clock, and loses nothing watched on either', async () => {
+    const f = await course({ state: '0', index: 0 })
+    // The position reached, read without starting a play.
+    const reached = async (c: Fixture) => (await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: c.courseId })).data.chapterList[0].playPosition
+    const phone = await startPlay(f, 0)
+    for (const at of [12, 24]) {
+      s.advance(6000)
+      expect(await phone.report(at)).toEqual({ code: 0 })
+    }
+    // 4 s after its last report the phone (now at 32) is replaced by a tablet, which resumes at 24.
+    s.advance(4000)
+    const tablet = await startPlay(f, 0)
+    expect(tablet.playPosition).toBe(24)
+    // The phone's next report is answered so; what it played up to the replacement counts.
+    s.advance(2000)
+    expect(await phone.report(36)).toEqual({ code: 0, play: 'replaced' })
+    expect(await reached(f)).toBe(32)
+    // Told again, nothing more of it is believed; the tablet goes on, on the same clock.
+    s.advance(4000)
+    expect(await tablet.report(44)).toEqual({ code: 0 })
+    expect(await phone.report(48)).toEqual({ code: 0, play: 'replaced' })
+    expect(await reached(f)).toBe(44)
+    // Taken back on the phone (a new play): the tablet is told in its turn.
+    const back = await startPlay(f, 0)
+    expect(back.playPosition).toBe(44)
+    s.advance(6000)
+    expect(await tablet.report(56)).toEqual({ code: 0, play: 'replaced' })
+    for (const at of [56, 60]) {
+      s.advance(6000)
+      expect(await back.report(at)).toEqual({ code: 0 })
+    }
+    // Its stretches from both devices are one: [0, 60].
+    expect((await s.main('savePlayEnd', { token, logNo: back.logNo })).code).toBe(0)
+    // Its three plays are kept, the first two replaced.
+    const plays = await s.db.selectFrom('study_play_token').select(['replaced_at']).where('log_id', '=', back.logNo).orderBy('started_at').execute()
+    expect(plays.map((p) => p.replaced_at !== null)).toEqual([true, true, false])
+  })
+
+  it('moves nothing on a forged, unknown or misapplied token', async () => {
     const f = await course({ state: '0', index: 0 })
     const other = await course({ state: '0', index: 1 })
     const play = await startPlay(f, 0)
@@ -451,9 +489,9 @@ describe('watching reported by the player', () => {
     s.advance(12_000)
     const newer = await startPlay(f, 0)
     s.advance(6000)
-    // The record's number, a made-up token, the replaced token of this record, and the token of
-    // another chapter's play with this chapter's video.
-    for (const playToken of [String(play.logNo), 'A'.repeat(32), play.playToken, `${newer.playToken}x`]) await play.report(12, { playToken })
+    // The record's number, a made-up token, one of them altered, and the token of another
+    // chapter's play with this chapter's video.
+    for (const playToken of [String(play.logNo), 'A'.repeat(32), `${newer.playToken}x`]) expect(await play.report(12, { playToken })).toEqual({ code: 0 })
     await elsewhere.report(12, { vid: (await s.main('toListen', chapterParams(f, 0))).data.resource.vid })
     expect(await resumeAt(f)).toBe(0)
     expect(await resumeAt(other)).toBe(0)

@@ -61,6 +61,12 @@ export interface StudyPlayTokenTable {
   started_at: number
   /** Null while it is the record's play. */
   replaced_at: number | null
+  /**
+   * A replaced play's last believed point, the services' time (ms) and position (s), taken from
+   * `study_play` at the replacement; its one report after it is believed up to the replacement.
+   */
+  play_at: number | null
+  play_point: number | null
 }
 
 /** A practitioner's one watch clock: wall time up to `credited_until` (ms) is spent on believed watching. */

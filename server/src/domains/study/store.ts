@@ -33,8 +33,11 @@ export type WatchRow = Pick<Selectable<StudyPlayTable>, 'log_id' | 'play_at' | '
   Pick<Selectable<StudyLogTable>, 'practitioner_id' | 'pass_flag'> &
   Pick<Selectable<ChapterTable>, 'length' | 'vid'> & { credited_until: number | null }
 
-/** The play a token names: its record's watch state, and when another play replaced it (null: it is the record's play). */
-export type TokenPlay = WatchRow & { replaced_at: number | null }
+/**
+ * The play a token names: its record's watch state, and when another play replaced it (null: it
+ * is the record's play) with its own last point then.
+ */
+export type TokenPlay = WatchRow & { replaced_at: number | null; replaced_play_at: number | null; replaced_play_point: number | null }
 
 /** What a believed report changes: the play's point, the stretches, the furthest position, the clock. */
 export interface WatchChange {
@@ -126,7 +129,7 @@ function buildStudyQueries(db: DB) {
     byToken: compileOnce((digest: string) =>
       state()
         .innerJoin('study_play_token', 'study_play_token.log_id', 'study_play.log_id')
-        .select('study_play_token.replaced_at')
+        .select(['study_play_token.replaced_at', 'study_play_token.play_at as replaced_play_at', 'study_play_token.play_point as replaced_play_point'])
         .where('study_play_token.token_hash', '=', digest),
     ),
     byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
@@ -314,7 +317,17 @@ export class StudyStore {
    * them starts with what it had reached). The record's play before it is marked replaced now.
    */
   async startPlay(logId: number, digest: string, now: number, start: { position: number; watched: string }): Promise<void> {
-    await this.db.updateTable('study_play_token').set({ replaced_at: now }).where('log_id', '=', logId).where('replaced_at', 'is', null).execute()
+    // The play it replaces keeps its last point, so that what it played up to now is still believed.
+    await this.db
+      .updateTable('study_play_token')
+      .set((eb) => ({
+        replaced_at: now,
+        play_at: eb.selectFrom('study_play').select('study_play.play_at').where('study_play.log_id', '=', logId),
+        play_point: eb.selectFrom('study_play').select('study_play.play_point').where('study_play.log_id', '=', logId),
+      }))
+      .where('log_id', '=', logId)
+      .where('replaced_at', 'is', null)
+      .execute()
     await this.db.insertInto('study_play_token').values({ token_hash: digest, log_id: logId, started_at: now, replaced_at: null }).execute()
     await this.db
       .insertInto('study_play')
@@ -340,6 +353,31 @@ export class StudyStore {
         }
       }
       await alongside?.(trx)
+    })
+  }
+
+  /**
+   * Saves what the report of a replaced play made believed up to its replacement: the record's
+   * stretches and furthest position (its current play's point stays), the replaced play's point
+   * moved to `until` (so that nothing more of it is believed) and the clock, with `alongside`,
+   * in one commit; `WatchRace` when another report came first.
+   */
+  async saveReplacedWatch(was: TokenPlay, digest: string, watched: string, furthest: number, until: number, alongside: (db: DB) => Promise<void>): Promise<void> {
+    const q = studyQueries(this.db)
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx.updateTable('study_play').set({ watched, furthest }).where('log_id', '=', was.log_id).where('play_at', '=', was.play_at).executeTakeFirst()
+      const spent = await trx
+        .updateTable('study_play_token')
+        .set({ play_at: until })
+        .where('token_hash', '=', digest)
+        .where('play_at', '=', was.replaced_play_at)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1 || Number(spent.numUpdatedRows) !== 1) throw new WatchRace()
+      if (until !== was.credited_until) {
+        const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, until, was.credited_until ?? -1))
+        if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+      }
+      await alongside(trx)
     })
   }
 

@@ -1,7 +1,7 @@
 import type { DB } from '../../db/database'
 import type { Settings } from '../../settings'
 import { newToken, tokenDigest } from '../../core/secrets'
-import { StudyStore, WatchRace, type PlayStart, type WatchChange, type WatchRow } from './store'
+import { StudyStore, WatchRace, type PlayStart, type TokenPlay, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
 
 /** What a report's play token names: the record's play, one replaced by another play of the record since, or none. */
@@ -60,11 +60,37 @@ export class Watching {
     const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
     // A token of another video's play names none: the caller decides whether its report is kept.
     if (!state || state.vid !== vid) return 'unknown'
-    const kind: PlayKind = state.replaced_at !== null ? 'replaced' : 'current'
-    // A replaced play, or one of a chapter finished meanwhile, moves nothing.
-    const moved = kind === 'current' && state.pass_flag !== FINISHED ? await this.believe(state, { at, position }, record) : null
-    if (moved === null) await record(this.db)
-    return kind
+    // A play of a chapter finished meanwhile moves nothing.
+    if (state.pass_flag === FINISHED) {
+      await record(this.db)
+      return state.replaced_at === null ? 'current' : 'replaced'
+    }
+    if (state.replaced_at === null) {
+      if ((await this.believe(state, { at, position }, record)) === null) await record(this.db)
+      return 'current'
+    }
+    if (!(await this.believeReplaced(state, tokenDigest(token), position, record))) await record(this.db)
+    return 'replaced'
+  }
+
+  /**
+   * The report of a play that another one replaced: what it played up to its replacement is
+   * believed (from its last point, on the one clock, never twice); after it, nothing. Whether
+   * something was saved (with `alongside`).
+   */
+  private async believeReplaced(state: TokenPlay, digest: string, position: number, alongside: (db: DB) => Promise<void>): Promise<boolean> {
+    if (state.replaced_at === null || state.replaced_play_at === null || state.replaced_play_point === null) return false
+    const watched = readStretches(state.watched, 0)
+    const was = { point: { at: state.replaced_play_at, position: state.replaced_play_point }, watched, creditedUntil: state.credited_until ?? 0 }
+    const now = believeReport(was, { at: state.replaced_at, position }, { length: state.length, rate: this.settings.maxPlaybackRate })
+    if (now.watched === watched) return false
+    try {
+      await this.store.saveReplacedWatch(state, digest, stretchesText(now.watched), Math.max(state.furthest, now.point.position), now.creditedUntil, alongside)
+      return true
+    } catch (err) {
+      if (err instanceof WatchRace) return false
+      throw err
+    }
   }
 
   /**
