@@ -477,7 +477,7 @@ describe('watching reported by the player', () => {
     // Its stretches from both devices are one: [0, 60].
     expect((await s.main('savePlayEnd', { token, logNo: back.logNo })).code).toBe(0)
     // Its three plays are kept, the first two replaced.
-    const plays = await s.db.selectFrom('study_play_token').select(['replaced_at']).where('log_id', '=', back.logNo).orderBy('started_at').execute()
+    const plays = await s.db.selectFrom('study_play_token').select(['replaced_at']).where('log_id', '=', Number(back.logNo)).orderBy('started_at').execute()
     expect(plays.map((p) => p.replaced_at !== null)).toEqual([true, true, false])
   })
 
