@@ -24,6 +24,15 @@ describe('believed watching', () => {
     expect({ point: got.point.position, watched: got.watched, until: got.creditedUntil }).toEqual(want)
   })
 
+  it.each<[string, boolean, number, number]>([
+    ['a play reported at once', true, 6000, 22],
+    ['a play left waiting a minute before its first report', true, 60_000, 24],
+    ['a play credited before, silent a minute', false, 60_000, 46],
+  ])('%s', (_name, fresh, after, point) => {
+    const got = believeReport({ point: { at: 0, position: 10 }, watched: [[0, 10]], creditedUntil: 0, fresh }, { at: after, position: 60 }, chapter)
+    expect(got.point.position).toBe(point)
+  })
+
   it.each<[string, Stretches, boolean]>([
     ['the whole length', [[0, 60]], true],
     ['all but the tolerance', [[0, 20], [20.4, 56]], true],

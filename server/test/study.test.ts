@@ -438,6 +438,8 @@ describe('watching reported by the player', () => {
 
     // However long it played, never past the chapter's length.
     const fourth = await startPlay(f, 0)
+    s.advance(6000)
+    await fourth.report(48)
     s.advance(120_000)
     await fourth.report(500)
     expect(await resumeAt(f)).toBe(fourth.length)
@@ -544,6 +546,16 @@ describe('getLastStudyLog', () => {
 })
 
 describe('demo study records', () => {
+  it('offer no course with a chapter that cannot be played, and so never be finished', async () => {
+    const unplayable = await s.db
+      .selectFrom('chapter')
+      .leftJoin('video', 'video.vid', 'chapter.vid')
+      .select(['chapter.id', 'video.status', 'video.outflow'])
+      .where((eb) => eb.or([eb('video.vid', 'is', null), eb('video.status', '<', 60), eb('video.outflow', '<>', 'false'), eb('video.timeoutflow', '<>', 'false')]))
+      .execute()
+    expect(unplayable).toEqual([])
+  })
+
   it('agree with the course states: finished courses fully, started ones with an open chapter and a position', async () => {
     const done = await course({ state: '2', index: 2 })
     const started = await course({ state: '1', index: 2 })

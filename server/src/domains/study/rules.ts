@@ -67,6 +67,11 @@ export const REPORT_PERIOD_MS = 6000
  * off) is believed only this much: sitting on a chapter is not watching it.
  */
 export const REPORT_GAP_MS = 3 * REPORT_PERIOD_MS
+/**
+ * Before its first credit a play is believed one report period (and a timer's lateness) at
+ * most, however long since it began: a chapter opened and left waiting is not being watched.
+ */
+export const FIRST_REPORT_MS = REPORT_PERIOD_MS + 1000
 
 /**
  * Where playing on could have started without spending time, for a report at `target`: the
@@ -85,13 +90,14 @@ function freeStart(watched: Stretches, point: number, target: number): number | 
  * nothing either: the time since the last credit is kept for what follows). A report past it
  * is believed from the last place the play could have reached for free (its point, or the end
  * of a watched stretch before the report) as far as the time since the last credit allows at
- * `rate`, that time counted at most `REPORT_GAP_MS` and only where the practitioner's one clock
+ * `rate`, that time counted at most `REPORT_GAP_MS` (`FIRST_REPORT_MS` before the play's first
+ * credit) and only where the practitioner's one clock
  * has not yet spent it on another chapter or play. So a jump ahead is believed no further than
  * real playing would have come, and of two chapters played at once only one is believed.
  * Positions never pass the length.
  */
 export function believeReport(
-  was: { point: PlayPoint; watched: Stretches; creditedUntil: number },
+  was: { point: PlayPoint; watched: Stretches; creditedUntil: number; /** Nothing of this play credited yet. */ fresh?: boolean },
   report: { at: number; position: number },
   chapter: { length: number; rate: number },
 ): Believed {
@@ -103,7 +109,7 @@ export function believeReport(
   const stay: Believed = { point: { at: was.point.at, position: target }, watched: was.watched, creditedUntil: was.creditedUntil }
   if (start === null || !(target > start)) return stay
   const since = Math.max(was.point.at, was.creditedUntil)
-  const allowed = (Math.min(REPORT_GAP_MS, Math.max(0, at - since)) * chapter.rate) / 1000
+  const allowed = (Math.min(was.fresh ? FIRST_REPORT_MS : REPORT_GAP_MS, Math.max(0, at - since)) * chapter.rate) / 1000
   const to = Math.min(target, start + allowed)
   // No time to play on: the play is believed no further than where it could have been.
   if (!(to > start)) return { ...stay, point: { at: was.point.at, position: start } }

@@ -31,7 +31,11 @@ export type StudyLogRow = Pick<Selectable<StudyLogTable>, (typeof LOG_COLUMNS)[n
 /** A study record's watch state with what a report of its play is checked against. */
 export type WatchRow = Pick<Selectable<StudyPlayTable>, 'log_id' | 'play_at' | 'play_point' | 'watched' | 'furthest'> &
   Pick<Selectable<StudyLogTable>, 'practitioner_id' | 'pass_flag'> &
-  Pick<Selectable<ChapterTable>, 'length' | 'vid'> & { credited_until: number | null }
+  Pick<Selectable<ChapterTable>, 'length' | 'vid'> & {
+    credited_until: number | null
+    /** When the record's play began (null for a play of before its plays were kept). */
+    play_began: number | null
+  }
 
 /**
  * The play a token names: its record's watch state, and when another play replaced it (null: it
@@ -77,6 +81,7 @@ function buildStudyQueries(db: DB) {
         'chapter.vid',
         // The practitioner's clock, looked up by its key (a join lets a planner read it whole).
         eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+        eb.selectFrom('study_play_token').select('study_play_token.started_at').whereRef('study_play_token.token_hash', '=', 'study_play.token_hash').as('play_began'),
       ])
   return {
     /**
@@ -121,6 +126,7 @@ function buildStudyQueries(db: DB) {
           chapterLength.as('length'),
           'chapter.vid',
           eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+          eb.selectFrom('study_play_token').select('study_play_token.started_at').whereRef('study_play_token.token_hash', '=', 'study_play.token_hash').as('play_began'),
         ])
         .where('study_log.id', '=', logId)
         .where('study_log.practitioner_id', '=', practitionerId),
@@ -245,6 +251,7 @@ export class StudyStore {
             length: r.length,
             vid: r.vid,
             credited_until: r.credited_until,
+            play_began: r.play_began,
           }
     return { log, watch }
   }

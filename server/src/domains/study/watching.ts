@@ -124,7 +124,9 @@ export class Watching {
 
   /** What a report makes believed: the stretches after it, and the change to save (null: none). */
   private believed(state: WatchRow, report: { at: number; position: number }): { watched: Stretches; change: WatchChange | null } {
-    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0 }
+    // Until its first credit a play's point keeps the time it began at.
+    const fresh = state.play_began !== null && state.play_at === state.play_began
+    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0, fresh }
     const now = believeReport(was, report, { length: state.length, rate: this.settings.maxPlaybackRate })
     if (now.point.at === was.point.at && now.point.position === was.point.position) return { watched: now.watched, change: null }
     return {
