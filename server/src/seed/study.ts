@@ -126,6 +126,9 @@ async function addPaper(db: Kysely<Database>, courseId: number, chapterId: numbe
     .execute()
 }
 
+/** A demo video's shape and allowances: 16:9, traffic and time left, playable on any host. */
+const OPEN_VIDEO = { ratio: 16 / 9, outflow: 'false', timeoutflow: 'false', setting_type: 0, disable_host: '', enable_host: '' }
+
 /** Chapters with their videos and the course's papers: homework, exam and one practice set per chapter. */
 export async function addCourseContent(db: Kysely<Database>, course: { id: number; course_name: string }, index: number): Promise<void> {
   const count = 2 + (index % 3)
@@ -141,12 +144,7 @@ export async function addCourseContent(db: Kysely<Database>, course: { id: numbe
         title: `${course.course_name} ${name}`,
         status: 60,
         duration: clip.duration,
-        ratio: 16 / 9,
-        outflow: 'false',
-        timeoutflow: 'false',
-        setting_type: 0,
-        disable_host: '',
-        enable_host: '',
+        ...OPEN_VIDEO,
         seed: clip.streamOnly ? 1 : 0,
         df_num: clip.mp4.length,
         my_br: clip.defaultLevel,
@@ -171,12 +169,7 @@ export async function addCourseContent(db: Kysely<Database>, course: { id: numbe
 export async function addUnavailableVideos(db: Kysely<Database>): Promise<void> {
   const base = {
     duration: 64,
-    ratio: 16 / 9,
-    outflow: 'false',
-    timeoutflow: 'false',
-    setting_type: 0,
-    disable_host: '',
-    enable_host: '',
+    ...OPEN_VIDEO,
     seed: 0,
     df_num: 1,
     my_br: 1,
