@@ -4,8 +4,12 @@ import { newToken, tokenDigest } from '../../core/secrets'
 import { StudyStore, WatchRace, type PlayStart, type TokenPlay, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
 
-/** What a report's play token names: the record's play, one replaced by another play of the record since, or none. */
-export type PlayKind = 'current' | 'replaced' | 'unknown'
+/**
+ * What a report's play token names: the record's play, one replaced by another play of the
+ * record since (`replaced, unsaved`: its report changed nothing and is not written), or none
+ * (not written either).
+ */
+export type PlayKind = 'current' | 'replaced' | 'replaced, unsaved' | 'unknown'
 
 /** A play token as `newToken` makes them; anything else names no play. */
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/
@@ -69,8 +73,8 @@ export class Watching {
       if ((await this.believe(state, { at, position }, record)) === null) await record(this.db)
       return 'current'
     }
-    if (!(await this.believeReplaced(state, tokenDigest(token), position, record))) await record(this.db)
-    return 'replaced'
+    // Its report is kept with what it made believed; else the caller decides, as for one of no play.
+    return (await this.believeReplaced(state, tokenDigest(token), position, record)) ? 'replaced' : 'replaced, unsaved'
   }
 
   /**

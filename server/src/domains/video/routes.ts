@@ -23,9 +23,10 @@ const SIGN = /^[0-9a-f]{32}$/
 const REPORT_WINDOW_MS = 30_000
 const REPORTS_PER_WINDOW = 6
 /**
- * Reports that name no play (no token, or one that names none: a trial, a made-up player) are
- * kept only this many per address and minute in each process; the rest are answered and
- * dropped. The per-player bound alone lets made-up player ids through by the thousand.
+ * Reports that name no play (no token, or one that names none: a trial, a made-up player), and
+ * those of a replaced play that change nothing, are kept only this many per address and minute
+ * in each process; the rest are answered and dropped. The per-player bound alone lets made-up
+ * player ids through by the thousand.
  */
 export const ANONYMOUS_PER_MINUTE = 60
 const MINUTE_MS = 60_000
@@ -112,9 +113,9 @@ export function videoRoutes(app: App): void {
     // A report that names a play moves it, in the same commit as its own row; one that names
     // none is kept only within the bound per address.
     const kind = params.playToken ? await watching.report(params.playToken, params.vid, view.cts, received, record) : 'unknown'
-    if (kind === 'unknown' && anonymous.take(req.ip, received)) await record(db)
+    if ((kind === 'unknown' || kind === 'replaced, unsaved') && anonymous.take(req.ip, received)) await record(db)
     // A play that another device's start of the chapter replaced: its player pauses and says so.
-    return answer(reply, params, 200, kind === 'replaced' ? { code: 0, play: 'replaced' } : { code: 0 })
+    return answer(reply, params, 200, kind === 'current' || kind === 'unknown' ? { code: 0 } : { code: 0, play: 'replaced' })
   })
 
   /** The reason a report is refused, or null when it is well formed and correctly signed. */
