@@ -91,10 +91,9 @@ function freeStart(watched: Stretches, point: number, target: number): number | 
  * is believed from the last place the play could have reached for free (its point, or the end
  * of a watched stretch before the report) as far as the time since the last credit allows at
  * `rate`, that time counted at most `REPORT_GAP_MS` (`FIRST_REPORT_MS` before the play's first
- * credit) and only where the practitioner's one clock
- * has not yet spent it on another chapter or play. So a jump ahead is believed no further than
- * real playing would have come, and of two chapters played at once only one is believed.
- * Positions never pass the length.
+ * credit) and only where the practitioner's one clock has not yet spent it on another chapter
+ * or play. So a jump ahead is believed no further than real playing would have come, and of two
+ * chapters played at once only one is believed. Positions never pass the length.
  */
 export function believeReport(
   was: { point: PlayPoint; watched: Stretches; creditedUntil: number; /** Nothing of this play credited yet. */ fresh?: boolean },

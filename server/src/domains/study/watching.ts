@@ -55,10 +55,11 @@ export class Watching {
   /**
    * A statistics report of the video `vid` at `position` that names a play token: moves what it
    * is believed to, and writes the report's own row (`record`) in the same commit (alone when
-   * nothing moved or another report of it came first; not at all when the token names no
-   * play). Answers what the token names:
-   * the record's play (`current`), a play another one of the record has replaced since
-   * (`replaced`: its device is told, and it moves nothing), or none (`unknown`).
+   * nothing moved or another report of it came first; not at all when the token names no play
+   * or a replaced one that moved nothing). Answers what the token names: the record's play
+   * (`current`), a play another one of the record has replaced since (`replaced`, or `replaced,
+   * unsaved`: its device is told; what it played up to the replacement still counts), or none
+   * (`unknown`).
    */
   async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<PlayKind> {
     const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
