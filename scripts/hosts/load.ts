@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     let chapter: Record<string, number> | null = null
     let vid = ''
     /** The play token of the chapter's latest start: the player's reports carry it. */
-    let playToken = ''
+    let playToken: string
     let competition: { id: number; subjects: string } | null = null
     let logNo = 0
     let round = 0
