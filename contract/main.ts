@@ -205,7 +205,17 @@ const paper = record({
           difficulty: Type.String(),
           reserveC: Type.String(),
           score: Type.Number(),
-          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String() })),
+          answers: Type.Array(
+            record({
+              answerInfoId: Type.Number(),
+              answerContent: Type.String(),
+              /**
+               * Whether the option is correct, copied back with the submission. These services keep
+               * the correct options to themselves and leave it out; the score is theirs alone.
+               */
+              isRight: Type.Optional(Type.Boolean()),
+            }),
+          ),
         }),
       ),
     }),

@@ -64,6 +64,8 @@ export const myapp = {
   dateFormat,
   sToHms,
 
+  /** The one call of the controllers: `ask(path, params, { busy })` (see `Ask`). */
+  ask: service.ask,
   getJSON: service.getJSON,
   getpkJSON: service.getpkJSON,
   getresultJSON: service.getresultJSON,
