@@ -38,7 +38,7 @@ export function scriptedService() {
       open.push({ ...sent, settle: resolve as (env: Env | null) => void })
     })) as Ask
 
-  function take(path: ServicePath): Sent & { settle(env: Env | null): void } {
+  function take(path: string): Sent & { settle(env: Env | null): void } {
     const at = open.findIndex((s) => s.path === path)
     if (at < 0) throw new Error(`no open ${path} (open: ${open.map((s) => s.path).join(', ') || 'none'})`)
     return open.splice(at, 1)[0]
@@ -54,20 +54,20 @@ export function scriptedService() {
     /** The paths of the open requests, in order. */
     paths: () => open.map((s) => s.path),
     /** The parameters of the oldest open request of the path (left open). */
-    params(path: ServicePath): Record<string, unknown> {
+    params(path: string): Record<string, unknown> {
       const req = open.find((s) => s.path === path)
       if (!req) throw new Error(`no open ${path}`)
       return req.params
     },
     /** Answers the oldest open request of the path; gives back its parameters. */
-    async answer(path: ServicePath, env: Env): Promise<Record<string, unknown>> {
+    async answer(path: string, env: Env): Promise<Record<string, unknown>> {
       const req = take(path)
       req.settle(env)
       await settle()
       return req.params
     },
     /** No usable answer came (the service client has said so). */
-    async lose(path: ServicePath): Promise<Record<string, unknown>> {
+    async lose(path: string): Promise<Record<string, unknown>> {
       const req = take(path)
       req.settle(null)
       await settle()
