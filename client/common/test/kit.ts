@@ -21,6 +21,11 @@ export interface Sent {
   busy: boolean
 }
 
+export interface Held extends Sent {
+  answer(env: Env): Promise<void>
+  lose(): Promise<void>
+}
+
 /** Lets the promise chains of the controllers run until they wait again. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 25; i++) await Promise.resolve()
@@ -44,9 +49,21 @@ export function scriptedService() {
     return open.splice(at, 1)[0]
   }
 
+  /** A request taken out to be answered later: `answer` and `lose` settle it and let the controller run. */
+  function held(path: string): Held {
+    const req = take(path)
+    const finish = async (env: Env | null) => {
+      req.settle(env)
+      await settle()
+    }
+    return { path: req.path, params: req.params, busy: req.busy, answer: (env) => finish(env), lose: () => finish(null) }
+  }
+
   return {
     ask,
     log,
+    /** Takes the oldest open request of the path out, to be answered when the test says. */
+    take: held,
     /** The requests not answered yet. */
     get open(): Sent[] {
       return open.map(({ path, params, busy }) => ({ path, params, busy }))
