@@ -33,17 +33,17 @@ export async function settle(): Promise<void> {
 
 /** The scripted service: `ask` records each request; `answer` or `lose` settles the oldest open one of a path. */
 export function scriptedService() {
-  const open: Array<Sent & { settle(env: Env | null): void }> = []
+  const open: Array<Sent & { sent: Sent; settle(env: Env | null): void }> = []
   /** Every request made so far, in order, answered or not. */
   const log: Sent[] = []
   const ask = ((path: ServicePath, params: object, options?: { busy?: boolean }) =>
     new Promise((resolve) => {
       const sent: Sent = { path, params: { ...(params as Record<string, unknown>) }, busy: options?.busy !== false }
       log.push(sent)
-      open.push({ ...sent, settle: resolve as (env: Env | null) => void })
+      open.push({ ...sent, sent, settle: resolve as (env: Env | null) => void })
     })) as Ask
 
-  function take(path: string): Sent & { settle(env: Env | null): void } {
+  function take(path: string): Sent & { sent: Sent; settle(env: Env | null): void } {
     const at = open.findIndex((s) => s.path === path)
     if (at < 0) throw new Error(`no open ${path} (open: ${open.map((s) => s.path).join(', ') || 'none'})`)
     return open.splice(at, 1)[0]
@@ -51,7 +51,10 @@ export function scriptedService() {
 
   /** A request taken out to be answered later: `answer` and `lose` settle it and let the controller run. */
   function held(path: string): Held {
-    const req = take(path)
+    return holding(take(path))
+  }
+
+  function holding(req: Sent & { sent: Sent; settle(env: Env | null): void }): Held {
     const finish = async (env: Env | null) => {
       req.settle(env)
       await settle()
@@ -64,6 +67,13 @@ export function scriptedService() {
     log,
     /** Takes the oldest open request of the path out, to be answered when the test says. */
     take: held,
+    /** The request made `n`-th (from 0), taken out to be answered: it must still be open. */
+    nth(n: number): Held {
+      const req = open.find((s) => s.sent === log[n])
+      if (!req) throw new Error(`request ${n} is not open`)
+      open.splice(open.indexOf(req), 1)
+      return holding(req)
+    },
     /** The requests not answered yet. */
     get open(): Sent[] {
       return open.map(({ path, params, busy }) => ({ path, params, busy }))
