@@ -6,6 +6,7 @@ import type { MessageStyle } from './popup'
 import * as nav from './navigation'
 import type { ChangePage, HandedParams, ScreenId } from './pageParams'
 import { osFlags, type OsFlags } from './os'
+import { networkReturnedTo } from './networkReturn'
 import { Phone } from './phone'
 import type { RecordIn } from './readers'
 import { createServiceClient, fetchTransport, type MainAnswer, type Transport } from './service'
@@ -83,6 +84,10 @@ export const myapp = {
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
+  /** `fn` each time a connection comes back while the screen `id` is on display. */
+  onNetworkReturn(id: ScreenId, fn: () => void): void {
+    phone.onNetworkChange((type: NetworkType) => networkReturnedTo(id, type, nav.activeScreen()) && fn())
+  },
 
   /** Opens a screen with the record it takes (see `PageParams`). */
   changePage,

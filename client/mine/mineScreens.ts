@@ -2,7 +2,8 @@ import type { ChangePage, ScreenId } from '../common/pageParams'
 import { failureText, isCode, type Ask } from '../common/service'
 import type { AppStore, RunStore } from '../common/store'
 import { studentView, type StudentView } from './profile'
-import { storeWifiOnly, versionLabel, versionVerdict, wifiOnly } from './settings'
+import { storeWifiOnly, wifiOnly } from '../common/wifiOnly'
+import { versionLabel, versionVerdict } from './settings'
 
 /** What the personal centre and the profile show: the student record once it answered. */
 export interface ProfileView {
