@@ -70,9 +70,6 @@ export const myapp = {
   getJSON: service.getJSON,
   getpkJSON: service.getpkJSON,
   getresultJSON: service.getresultJSON,
-  askJSON: service.askJSON,
-  askpkJSON: service.askpkJSON,
-  askresultJSON: service.askresultJSON,
 
   getNetworkState: phone.getNetworkState,
   getWifiState: phone.getWifiState,

@@ -303,17 +303,6 @@ export function createServiceClient(deps: ServiceDeps) {
 
   return {
     ask: askAny,
-    /**
-     * The promise forms: they settle with the answer a handler would get (any code but -1), or
-     * with null when no usable answer came or the session ended (the client has already said so).
-     * They never reject.
-     */
-    askJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, options?: RequestOptions) =>
-      ask('main', path, params, options) as Promise<MainEnvelope<P> | null>,
-    askpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
-      ask('pk', path, params, options) as Promise<PkEnvelope<P> | null>,
-    askresultJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
-      ask('pkpost', path, params, options) as Promise<PkEnvelope<P> | null>,
     getJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, handler?: Handler<MainEnvelope<P>>, options?: RequestOptions) =>
       call('main', path, params, asHandler(handler), options),
     getpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>
