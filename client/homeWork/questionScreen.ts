@@ -19,7 +19,7 @@ import {
   type PaperGroup,
   type Position,
 } from '../common/paper'
-import type { MainEnvelope, MainParams } from '../common/service'
+import { onAnswer, type Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
@@ -91,8 +91,7 @@ export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clea
   view: QuestionScreenView
   runStore: RunStore
   pageParams(): HandedParams<'pageHomeWordkList'>
-  /** The paper's load (busy indicator shown). */
-  load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  ask: Ask<LoadPath>
   isSuccess(env: { code: unknown }): boolean
   /** Whether this screen is the one on display. */
   isShown(): boolean
@@ -177,9 +176,8 @@ export function createQuestionScreen(deps: QuestionDeps) {
       return
     }
     store.remove()
-    deps.load(
-      src.loadPath,
-      { studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid },
+    onAnswer(
+      deps.ask(src.loadPath, { studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid }),
       (env) => {
         if (mine !== showing) return
         const paper = env.data && typeof env.data === 'object' ? env.data : null

@@ -6,7 +6,7 @@
 import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
 import type { PaperKey, RunStore } from '../common/store'
 import { asText, recordOf } from '../common/readers'
-import type { MainAnswer } from '../common/service'
+import type { MainAnswer, MainParams } from '../common/service'
 
 export interface Source {
   typeSource: '1' | '2' | '3'
@@ -105,7 +105,7 @@ export function startTimeOf(stored: string | null): number | null {
 }
 
 /** The request of a submission. */
-export function submission(p: SetParams, paper: SavedPaper): Record<string, string> {
+export function submission(p: SetParams, paper: SavedPaper): MainParams<Source['submitPath']> {
   return {
     courseNodeInfoId: p.courseNodeInfoId,
     studentPlanId: p.studentPlanId,
