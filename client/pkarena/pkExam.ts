@@ -22,7 +22,7 @@ import {
   submitConfirmText,
   type SavedPaper,
 } from '../common/paper'
-import type { PkEnvelope } from '../common/service'
+import { onAnswer, type Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
@@ -84,7 +84,7 @@ export interface PkExamDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearI
   runStore: RunStore
   pageParams(): HandedParams<'pagePkexam'>
   trueName(): string
-  fetchPaper(competitionId: string, handler: (env: PkEnvelope<'getCompetitionInfo'>) => void): void
+  ask: Ask<'getCompetitionInfo'>
   isSuccess(env: { code: unknown }): boolean
   networkUp(): boolean
   changePage: ChangePage
@@ -169,7 +169,7 @@ export function createPkExam(deps: PkExamDeps) {
   function fetchPaper() {
     const mine = ++serial
     const id = competitionId
-    deps.fetchPaper(id, (env) => {
+    onAnswer(deps.ask('getCompetitionInfo', { competitionId: id }), (env) => {
       if (mine !== serial) return
       const data = env.data && typeof env.data === 'object' ? env.data : null
       const built = deps.isSuccess(env) && data ? paperFromSubjects(data.subjects) : null
