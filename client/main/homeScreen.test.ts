@@ -22,6 +22,7 @@ function setup(o: { activePage?: string; messageShown?: boolean; stored?: Record
     errMessage: dialogs.errMessage,
     infoMessage: dialogs.infoMessage,
     messageShown: () => o.messageShown ?? false,
+    closeMessage: (t) => dialogs.note(`close ${t}`),
     exit: () => dialogs.note('exit'),
     changePage,
     activePage: () => o.activePage ?? 'pageMain',
@@ -273,9 +274,10 @@ describe('taps', () => {
   it.each([
     [false, ['info 再按一次返回键退出程序']],
     [true, ['exit', 'info 再按一次返回键退出程序']],
-  ])('the back button with a message shown %s', async (messageShown, log) => {
+  ])('the back button with a message shown %s; the hint closes once the screen is left', async (messageShown, log) => {
     const t = setup({ messageShown })
     t.home.backbutton()
-    expect(t.log).toEqual(log)
+    t.home.hide()
+    expect(t.log).toEqual([...log, 'close 再按一次返回键退出程序'])
   })
 })
