@@ -198,6 +198,12 @@ describe('ask', () => {
     expect(c.events).toEqual(['busy on', 'busy off'])
   })
 
+  it('a quiet call settles with null after a lost answer without a message, and kept choices go as a form POST', async () => {
+    const c = client([() => ({ status: 0, text: '' })], { authToken: 'a1' })
+    expect(await c.api.ask('keepCompetition', { competitionId: 3, subjects: [] }, { busy: false, quiet: true })).toBeNull()
+    expect([c.events, c.requests.map((r) => r.req.method)]).toEqual([[], ['POST']])
+  })
+
   it('a competition call settles with the answer of its repetition after 2001', async () => {
     const c = client([json({ code: 2001, data: '' }), json({ code: 2000, data: { score: 90 } })], { authToken: 'a1', refreshToken: 'r1' })
     expect(await c.api.ask('saveCompetition', {})).toEqual({ code: 2000, data: { score: 90 } })

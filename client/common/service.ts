@@ -71,6 +71,8 @@ export type ExactParams<T, Declared> = T & { readonly [N in Exclude<keyof T, key
 export interface AskOptions {
   /** Whether the busy indicator shows while the request runs (default true). */
   busy?: boolean
+  /** No message of the client's own on a failed transport (a write in the background that goes again). */
+  quiet?: boolean
 }
 
 /**
@@ -93,11 +95,12 @@ export function onAnswer<E>(asked: Promise<E | null>, fn: (env: E) => void): voi
   void asked.then((env) => env && fn(env))
 }
 
-/** How each competition path goes: the result is a form POST, the rest are GETs. */
+/** How each competition path goes: what carries answers is a form POST, the rest are GETs. */
 const PK_METHOD: Readonly<Record<PkPath, 'pk' | 'pkpost'>> = {
   'user/signToken': 'pk',
   getCompetitionList: 'pk',
   getCompetitionInfo: 'pk',
+  keepCompetition: 'pkpost',
   saveCompetition: 'pkpost',
 }
 const isPkPath = (path: string): path is PkPath => Object.prototype.hasOwnProperty.call(PK_METHOD, path)
@@ -105,6 +108,8 @@ const isPkPath = (path: string): path is PkPath => Object.prototype.hasOwnProper
 export interface RequestOptions {
   /** Whether the busy indicator shows while the request runs (default true). */
   showLoading?: boolean
+  /** No message of the client's own on a failed transport (a write in the background that goes again). */
+  quiet?: boolean
 }
 
 export interface RequestHandle {
@@ -275,7 +280,7 @@ export function createServiceClient(deps: ServiceDeps) {
     const ok = answer.status >= 200 && answer.status < 300
     const envelope = ok ? (kind === 'main' ? readPadded(answer.text, callback) : readJson(answer.text)) : null
     if (!envelope) {
-      deps.errMessage(unusableAnswer(answer.status))
+      if (!options.quiet) deps.errMessage(unusableAnswer(answer.status))
       for (const fn of failures) guard(() => fn(answer.status), 'failure handler')
       return
     }
@@ -307,7 +312,7 @@ export function createServiceClient(deps: ServiceDeps) {
   // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.
   const asHandler = (h: unknown) => h as Handler | undefined
   const askAny: Ask = (path, params, options) =>
-    ask(isPkPath(path) ? PK_METHOD[path] : 'main', path, params, { showLoading: options?.busy !== false }) as Promise<never>
+    ask(isPkPath(path) ? PK_METHOD[path] : 'main', path, params, { showLoading: options?.busy !== false, quiet: options?.quiet === true }) as Promise<never>
 
   return {
     ask: askAny,

@@ -3,6 +3,7 @@ import type { ChangePage } from '../common/pageParams'
 import { memoryStore } from '../common/store'
 import { scriptedService } from '../common/test/kit'
 import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
+import { KEEP_DELAY_MS } from '../common/answerKeeper'
 import { createResultScreen, emptyResultView } from './resultScreen'
 import { createAnswerSheet, emptySheetView } from './answerSheet'
 
@@ -13,6 +14,7 @@ import { createAnswerSheet, emptySheetView } from './answerSheet'
 function setup() {
   const run = memoryStore()
   const service = scriptedService()
+  const prepared: string[] = []
   const errors: string[] = []
   const pages: Array<[string, Record<string, unknown> | undefined]> = []
   const confirms: Array<{ msg: string; onok(): void; closed: boolean }> = []
@@ -36,6 +38,7 @@ function setup() {
     view: emptyQuestionView(),
     pageParams: () => params.pageHomeWordkList ?? {},
     ask: service.ask,
+    prepareResult: () => void prepared.push('pageHomeWordkResult'),
     isShown: () => active === 'pageHomeWordkList',
     confirm: (o) => {
       const c = { msg: o.msg, onok: o.onok, closed: false }
@@ -82,7 +85,7 @@ function setup() {
     open(id as keyof typeof screens)
   }
   const pending = (path: string) => service.asked(path)
-  return { run, sent: service.log, nth: service.nth, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
+  return { run, sent: service.log, nth: service.nth, prepared, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
 }
 
 const option = (answerInfoId: number, isRight = false) => ({ answerInfoId, answerContent: `选项${answerInfoId}`, isRight })
@@ -207,6 +210,38 @@ async function confirmed(t: ReturnType<typeof setup>, params: Record<string, unk
   t.follow()
 }
 
+describe('choices kept on the services', () => {
+  it('resumes the choices the services kept (another device), keeps new ones after a pause, and ends with the hand-in', async () => {
+    const t = setup()
+    t.open('pageHomeWordkList', EXAM)
+    const kept = paper()
+    kept.questionTypes[0].questions[0].answers[1] = { ...option(12), isSelected: true } as never
+    await t.pending('getPaper')[0].answer({ code: 0, data: kept })
+    expect(t.prepared).toEqual(['pageHomeWordkResult'])
+    expect(t.list.timedPaper.state).toBe('running')
+    t.list.option(0)
+    vi.advanceTimersByTime(KEEP_DELAY_MS)
+    const keeps = t.pending('keepPaperAnswers')
+    expect(keeps).toHaveLength(1)
+    expect(keeps[0].params).toMatchObject({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12', examCourse: '12' })
+    const sheet = JSON.parse(String(keeps[0].params.jsonPaper)) as { questions: Array<{ examinationInfoId: number; selectionAnswers: Array<{ selected: boolean }> }> }
+    expect(sheet.questions[0].selectionAnswers.map((a) => a.selected)).toEqual([true, false])
+    await keeps[0].lose()
+    t.list.online()
+    expect(t.pending('keepPaperAnswers')).toHaveLength(2)
+  })
+
+  it('a result screen shown again without a hand-over (a reload) shows the answer it kept, and sends nothing', async () => {
+    const t = setup()
+    await confirmed(t, HOMEWORK, 'submitExamPaper')
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2, '1CorrectNum': 1, '1': 10 } })
+    t.open('pageHomeWordkResult')
+    expect(t.pending('submitExamPaper')).toHaveLength(1)
+    expect(t.resultView.result).toMatchObject({ score: '30' })
+    expect(t.resultView.result?.lines[0]).toBe('单选题共2题，正确1题，10分')
+  })
+})
+
 describe('the result screen', () => {
   it('each showing sends its own set once; a late answer shows only on its own showing', async () => {
     const t = setup()
@@ -294,6 +329,9 @@ describe('the answer sheet', () => {
     expect(t.run.getItem('homework70_11_submit')).toBe('1')
     t.follow()
     expect(t.pending('submitExamPaper')).toHaveLength(1)
+    // Kept until answered: a reload on the way sends it again.
+    expect(t.run.getItem('homework70_11_submit')).toBe('1')
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     expect(t.run.getItem('homework70_11_submit')).toBeNull()
   })
 })

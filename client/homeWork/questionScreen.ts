@@ -5,9 +5,11 @@
  */
 import type { DialogHandle } from '../common/dialogs'
 import { wholeSeconds } from '../common/countdown'
+import { createAnswerKeeper, keepOutcome, type AnswerKeeperDeps } from '../common/answerKeeper'
 import {
   answerable,
   choiceMode,
+  jsonPaper,
   choose,
   current,
   freshPosition,
@@ -25,6 +27,7 @@ import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
 import { createSubmitConfirm } from './submitConfirm'
+import { asText } from '../common/readers'
 
 export const NOT_FOUND = '未查询到相关习题！'
 
@@ -85,14 +88,16 @@ export interface ConfirmBox {
   oncancel(): void
 }
 
-export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'> {
+export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'>, Pick<AnswerKeeperDeps, 'setTimeout' | 'clearTimeout'> {
   /** The device clock in ms. */
   now(): number
   view: QuestionScreenView
   runStore: RunStore
   pageParams(): HandedParams<'pageHomeWordkList'>
-  ask: Ask<LoadPath>
+  ask: Ask<LoadPath | 'keepPaperAnswers'>
   isSuccess(env: { code: unknown }): boolean
+  /** Loads what the end of a timed paper needs (the result screen's code) before its clock starts. */
+  prepareResult(): void
   /** Whether this screen is the one on display. */
   isShown(): boolean
   changePage: ChangePage
@@ -114,6 +119,28 @@ export function createQuestionScreen(deps: QuestionDeps) {
   /** Each showing counts up, so a paper that arrives for an earlier one is not taken. */
   let showing = 0
 
+  const keeper = createAnswerKeeper({
+    send: (sheet, done) =>
+      void deps
+        .ask(
+          'keepPaperAnswers',
+          {
+            typeSource: params.typeSource,
+            studentPlanId: params.studentPlanId,
+            courseNodeInfoId: params.courseNodeInfoId,
+            examCourse: params.courseNodeInfoId,
+            chapterId: params.chapterId,
+            uid: params.uid,
+            jsonPaper: sheet,
+            takingId: set?.get('taking') ?? '',
+          },
+          { busy: false, quiet: true },
+        )
+        .then((env) => done(keepOutcome(env, deps.isSuccess))),
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  })
+
   const timed = createTimedPaper({
     now: deps.now,
     setInterval: deps.setInterval,
@@ -134,6 +161,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
   function beforeShow(): void {
     showing++
     timed.reset()
+    keeper.stop()
     submitBox.close()
     groups = []
     position = freshPosition([])
@@ -164,7 +192,9 @@ export function createQuestionScreen(deps: QuestionDeps) {
   }
 
   function startTimer() {
-    if (!view.review) timed.start(limit)
+    if (view.review) return
+    if (limit !== null) deps.prepareResult()
+    timed.start(limit)
   }
 
   function load(): void {
@@ -190,6 +220,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
         position = freshPosition(groups)
         render()
         store.save({ data: groups, index: position })
+        store.set('taking', asText(paper.takingId))
         // The services' clock of the taking: a new run (another session) resumes where it stands.
         const used = typeof paper.usedSeconds === 'number' && paper.usedSeconds > 0 ? Math.floor(paper.usedSeconds) : 0
         store.set('lasttime', String(wholeSeconds(deps.now()) - used * 1000))
@@ -236,6 +267,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
     const c = current(groups, position)
     if (!c || !choose(c.question, c.group.typeId, i)) return
     set.save({ data: groups, index: position })
+    keeper.changed(jsonPaper(groups))
     render()
   }
 
@@ -259,6 +291,8 @@ export function createQuestionScreen(deps: QuestionDeps) {
 
   /** The hand-over: the result screen sends what is marked for sending, and only that. */
   function doSubmit(): void {
+    // The hand-in carries every choice: a keep still waiting would only be refused after it.
+    keeper.stop()
     set?.set('submit', '1')
     deps.changePage('pageHomeWordkResult', {
       courseNodeInfoId: params.courseNodeInfoId,
@@ -276,7 +310,10 @@ export function createQuestionScreen(deps: QuestionDeps) {
   return {
     beforeShow,
     show,
-    hide: () => timed.stop(),
+    hide(): void {
+      timed.stop()
+      keeper.flush()
+    },
     pause: () => timed.pause(),
     resume(): void {
       if (deps.isShown() && view.paperShown && !view.review) timed.resume()
@@ -284,7 +321,10 @@ export function createQuestionScreen(deps: QuestionDeps) {
     backbutton(): void {
       if (timed.back()) toCourse()
     },
-    online: () => timed.online(),
+    online(): void {
+      keeper.online()
+      timed.online()
+    },
     option,
     previous,
     next,

@@ -15,7 +15,9 @@ import type { RunKey } from '../common/store'
  * checked in the browser, end to end: the DOM of these tests does not run DOMPurify faithfully.)
  */
 const service = scriptedService()
-vi.spyOn(myapp, 'ask').mockImplementation(service.ask)
+// The choices kept as they are made are answered at once; the rest waits for the test.
+vi.spyOn(myapp, 'ask').mockImplementation(((path: string, params: object, options?: object) =>
+  path === 'keepPaperAnswers' ? Promise.resolve({ code: 0, data: { keptAt: 1 } }) : (service.ask as (...a: unknown[]) => Promise<unknown>)(path, params, options)) as typeof myapp.ask)
 /** Every request made so far, in order. */
 const sent = service.log
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
