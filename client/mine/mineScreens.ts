@@ -52,6 +52,8 @@ export interface SettingsDeps {
   runStore: RunStore
   config: { region: string; version: string }
   ask: Ask<'getSystemInfo'>
+  /** Asks the main service to end the session of this token (no longer stored). */
+  signOut(token: string): void
   clearCache(): void
   infoMessage(text: string): void
   errMessage(text: string): void
@@ -63,7 +65,8 @@ export interface SettingsDeps {
 
 /**
  * The settings without their view: the switch read on every showing and written at once, the
- * cache, the version check's three verdicts, and logging out (both stores emptied).
+ * cache, the version check's three verdicts, and logging out (the session ended on the services,
+ * both stores emptied).
  */
 export function createSettings(deps: SettingsDeps) {
   const { view } = deps
@@ -91,8 +94,11 @@ export function createSettings(deps: SettingsDeps) {
     },
     changePassword: () => deps.changePage('pageAlterPassword'),
     logout(): void {
+      // The phone forgets the session whatever the services answer, or whether they do.
+      const token = deps.store.getItem('token')
       deps.runStore.clear()
       deps.store.clear()
+      if (token) deps.signOut(token)
       deps.changePage('pageLogin')
     },
   }
