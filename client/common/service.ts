@@ -87,6 +87,14 @@ export type Ask<Paths extends ServicePath = ServicePath> = <P extends Paths, T e
   options?: AskOptions,
 ) => Promise<PathEnvelope<P> | null>
 
+/**
+ * Runs `fn` with the answer once one came (never when none came: the client has said so), for
+ * flows that read best as a handler of their answer.
+ */
+export function onAnswer<E>(asked: Promise<E | null>, fn: (env: E) => void): void {
+  void asked.then((env) => env && fn(env))
+}
+
 /** How each competition path goes: what carries answers is a form POST, the rest are GETs. */
 const PK_METHOD: Readonly<Record<PkPath, 'pk' | 'pkpost'>> = {
   'user/signToken': 'pk',

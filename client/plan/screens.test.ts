@@ -6,26 +6,17 @@ import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
-import type { Envelope } from '../common/service'
-import { settle as settleChains } from '../common/test/kit'
+import { scriptedService } from '../common/test/kit'
 import type { StoreKey } from '../common/store'
 
 /**
  * The plan screens in a DOM, with the service client replaced by a scripted one: each request
  * waits until the test answers it, with an envelope or with a network failure.
  */
-interface Sent {
-  path: string
-  params: Record<string, unknown>
-  answer(env: Envelope): Promise<void>
-  networkFailure(): Promise<void>
-}
-const sent: Sent[] = []
-vi.spyOn(myapp, 'ask').mockImplementation(((path: string, params: Record<string, unknown>) =>
-  new Promise<Envelope | null>((resolve) => {
-    const reply = async (env: Envelope | null) => (resolve(env), await settleChains())
-    sent.push({ path, params: { ...params }, answer: (env) => reply(env), networkFailure: () => reply(null) })
-  })) as typeof myapp.ask)
+const service = scriptedService()
+vi.spyOn(myapp, 'ask').mockImplementation(service.ask)
+/** Every request made so far, in order. */
+const sent = service.log
 const messages = vi.spyOn(myapp, 'showMessage').mockImplementation(() => {})
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
 const confirms: Array<{ text: unknown; ok?: () => void; cancel?: () => void }> = []
@@ -38,7 +29,7 @@ const settle = async () => {
   await nav.idle()
   await nextTick()
 }
-const last = (path: string) => [...sent].reverse().find((s) => s.path === path)!
+const last = (path: string) => service.asked(path).at(-1)!
 const q = (sel: string) => document.querySelector(`#pageCourseList ${sel}`) as HTMLElement
 
 const course = (over: Record<string, unknown>) => ({
@@ -70,6 +61,7 @@ mount(Host, { attachTo: document.body })
 
 afterEach(() => {
   sent.length = 0
+  service.drop()
   confirms.length = 0
   messages.mockClear()
   errors.mockClear()
@@ -164,7 +156,7 @@ describe('course list', () => {
     await last('getCustomerPlanInfo').answer({ code: 0, data: { customerPlanCourses: [course({ customerPlanCourseId: 2, courseNodeName: '乙' })] } })
     await settle()
     removeBtn('乙')!.click()
-    await last('deleteCourse').networkFailure()
+    await last('deleteCourse').lose()
     await settle()
     expect(removeBtn('乙')!.disabled).toBe(false)
   })
@@ -213,7 +205,7 @@ describe('recommended courses', () => {
 
     await pullUp()
     expect(last('getSelectCourseList').params.startIndex).toBe(2)
-    await last('getSelectCourseList').networkFailure()
+    await last('getSelectCourseList').lose()
     await pullUp()
     expect(last('getSelectCourseList').params.startIndex).toBe(2)
     await last('getSelectCourseList').answer({ code: 1, data: '忙' })

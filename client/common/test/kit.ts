@@ -54,6 +54,13 @@ export function scriptedService() {
     return holding(take(path))
   }
 
+  function holdingSent(sent: Sent | undefined, what: string): Held {
+    const req = open.find((s) => s.sent === sent)
+    if (!req) throw new Error(`${what} is not open`)
+    open.splice(open.indexOf(req), 1)
+    return holding(req)
+  }
+
   function holding(req: Sent & { sent: Sent; settle(env: Env | null): void }): Held {
     const finish = async (env: Env | null) => {
       req.settle(env)
@@ -69,10 +76,11 @@ export function scriptedService() {
     take: held,
     /** The request made `n`-th (from 0), taken out to be answered: it must still be open. */
     nth(n: number): Held {
-      const req = open.find((s) => s.sent === log[n])
-      if (!req) throw new Error(`request ${n} is not open`)
-      open.splice(open.indexOf(req), 1)
-      return holding(req)
+      return holdingSent(log[n], `request ${n}`)
+    },
+    /** Every request of the path made so far, in order; each one answerable while it is open. */
+    asked(path: string): Held[] {
+      return log.filter((s) => s.path === path).map((s) => ({ ...s, answer: (env: Env) => holdingSent(s, path).answer(env), lose: () => holdingSent(s, path).lose() }))
     },
     /** The requests not answered yet. */
     get open(): Sent[] {
