@@ -18,6 +18,7 @@ import * as m050 from './050_published_rankings'
 import * as m060 from './060_rankings_in_steps'
 import * as m061 from './061_study_watching'
 import * as m070 from './070_fair_takings'
+import * as m071 from './071_study_plays'
 import * as m073 from './073_session_bounds'
 
 /**
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '060_rankings_in_steps': m060,
   '061_study_watching': m061,
   '070_fair_takings': m070,
+  '071_study_plays': m071,
   '073_session_bounds': m073,
 }
