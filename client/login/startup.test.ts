@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { ConfirmOptions, AlertOptions } from '../common/dialogs'
-import type { Envelope } from '../common/service'
-import { settle } from '../common/test/kit'
+import type { AskOptions, Envelope, ServicePath } from '../common/service'
+import { scriptedService, settle } from '../common/test/kit'
 import { memoryStore } from '../common/store'
 import { createStartup, remainingStartDelay } from './startup'
 
-/** A start-up over a scripted main service; dialogs and navigation are recorded. */
+/** A start-up over the kit's scripted service, answering as given; dialogs and navigation are recorded. */
 function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]; stored?: Record<string, string> } = {}) {
   const log: string[] = []
   const confirms: ConfirmOptions[] = []
@@ -13,6 +13,7 @@ function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]
   const timers: Array<{ fn: () => void; ms: number }> = []
   const online = [...(opts.online ?? [true])]
   const resumed: number[] = []
+  const service = scriptedService(answers)
   const app = {
     resumeSignOut: () => resumed.push(1),
     config: { version: '1.5.0', region: 'qorvt', server: '/main/', pkserver: '/pk/', video: '/video/' },
@@ -23,10 +24,7 @@ function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]
     getNetworkState: () => (online.length > 1 ? online.shift()! : online[0]),
     getDeviceId: () => 'dev-1',
     getDeviceInfo: () => '非客户端',
-    ask: (path: string, params: Record<string, unknown>) => {
-      log.push(`${path} ${JSON.stringify(params)}`)
-      return Promise.resolve(answers[path]?.shift() ?? null)
-    },
+    ask: (path: ServicePath, params: object, options?: AskOptions) => (log.push(`${path} ${JSON.stringify(params)}`), service.ask(path, params as never, options)),
     showConfirm: (o: string | ConfirmOptions) => {
       confirms.push(o as ConfirmOptions)
       return { close() {} }

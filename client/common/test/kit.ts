@@ -31,8 +31,12 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 25; i++) await Promise.resolve()
 }
 
-/** The scripted service: `ask` records each request; `answer` or `lose` settles the oldest open one of a path. */
-export function scriptedService() {
+/**
+ * The scripted service: `ask` records each request; `answer` or `lose` settles the oldest open one
+ * of a path. `replies` answers the paths it lists at once, in order, while it has replies left
+ * (a flow that runs through several requests by itself); with none left a request stays open.
+ */
+export function scriptedService(replies: Record<string, Array<Env | null>> = {}) {
   const open: Array<Sent & { sent: Sent; settle(env: Env | null): void }> = []
   /** Every request made so far, in order, answered or not. */
   const log: Sent[] = []
@@ -40,7 +44,9 @@ export function scriptedService() {
     new Promise((resolve) => {
       const sent: Sent = { path, params: { ...(params as Record<string, unknown>) }, busy: options?.busy !== false }
       log.push(sent)
-      open.push({ ...sent, sent, settle: resolve as (env: Env | null) => void })
+      const queued = replies[path]
+      if (queued?.length) resolve(queued.shift() as never)
+      else open.push({ ...sent, sent, settle: resolve as (env: Env | null) => void })
     })) as Ask
 
   function take(path: string): Sent & { sent: Sent; settle(env: Env | null): void } {
