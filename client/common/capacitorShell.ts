@@ -7,7 +7,7 @@ import type { Transport } from './service'
  * device info are read before 'ready' so that the client's reads can stay synchronous.
  */
 export async function createCapacitorShell(): Promise<{ shell: PhoneShell; transport: Transport }> {
-  const [{ CapacitorHttp }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }, { TextZoom }] = await Promise.all([
+  const [{ CapacitorHttp, Capacitor, registerPlugin }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }, { TextZoom }] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/device'),
@@ -57,6 +57,7 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
     },
     // Addresses outside the app's own origin are handed by the shell to the system browser or dialler.
     openWeb: (url) => window.location.assign(url),
+    saveFile: (name, mime, base64) => saveFile({ Capacitor, registerPlugin }, name, mime, base64),
     applyTextZoom: () => void quiet(TextZoom.getPreferred().then(({ value }) => TextZoom.set({ value }))),
     on(event, listener) {
       if (event === 'ready') {
@@ -96,4 +97,40 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
   }
 
   return { shell, transport }
+}
+
+/** What of Capacitor's Filesystem and Share plugins a saved file needs (present only where the build has them). */
+interface FilesystemPlugin {
+  writeFile(o: { path: string; data: string; directory: 'CACHE' | 'DOCUMENTS' }): Promise<{ uri: string }>
+}
+interface SharePlugin {
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
+}
+
+/**
+ * A file shared through the system's share sheet (Filesystem and Share), or saved among the
+ * documents (Filesystem alone); without either plugin, downloaded as in a browser.
+ */
+async function saveFile(
+  core: { Capacitor: { isPluginAvailable(name: string): boolean }; registerPlugin: <T>(name: string) => T },
+  name: string,
+  mime: string,
+  base64: string,
+): Promise<void> {
+  const { Capacitor, registerPlugin } = core
+  const safeName = name.replace(/[\\/:*?"<>|]/g, '_')
+  if (Capacitor.isPluginAvailable('Filesystem')) {
+    const files = registerPlugin<FilesystemPlugin>('Filesystem')
+    if (Capacitor.isPluginAvailable('Share')) {
+      const { uri } = await files.writeFile({ path: safeName, data: base64, directory: 'CACHE' })
+      await registerPlugin<SharePlugin>('Share').share({ title: name, files: [uri], dialogTitle: name })
+      return
+    }
+    await files.writeFile({ path: safeName, data: base64, directory: 'DOCUMENTS' })
+    return
+  }
+  const a = document.createElement('a')
+  a.href = `data:${mime};base64,${base64}`
+  a.download = safeName
+  a.click()
 }

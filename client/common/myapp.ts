@@ -80,6 +80,7 @@ export const myapp = {
   exit: phone.exit,
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,
+  saveFile: phone.saveFile,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
 
   /** Opens a screen with the record it takes (see `PageParams`). */

@@ -33,7 +33,7 @@ export function createProfile(deps: ProfileDeps, back: 'pageMain' | 'pageMine') 
       })
     },
     back: () => deps.changePage(back),
-    go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageSetting'>) => deps.changePage(id),
+    go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageCertificate' | 'pageSetting'>) => deps.changePage(id),
   }
 }
 
