@@ -85,7 +85,7 @@ export function certificateSvg(sheet: CertificateSheet, qr: string): { svg: stri
   const width = 750
   const rowHeight = 34
   const top = 300
-  const height = top + 40 + sheet.rows.length * rowHeight + 300
+  const height = top + 40 + sheet.rows.length * rowHeight + 250
   const t = (x: number, y: number, text: string, size = 22, extra = '') =>
     `<text x="${x}" y="${y}" font-size="${size}" ${extra}>${escapeXml(text)}</text>`
   const lines: string[] = [
