@@ -39,6 +39,11 @@ const LARGE = new Set([
   'trusted_device',
   'attempt_limit',
   'video_view',
+  'evidence_play',
+  'evidence_report',
+  'evidence_chapter',
+  'evidence_taking',
+  'certificate',
 ])
 
 interface Statement {
@@ -155,7 +160,12 @@ beforeAll(async () => {
     for (const name of PATH_NAMES) {
       const c = calls[name]
       // The stored-token sign-in hands out a fresh token; the walk goes on with it.
-      const env = c.service === 'main' ? await s.main(c.path as never, c.params as never) : await s.pk(c.path as never, c.params as never, c.post)
+      const env =
+        c.service === 'page'
+          ? { code: (await s.app.inject({ method: 'GET', url: `/${c.path}` })).statusCode === 200 ? 0 : 1, data: {} as unknown }
+          : c.service === 'main'
+            ? await s.main(c.path as never, c.params as never)
+            : await s.pk(c.path as never, c.params as never, c.post)
       if (!answers.has(name) || answers.get(name) !== 0) answers.set(name, Number(env.code) === 0 || Number(env.code) === 2000 ? 0 : JSON.stringify(env).slice(0, 200))
       if (name === 'login (stored token)') {
         const fresh = (env.data as { token?: string }).token
@@ -163,6 +173,7 @@ beforeAll(async () => {
         for (const k of PATH_NAMES) if (calls[k].service === 'main') calls[k].params.token = w.token
         calls.saveCompetition.params.submittoken = w.token
       }
+      if (name === 'getCertificate') calls['verify (public page)'].path = `verify/${(env.data as { code?: string }).code ?? ''}`
     }
   }
   // A day's rebuild beside the runs read (as after a late save), and the removal of those it replaces.

@@ -4,7 +4,6 @@ import { mainRoute } from '../../core/mainService'
 import { idParam } from '../../core/params'
 import { publicOrigin } from '../../core/publicAddress'
 import { newToken, tokenDigest } from '../../core/secrets'
-import { limiter } from '../../core/storedAttempts'
 import { NO_ENROLMENT } from '../enrolment'
 import { formatDay, parseDay } from '../study/rules'
 import { certificateContent, verifiedOf, verifyPage, type CertificateContent } from './certificate'
@@ -57,19 +56,43 @@ export function evidenceRoutes(app: App): void {
 /** The public verification page `/verify/<code>`: no session; limited per client address. */
 export function verifyRoutes(app: App): void {
   const store = new EvidenceStore(app.services.db)
-  const { db, settings } = app.services
-  const asked = limiter(db, 'verify', settings.verifyPerMinute, 60_000)
+  const asked = new MinuteWindows(app.services.settings.verifyPerMinute)
 
   app.get<{ Params: { code: string } }>('/verify/:code', async (req, reply) => {
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8')
-    const now = app.services.now()
-    const attempt = await asked.take(req.ip, now)
-    if (!attempt) return reply.code(429).send(verifyPage(null, '查询过于频繁，请稍后再试'))
     // Every look-up counts, found or not: the window bounds how fast codes can be tried.
-    await attempt.fail(now)
+    if (!asked.take(req.ip, app.services.now())) return reply.code(429).send(verifyPage(null, '查询过于频繁，请稍后再试'))
     const code = req.params.code
     const found = CODE.test(code) ? await store.byCode(tokenDigest(code)) : undefined
     if (!found) return reply.code(404).send(verifyPage(null))
     return reply.send(verifyPage(verifiedOf(JSON.parse(found.content) as CertificateContent, found.issued_at)))
   })
+}
+
+/**
+ * Requests per key in fixed windows of a minute, in this process's memory: a code of 192 bits
+ * cannot be guessed anyway, the limit only keeps anyone from trying at volume. With several
+ * processes an address gets the limit at each of them.
+ */
+export class MinuteWindows {
+  private readonly windows = new Map<string, { start: number; count: number }>()
+
+  constructor(private readonly limit: number) {}
+
+  take(key: string, now: number): boolean {
+    let w = this.windows.get(key)
+    if (!w || now - w.start >= 60_000) {
+      if (this.windows.size >= 50_000) this.sweep(now)
+      // Past that many addresses in a minute, new ones wait for the next sweep.
+      if (this.windows.size >= 50_000) return false
+      w = { start: now, count: 0 }
+      this.windows.set(key, w)
+    }
+    w.count += 1
+    return w.count <= this.limit
+  }
+
+  private sweep(now: number): void {
+    for (const [k, w] of this.windows) if (now - w.start >= 60_000) this.windows.delete(k)
+  }
 }
