@@ -3,7 +3,7 @@ import { type Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
 import { currentEnrolment, keepStudyState, openTestDb } from './db'
-import { box, signIn } from './shell'
+import { box, installShell, signIn } from './shell'
 
 /**
  * From watching a course's last chapter to its certificate and the certificate's public
@@ -139,5 +139,20 @@ test.describe.serial('the certificate of the plan year', () => {
     await page.emulateMedia({ media: 'print' })
     await expect(screen.locator('.cert-sheet')).toBeVisible()
     for (const hidden of ['#btnCertificatePrint', '#btnEvidenceExport', '#pageCertificateBackBtn']) await expect(screen.locator(hidden)).toBeHidden()
+  })
+
+  test('in the phone: the picture and the evidence are handed to the phone to share or save; there is no print', async ({ page }) => {
+    const shell = await installShell(page)
+    await signIn(page, who)
+    await openCertificate(page)
+    const screen = certificate(page)
+    await expect(screen.locator('#btnCertificateSave')).toHaveText('分享或保存图片')
+    await expect(screen.locator('#btnCertificatePrint')).toHaveCount(0)
+    await screen.locator('#btnCertificateSave').tap()
+    await screen.locator('#btnEvidenceExport').tap()
+    await expect.poll(() => shell.callsOf('saveFile')).toEqual([
+      [expect.stringMatching(/^学时证明-.*\.png$/), 'image/png', expect.stringContaining('PNG')],
+      [expect.stringMatching(/\.csv$/), 'text/csv;charset=utf-8', expect.any(String)],
+    ])
   })
 })
