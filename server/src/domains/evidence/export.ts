@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { EvidenceChapterTable, EvidenceTakingTable } from '../../db/tables/evidence'
 import { readStretches, watchedSeconds } from '../study/rules'
 
 /** A cell of CSV text: quoted, with text that a spreadsheet would run as a formula made plain. */
@@ -16,24 +18,12 @@ export function formatInstant(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
-export interface ChapterEvidence {
-  credited_at: number
-  length: number
-  rate: number
-  stretches: string
-  reports: number
-  plays: string
+export type ChapterEvidence = Pick<Selectable<EvidenceChapterTable>, 'credited_at' | 'length' | 'rate' | 'stretches' | 'reports' | 'plays'> & {
   course_name: string | null
   chapter_name: string | null
 }
 
-export interface TakingEvidence {
-  kind: string
-  begun_at: number
-  answered_at: number
-  answers: string
-  score: number
-  passed: number
+export type TakingEvidence = Pick<Selectable<EvidenceTakingTable>, 'kind' | 'begun_at' | 'answered_at' | 'answers' | 'score' | 'passed'> & {
   paper_name: string | null
   title: string | null
 }
