@@ -4,7 +4,7 @@ import type { DB } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { RowCache } from '../../core/rowCache'
 import type { PaperQuestion } from './scoring'
-import { rankingCutoff, type Range } from './periods'
+import { PERIODS, periodRange, rankingCutoff, type Period, type Range } from './periods'
 
 export type CompetitionRow = Pick<Selectable<CompetitionTable>, 'id' | 'title' | 'begin_at' | 'end_at' | 'time_limit'>
 
@@ -39,7 +39,7 @@ export interface PublishedCompetition {
 export interface RankingScope {
   region: string
   range: Range
-  /** Only competitions that ended before this instant. */
+  /** Only competitions that ended before this instant (`rankingCutoff`). */
   cutoff: number
 }
 
@@ -94,6 +94,8 @@ export class ArenaStore {
   private readonly building = new Map<string, Promise<number>>()
   /** Starts of the practitioners' clocks: once recorded they never change. */
   private readonly starts: RowCache<number | null>
+  /** The end of every competition of a region: what the rankings' cutoff is read from. */
+  private readonly ends: RowCache<number[]>
 
   /** `steps`: how many practitioner ids a ranking build reads, and rows it writes, per statement. */
   constructor(
@@ -105,6 +107,22 @@ export class ArenaStore {
     this.attempts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_attempt'] })
     this.runs = new RowCache(db, { max: 1000 })
     this.starts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_start'] })
+    this.ends = new RowCache(db, { max: 100 })
+  }
+
+  /** The published ranking's scope of a region and period at `now`. */
+  async scope(region: string, period: Period, now: number): Promise<RankingScope> {
+    const ends = await this.ends.through(region, async () =>
+      (await this.db.selectFrom('competition').select('end_at').where('region_code', '=', region).execute()).map((r) => r.end_at),
+    )
+    return { region, range: periodRange(now, period), cutoff: rankingCutoff(ends, now) }
+  }
+
+  /** Builds every period's ranking of every region that has competitions, where it is not built yet. */
+  async publishAll(now: number): Promise<void> {
+    for (const region of await this.regionsWithCompetitions()) {
+      for (const period of PERIODS) await this.publish(await this.scope(region, period, now))
+    }
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
@@ -176,8 +194,8 @@ export class ArenaStore {
 
   /**
    * Stores an attempt unless one exists already (a resend racing the first save), with its
-   * `evidence` in the same commit. A save after its competition's ranking was published marks,
-   * in the same commit, the runs that count it.
+   * `evidence` in the same commit. A save after its competition's end (within the time limit of
+   * a paper fetched before it) marks, in the same commit, the runs that count the competition.
    */
   async insertAttempt(a: NewAttempt, competition: PublishedCompetition, evidence: (db: DB) => Promise<void>): Promise<void> {
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
@@ -201,7 +219,7 @@ export class ArenaStore {
     }
     await this.db.transaction().execute(async (trx) => {
       await insert(trx)
-      if (competition.endAt < rankingCutoff(a.savedAt)) await this.markRunsCounting(trx, competition)
+      if (competition.endAt < a.savedAt) await this.markRunsCounting(trx, competition)
     })
     // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
@@ -239,12 +257,12 @@ export class ArenaStore {
   }
 
   /**
-   * The published ranking of a scope: the newest ready run of its region and period. Runs are
-   * built once per publication day (rankings change only when a competition's end passes
-   * midnight), in the background a few seconds after midnight or on the first request that
-   * asks. A request waits for a build only when the period has no ready run at all; otherwise
-   * it waits at most `REBUILD_WAIT_MS` and then answers the previous run (a day old, or one a
-   * late save made stale) while the new one is finished.
+   * The published ranking of a scope: the newest ready run of its region and period. A run
+   * counts the competitions that ended before its cutoff, so a new one is built when a
+   * competition ends: in the background within a minute, or on the first request that asks. A
+   * request waits for a build only when the period has no ready run at all; otherwise it waits
+   * at most `REBUILD_WAIT_MS` and then answers the previous run (one before the latest end, or
+   * one a late save made stale) while the new one is finished.
    */
   async run(s: RankingScope): Promise<number> {
     const key = `${s.region}:${s.range.from}:${s.range.to}:${s.cutoff}`
