@@ -7,7 +7,7 @@ import type { Transport } from './service'
  * device info are read before 'ready' so that the client's reads can stay synchronous.
  */
 export async function createCapacitorShell(): Promise<{ shell: PhoneShell; transport: Transport }> {
-  const [{ CapacitorHttp, Capacitor, registerPlugin }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }, { TextZoom }] = await Promise.all([
+  const [{ CapacitorHttp }, { App }, { Device }, { Network }, { StatusBar }, { ScreenOrientation }, { TextZoom }] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/device'),
@@ -57,7 +57,7 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
     },
     // Addresses outside the app's own origin are handed by the shell to the system browser or dialler.
     openWeb: (url) => window.location.assign(url),
-    saveFile: (name, mime, base64) => saveFile({ Capacitor, registerPlugin }, name, mime, base64),
+    saveFile,
     applyTextZoom: () => void quiet(TextZoom.getPreferred().then(({ value }) => TextZoom.set({ value }))),
     on(event, listener) {
       if (event === 'ready') {
@@ -111,13 +111,8 @@ interface SharePlugin {
  * A file shared through the system's share sheet (Filesystem and Share), or saved among the
  * documents (Filesystem alone); without either plugin, downloaded as in a browser.
  */
-async function saveFile(
-  core: { Capacitor: { isPluginAvailable(name: string): boolean }; registerPlugin: <T>(name: string) => T },
-  name: string,
-  mime: string,
-  base64: string,
-): Promise<void> {
-  const { Capacitor, registerPlugin } = core
+async function saveFile(name: string, mime: string, base64: string): Promise<void> {
+  const { Capacitor, registerPlugin } = await import('@capacitor/core')
   const safeName = name.replace(/[\\/:*?"<>|]/g, '_')
   if (Capacitor.isPluginAvailable('Filesystem')) {
     const files = registerPlugin<FilesystemPlugin>('Filesystem')
