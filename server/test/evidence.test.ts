@@ -148,6 +148,7 @@ describe('from watching to a verified certificate', () => {
     const res = await verify(code)
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.body).toContain('证明有效')
     expect(res.body).toContain(`${[...demo.trueName][0]}*`)
     expect(res.body).toContain(formatDay(s.now()))

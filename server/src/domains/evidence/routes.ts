@@ -59,7 +59,12 @@ export function verifyRoutes(app: App): void {
   const asked = new MinuteWindows(app.services.settings.verifyPerMinute)
 
   app.get<{ Params: { code: string } }>('/verify/:code', async (req, reply) => {
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8')
+    reply
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      // The page runs nothing and loads nothing: its one style sheet is inline.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+      .type('text/html; charset=utf-8')
     // Every look-up counts, found or not: the window bounds how fast codes can be tried.
     if (!asked.take(req.ip, app.services.now())) return reply.code(429).send(verifyPage(null, '查询过于频繁，请稍后再试'))
     const code = req.params.code
