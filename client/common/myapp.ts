@@ -96,6 +96,8 @@ export const myapp = {
   showMessage,
   showErrMessage,
   getMessageState: (): boolean => messages.isOpen,
+  /** Closes the message popup if it shows `text`. */
+  closeMessage: (text: string): void => messages.closeIfShowing(text),
   showAlert: (arg: string | AlertOptions, onclose?: () => void): DialogHandle => dialogs.showAlert(arg, onclose),
   showConfirm: (arg: string | ConfirmOptions, onok?: () => void, oncancel?: () => void): DialogHandle =>
     dialogs.showConfirm(arg, onok, oncancel),

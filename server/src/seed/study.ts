@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaperKind, StudyLogTable } from '../db/tables/study'
+import { pastPlanEnd, planTime } from './clock'
 import type { SeedContext } from './index'
 import { CLIPS, UNAVAILABLE_VIDS, chapterVid } from './media'
 
@@ -246,11 +247,15 @@ export async function seedStudyRecords(db: Kysely<Database>, now: number): Promi
     const list = byCourse.get(r.course_id)
     if (!list || list.length === 0) continue
     const h = spread(r.id)
-    const start = now - (5 + (h % 50)) * DAY - (r.is_current ? 0 : 365 * DAY)
     const finished = r.study_state === '2' ? list.length : h % list.length
     const open = r.study_state === '2' ? 0 : 1
-    list.slice(0, finished + open).forEach((c, i) => {
-      const at = start + i * DAY
+    const count = finished + open
+    // A chapter a day from some weeks back, the last ones at least an hour apart and all before
+    // the clock; the past plan's in the weeks before its end.
+    const end = r.is_current ? now : pastPlanEnd(now)
+    const when = (ago: number) => (r.is_current ? planTime(now, ago) : end - ago)
+    list.slice(0, count).forEach((c, i) => {
+      const at = when(Math.max((5 + (h % 50) - i) * DAY, (count - i) * HOUR))
       const done = i < finished
       logs.push({
         student_plan_id: r.student_plan_id,
@@ -263,8 +268,8 @@ export async function seedStudyRecords(db: Kysely<Database>, now: number): Promi
         pass_flag: done ? '1' : '0',
         started_at: at,
         // The open chapter is the latest activity of a started course.
-        updated_at: done ? at + c.length * 1000 : Math.max(at, now - (1 + (h % 72)) * HOUR),
-        finished_at: done ? at + c.length * 1000 : null,
+        updated_at: done ? Math.min(at + c.length * 1000, end) : Math.max(at, when((1 + (h % 72)) * HOUR)),
+        finished_at: done ? Math.min(at + c.length * 1000, end) : null,
       })
     })
   }
