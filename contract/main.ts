@@ -182,7 +182,8 @@ const studyRecord = record({
 // ---- exercises ------------------------------------------------------------------------------
 
 const paperIds = { studentPlanId: 'int', courseNodeInfoId: 'int', examCourse: 'int', chapterId: 'int', uid: 'text' } as const
-const sheet = { ...paperIds, jsonPaper: 'json' } as const
+/** `takingId`: the taking the sheet answers (as its paper named it); without it, the latest. */
+const sheet = { ...paperIds, jsonPaper: 'json', takingId: 'int' } as const
 
 const paper = record({
   paperId: Type.Number(),
@@ -191,6 +192,8 @@ const paper = record({
   timeLimitation: Type.Number(),
   /** Seconds the services have counted since this taking of the paper was first fetched. */
   usedSeconds: Type.Optional(Type.Number()),
+  /** The taking this paper belongs to, for its keeps and its hand-in (none for an admission). */
+  takingId: Type.Optional(Type.Number()),
   totalScore: Type.Number(),
   passScore: Type.Number(),
   questionTypes: Type.Array(
@@ -205,7 +208,8 @@ const paper = record({
           difficulty: Type.String(),
           reserveC: Type.String(),
           score: Type.Number(),
-          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String() })),
+          /** `isSelected`: chosen in this taking, as kept by the services so far. */
+          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String(), isSelected: Type.Optional(Type.Boolean()) })),
         }),
       ),
     }),
@@ -394,8 +398,16 @@ export const mainService = {
 
   getHomeworkPaper: path(paperIds, paper),
   getPracticePaper: path(paperIds, paper),
-  /** Admission to the course exam: its paper once every chapter is finished. */
-  getPaper: path(paperIds, paper),
+  /**
+   * Admission to the course exam: its paper once every chapter is finished. `admission` "1":
+   * the paper without questions, and no taking begun (the day's exams untouched).
+   */
+  getPaper: path({ ...paperIds, admission: 'text' }, paper),
+  /**
+   * Keeps the running taking's choices (`jsonPaper` as submitted; the whole set each time, so a
+   * repeat changes nothing): a fetch from another device or run hands them out again.
+   */
+  keepPaperAnswers: path({ ...sheet, typeSource: 'text' }, record({ keptAt: Type.Number() })),
   submitExamPaper: path(sheet, homeworkScore),
   submitPracticePaper: path(sheet, record({ totalscore: Type.Number(), passScore: Type.Number(), CasualExercise: Type.String() })),
   submitPaper: path(sheet, record({ examScore: Type.Number(), passScore: Type.Number(), passFlag: Type.Number() })),

@@ -92,6 +92,8 @@ export const myapp = {
   back: nav.back,
   /** The id of the active screen. */
   activePage: nav.activeScreen,
+  /** Loads a screen's code now, ahead of its showing. */
+  prepareScreen: (id: ScreenId): void => nav.prepareScreen(id),
 
   showMessage,
   showErrMessage,
@@ -118,5 +120,8 @@ export const shellSlot = {
   attach(shell: Parameters<Phone['attach']>[0], shellTransport?: Transport): void {
     phone.attach(shell)
     if (shellTransport) transport = shellTransport
+  },
+  watchBrowser(browser: Parameters<Phone['watchBrowser']>[0]): void {
+    phone.watchBrowser(browser)
   },
 }

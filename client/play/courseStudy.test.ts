@@ -267,7 +267,7 @@ describe('the exam button', () => {
     const t = started(1)
     t.study.exam()
     t.pending('savePlayEndqorvt')[0].answer({ code: 1, data: '章节不存在' })
-    expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11' })
+    expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11', admission: '1' })
     t.pending('getPaper')[0].answer({ code: 0, data: { paperName: '课程考试' } })
     expect(t.errors).toEqual(['章节不存在'])
     expect(t.confirms.map((c) => [c.title, c.msg, c.oktext])).toEqual([

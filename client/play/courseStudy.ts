@@ -313,7 +313,8 @@ export function createCourseStudy(deps: StudyDeps) {
     }
     const today = deps.today()
     const mine = visit
-    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId }, (env) => {
+    // Admission only: the taking begins with the paper's fetch, so an exam declined here costs nothing.
+    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId, admission: '1' }, (env) => {
       if (!deps.isSuccess(env)) {
         deps.errMessage(deps.failureText(env))
         return

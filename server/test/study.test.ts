@@ -558,22 +558,19 @@ describe('exam', () => {
   it('scores a submission on the server, whatever the sheet claims is right', async () => {
     const f = await course({ state: '2', index: 0 })
     await seedStudyRecords(s.db, Date.now())
-    const paper = (await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data
-    const qs = questionsOf(paper)
-    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
-    // Each sheet answers a paper fetched for it: one scored result per taking.
-    let fetched = true
-    const send = async (jsonPaper: string) => {
-      if (!fetched) expect((await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).code).toBe(0)
-      fetched = false
+    // Each sheet answers a paper fetched for it (a taking of its own): one scored result per taking.
+    const send = async (pick: (q: PaperQuestion & { typeId: string }, right: (id: number) => number[]) => number[]) => {
+      const qs = questionsOf((await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data)
+      const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+      const jsonPaper = sheet(qs, (q) => pick(q, right))
       return s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', jsonPaper })
     }
 
-    expect((await send(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
-    const wrong = await send(sheet(qs, (q) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1)))
+    expect((await send((q, right) => right(q.examinationInfoId))).data).toMatchObject({ examScore: 100, passFlag: 1 })
+    const wrong = await send((q, right) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1))
     expect(wrong.data).toMatchObject({ examScore: 0, passFlag: 0 })
     // Only the judgement questions right: 6 x 5 points, below the pass mark.
-    const partial = await send(sheet(qs, (q) => (q.typeId === '3' ? right(q.examinationInfoId) : [])))
+    const partial = await send((q, right) => (q.typeId === '3' ? right(q.examinationInfoId) : []))
     expect(partial.data).toMatchObject({ examScore: 30, passFlag: 0 })
     const stored = await s.db.selectFrom('submission').select(['score', 'passed']).where('kind', '=', 'exam').orderBy('id').execute()
     expect(stored.slice(-3)).toEqual([{ score: 100, passed: 1 }, { score: 0, passed: 0 }, { score: 30, passed: 0 }])
@@ -593,8 +590,8 @@ describe('homework and practice', () => {
     const qs = questionsOf(paper)
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
     // Single choice all right, multiple choice all but one right, judgement unanswered.
-    let multi = 0
-    const jsonPaper = sheet(qs, (q) => (q.typeId === '1' ? right(q.examinationInfoId) : q.typeId === '2' && multi++ > 0 ? right(q.examinationInfoId) : []))
+    const firstMulti = qs.find((q) => q.typeId === '2')!.examinationInfoId
+    const jsonPaper = sheet(qs, (q) => (q.typeId === '1' || (q.typeId === '2' && q.examinationInfoId !== firstMulti) ? right(q.examinationInfoId) : []))
     const env = await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper })
     expect(env.code).toBe(0)
     expect(env.data).toEqual({ totalscore: 60, '1Num': 4, '1CorrectNum': 4, '1': 40, '2Num': 3, '2CorrectNum': 2, '2': 20, '3Num': 3, '3CorrectNum': 0, '3': 0 })
@@ -669,6 +666,20 @@ describe('homework and practice', () => {
   })
 })
 
+describe('demo papers', () => {
+  it('give homework and practice sets none of the exam bank’s questions', async () => {
+    const rows = await s.db.selectFrom('question').innerJoin('paper', 'paper.id', 'question.paper_id').select(['paper.kind', 'question.content']).execute()
+    const exam = new Set(rows.filter((r) => r.kind === 'exam').map((r) => r.content))
+    expect(rows.filter((r) => r.kind !== 'exam' && exam.has(r.content))).toEqual([])
+    const papers = await s.db.selectFrom('paper').select(['id', 'kind', 'draw_count']).where('kind', '=', 'exam').execute()
+    for (const p of papers.slice(0, 20)) {
+      const n = rows.length && (await s.db.selectFrom('question').select('id').where('paper_id', '=', p.id).execute()).length
+      expect(n).toBeGreaterThanOrEqual(2 * p.draw_count)
+      expect(p.draw_count).toBeGreaterThan(0)
+    }
+  })
+})
+
 describe('a submission answers one taking of the paper', () => {
   type Kind = 'homework' | 'practice' | 'exam'
   const PATHS = {
@@ -705,7 +716,7 @@ describe('a submission answers one taking of the paper', () => {
     return { f, load, submit, used, rows }
   }
 
-  it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend stores one row and answers the stored result; other answers are refused', async (kind) => {
+  it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend, or another device’s hand-in, stores one row and answers the stored result', async (kind) => {
     const t = await setUp(kind)
     const qs = await t.load()
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
@@ -717,11 +728,11 @@ describe('a submission answers one taking of the paper', () => {
     expect(answers[2].data).toEqual(answers[0].data)
     expect(await t.rows()).toHaveLength(1)
 
-    const other = sheet(qs, () => [])
-    expect(await t.submit(other)).toEqual({ code: 1, data: `您已提交过本次${PATHS[kind].title}，不能更改答案；如需重做，请重新打开试卷` })
+    // Other answers to the taking (a second device handing in too) get the one result.
+    expect(await t.submit(sheet(qs, () => []))).toEqual(answers[0])
     // A new opening of the set is a new taking.
-    await t.load()
-    expect((await t.submit(other)).code).toBe(0)
+    const again = await t.load()
+    expect((await t.submit(sheet(again, () => []))).code).toBe(0)
     expect((await t.rows()).map((r) => r.score)).toEqual([100, 0])
   })
 
@@ -729,15 +740,16 @@ describe('a submission answers one taking of the paper', () => {
     const t = await setUp('exam')
     const qs = await t.load()
     const probe = (option: number) => sheet([qs[0]], () => [qs[0].answers[option].answerInfoId])
-    expect((await t.submit(probe(0))).code).toBe(0)
-    for (const option of [1, 2, 3]) expect((await t.submit(probe(option))).data).toMatch(/^您已提交过本次考试，不能更改答案/)
+    const firstAnswer = await t.submit(probe(0))
+    expect(firstAnswer.code).toBe(0)
+    for (const option of [1, 2, 3]) expect(await t.submit(probe(option))).toEqual(firstAnswer)
     expect(await t.rows()).toHaveLength(1)
 
     // Each further taking is a fetch of the paper; the day allows a bounded number.
     const allowed = s.settings.examAttemptsPerDay
     for (let n = 2; n <= allowed; n++) {
-      await t.load()
-      expect((await t.submit(probe(n % 4))).code).toBe(0)
+      const taking = await t.load()
+      expect((await t.submit(sheet([taking[0]], () => [taking[0].answers[n % 4].answerInfoId]))).code).toBe(0)
     }
     const refused = await s.main('getPaper', { token, studentPlanId, examCourse: t.f.courseId })
     expect(refused).toEqual({ code: 1, data: `本课程今天的考试次数已达上限（${allowed}次），请明天再参加考试` })
@@ -766,19 +778,120 @@ describe('a submission answers one taking of the paper', () => {
     expect(await t.rows()).toHaveLength(0)
 
     // A new taking; within its grace the sheet is taken, and resent later it gets the stored result.
-    await t.load()
+    const next = await t.load()
     s.advance(hour + grace - 1000)
-    const first = await t.submit(sheet(qs, () => []))
+    const first = await t.submit(sheet(next, () => []))
     expect(first.code).toBe(0)
     s.advance(hour)
-    expect(await t.submit(sheet(qs, () => []))).toEqual(first)
+    expect(await t.submit(sheet(next, () => []))).toEqual(first)
     expect(await t.rows()).toHaveLength(1)
+  })
+
+  it('draws each exam taking from the bank in an order of its own, apart from the earlier ones, and keeps that order', async () => {
+    const t = await setUp('exam')
+    const bank = await s.db.selectFrom('question').innerJoin('paper', 'paper.id', 'question.paper_id').select('question.id').where('paper.course_id', '=', t.f.courseId).where('paper.kind', '=', 'exam').execute()
+    const takings: Array<Awaited<ReturnType<typeof t.load>>> = []
+    for (let n = 0; n < 5; n++) {
+      const qs = await t.load()
+      // A fetch again (a reload, another device) gets the same taking, in the same order.
+      expect(await t.load()).toEqual(qs)
+      expect(qs).toHaveLength(16)
+      expect(qs.map((q) => q.typeId).join('')).toBe('1'.repeat(6) + '2'.repeat(4) + '3'.repeat(6))
+      takings.push(qs)
+      // Scored against the taking: a question of the bank that is not on it is refused.
+      const outside = bank.find((b) => !qs.some((q) => q.examinationInfoId === b.id))!
+      expect((await t.submit(sheet([{ examinationInfoId: outside.id, answers: [], typeId: '1' }], () => []))).data).toMatch(/^答卷中的试题不属于本试卷/)
+      const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+      expect((await t.submit(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
+    }
+    expect(bank.length).toBeGreaterThanOrEqual(32)
+    for (const [i, a] of takings.entries()) {
+      for (const b of takings.slice(i + 1)) {
+        const ids = new Set(a.map((q) => q.examinationInfoId))
+        expect(b.filter((q) => ids.has(q.examinationInfoId)).length).toBeLessThanOrEqual(8)
+      }
+    }
+    // Questions and options in orders of their own: not every taking hands out the same.
+    const orders = (qs: typeof takings[number]) => JSON.stringify(qs.filter((q) => q.typeId !== '3').map((q) => q.answers.map((o) => o.answerInfoId)).sort())
+    expect(new Set(takings.map((qs) => JSON.stringify(qs.map((q) => q.examinationInfoId)))).size).toBe(5)
+    const byQuestion = new Map<number, string[]>()
+    for (const qs of takings) for (const q of qs) byQuestion.set(q.examinationInfoId, [...(byQuestion.get(q.examinationInfoId) ?? []), JSON.stringify(q.answers)])
+    expect([...byQuestion.values()].some((seen) => new Set(seen).size > 1) || new Set(takings.map(orders)).size > 1).toBe(true)
+  })
+
+  it('continues the running exam on a fetch within the grace, and counts no taking for an admission', async () => {
+    const t = await setUp('exam')
+    const base = { token, studentPlanId, examCourse: t.f.courseId }
+    const attempts = async () => (await s.db.selectFrom('paper_attempt').innerJoin('paper', 'paper.id', 'paper_attempt.paper_id').select('paper_attempt.id').where('paper.course_id', '=', t.f.courseId).execute()).length
+    // Declined at the confirmation, however often: no taking, the day's exams untouched.
+    for (let n = 0; n <= s.settings.examAttemptsPerDay; n++) {
+      const admission = await s.main('getPaper', { ...base, admission: '1' })
+      expect(admission.code).toBe(0)
+      expect(admission.data.questionTypes).toEqual([])
+    }
+    expect(await attempts()).toBe(0)
+    const qs = await t.load()
+    s.advance(3600_000 + (s.settings.examGraceSeconds * 1000) / 2)
+    expect(await t.load()).toEqual(qs)
+    expect(await t.used()).toBe(3600)
+    expect(await attempts()).toBe(1)
+    expect((await t.submit(sheet(qs, () => []))).code).toBe(0)
+  })
+
+  it.each<Kind>(['homework', 'exam'])('%s: keeps the choices as they are made, for another device, whose hand-in is the same one', async (kind) => {
+    const t = await setUp(kind)
+    const qs = await t.load()
+    const typeSource = { homework: '1', practice: '2', exam: '3' }[kind]
+    const base = { studentPlanId, courseNodeInfoId: t.f.courseId, examCourse: t.f.courseId, chapterId: '', typeSource }
+    const chosen = (q: (typeof qs)[number]) => [q.answers[1].answerInfoId]
+    const keep = (who: string, jsonPaper: string) => s.main('keepPaperAnswers', { ...base, token: who, jsonPaper })
+    expect((await keep(token, sheet(qs, chosen))).code).toBe(0)
+    expect((await keep(token, sheet(qs, chosen))).code).toBe(0)
+
+    const tablet = (await s.signIn(0)).token
+    const env = await s.main(PATHS[kind].load, { ...base, token: tablet })
+    const resumed = questionsOf(env.data)
+    expect(resumed.map((q) => q.examinationInfoId)).toEqual(qs.map((q) => q.examinationInfoId))
+    expect(resumed.map((q) => (q.answers as Array<{ isSelected?: boolean }>).map((a) => a.isSelected === true))).toEqual(qs.map((q) => q.answers.map((_, i) => i === 1)))
+
+    const handedIn = await t.submit(sheet(resumed, chosen), tablet)
+    expect(handedIn.code).toBe(0)
+    expect(await t.submit(sheet(qs, () => []))).toEqual(handedIn)
+    expect(await t.rows()).toHaveLength(1)
+    expect(await keep(token, sheet(qs, () => []))).toEqual({ code: 1, data: `本次${PATHS[kind].title}已结束，请重新打开试卷` })
+  })
+
+  it('takes a hand-in for the taking it names: a stale device’s sheet never answers a taking begun since', async () => {
+    const t = await setUp('homework')
+    const base = { token, studentPlanId, courseNodeInfoId: t.f.courseId, examCourse: t.f.courseId, chapterId: '' }
+    const fetch = async () => (await s.main('getHomeworkPaper', base)).data
+    const first = await fetch()
+    expect(first.takingId).toEqual(expect.any(Number))
+    const qs = questionsOf(first)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const submit = (takingId: number, jsonPaper: string) => s.main('submitExamPaper', { ...base, takingId, jsonPaper })
+    const done = await submit(first.takingId!, sheet(qs, (q) => right(q.examinationInfoId)))
+    expect(done.data).toMatchObject({ totalscore: 100 })
+    const second = await fetch()
+    expect(second.takingId).not.toBe(first.takingId)
+    // A device still on the first taking: its hand-in gets the first result, its keeps are refused.
+    expect(await submit(first.takingId!, sheet(qs, () => []))).toEqual(done)
+    expect(await s.main('keepPaperAnswers', { ...base, typeSource: '1', takingId: first.takingId!, jsonPaper: sheet(qs, () => []) })).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
+    expect((await t.rows()).map((r) => r.score)).toEqual([100])
+    const third = await fetch()
+    expect(third.takingId).toBe(second.takingId)
+    // A taking replaced by a later one (begun elsewhere, as an exam's run-out one is) takes no hand-in.
+    s.advance(1000)
+    const row = await s.db.selectFrom('paper_attempt').selectAll().where('id', '=', second.takingId!).executeTakeFirstOrThrow()
+    await s.db.insertInto('paper_attempt').values({ practitioner_id: row.practitioner_id, student_plan_id: row.student_plan_id, paper_id: row.paper_id, kind: row.kind, fetched_at: s.now() }).execute()
+    expect(await submit(second.takingId!, sheet(qs, () => []))).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
   })
 
   it('scores an exam of 200 questions of four options sent in the address, and keeps the short limit elsewhere', async () => {
     const t = await setUp('exam')
     const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', t.f.courseId).where('kind', '=', 'exam').executeTakeFirstOrThrow()
     await s.db.deleteFrom('question').where('paper_id', '=', paper.id).execute()
+    await s.db.updateTable('paper').set({ draw_count: 0 }).where('id', '=', paper.id).execute()
     for (let i = 0; i < 200; i += 50) {
       const made = await s.db
         .insertInto('question')

@@ -63,21 +63,63 @@ const JUDGE: JudgeQ[] = [
   { text: '保险宣传材料可以不经公司审核而自行制作和发布。', right: false },
   { text: '近因原则是判断保险事故与损失之间因果关系的原则。', right: true },
   { text: '发生保险事故后，被保险人没有义务采取措施防止损失扩大。', right: false },
+  { text: '保险合同成立后，投保人可以随时解除合同，法律另有规定或合同另有约定的除外。', right: true },
+  { text: '代理人可以将客户的保费暂时存入个人账户，再统一交给保险公司。', right: false },
 ]
+
+/**
+ * The questions of homework and practice sets: none of them is on a course's exam, so that
+ * the unlimited sets are no key to the exam.
+ */
+const SET_SINGLE: SingleQ[] = [
+  { text: '客户询问产品的现金价值时，从业人员应当依据的是？', options: ['保险合同所附的现金价值表', '个人的经验估算', '同行的口头说法', '网络上的传言'], right: 0 },
+  { text: '为老年客户办理投保时，较为妥当的做法是？', options: ['放慢讲解节奏并请家属一同了解', '尽量缩短讲解时间', '只介绍产品优点', '代客户作出投保决定'], right: 0 },
+  { text: '客户提出投诉时，从业人员首先应当？', options: ['耐心倾听并如实记录诉求', '立即反驳客户的意见', '拒绝提供处理渠道', '要求客户撤回投诉'], right: 0 },
+  { text: '电话销售中，录音的主要作用是？', options: ['保存销售过程以备核查', '用于公开宣传', '提供给其他客户参考', '替代书面合同'], right: 0 },
+  { text: '保单借款的额度通常以什么为基础确定？', options: ['保单的现金价值', '投保人的月收入', '代理人的职级', '保险金额的两倍'], right: 0 },
+  { text: '为客户做需求分析时，首先需要收集的是？', options: ['家庭结构与收入支出情况', '客户的社交账号', '客户邻居的投保情况', '客户的银行密码'], right: 0 },
+]
+
+const SET_MULTI: MultiQ[] = [
+  { text: '家庭保障规划通常需要考虑的风险有？', options: ['疾病风险', '意外风险', '养老风险', '彩票中奖'], right: [0, 1, 2] },
+  { text: '从业人员在社交平台发布内容时应当避免的有？', options: ['夸大产品收益', '泄露客户信息', '使用未经审核的宣传材料', '提示投保注意事项'], right: [0, 1, 2] },
+  { text: '保单送达后应当向客户说明的事项有？', options: ['犹豫期的起算和权利', '保险责任和责任免除', '续期缴费方式', '代理人的私人住址'], right: [0, 1, 2] },
+  { text: '下列属于客户信息安全措施的有？', options: ['纸质资料上锁保管', '电脑设置登录密码', '不在公共场所谈论客户信息', '把客户名单发到群聊'], right: [0, 1, 2] },
+]
+
+const SET_JUDGE: JudgeQ[] = [
+  { text: '保单借款到期未还的，可能影响保单的效力。', right: true },
+  { text: '从业人员可以用其他客户的理赔案例夸大产品的赔付范围。', right: false },
+  { text: '续期缴费提醒是客户服务的一部分。', right: true },
+  { text: '客户已签字确认的内容，日后不需要再作任何解释。', right: false },
+  { text: '向客户推荐产品前应当了解其已有的保障。', right: true },
+]
+
+interface Pools {
+  single: SingleQ[]
+  multi: MultiQ[]
+  judge: JudgeQ[]
+}
+const EXAM_BANK: Pools = { single: SINGLE, multi: MULTI, judge: JUDGE }
+const SET_POOL: Pools = { single: SET_SINGLE, multi: SET_MULTI, judge: SET_JUDGE }
 
 interface PaperPlan {
   kind: PaperKind
   name: string
   timeLimit: number
+  pool: Pools
+  /** Questions a taking draws from the paper's (0: all of them). */
+  draw: number
   /** Questions and points per question of each kind. */
   single: [number, number]
   multi: [number, number]
   judge: [number, number]
 }
 
-const HOMEWORK: PaperPlan = { kind: 'homework', name: '课后作业', timeLimit: 1800, single: [4, 10], multi: [3, 10], judge: [3, 10] }
-const EXAM: PaperPlan = { kind: 'exam', name: '课程考试', timeLimit: 3600, single: [6, 5], multi: [4, 10], judge: [6, 5] }
-const PRACTICE: PaperPlan = { kind: 'practice', name: '随堂随练', timeLimit: 600, single: [2, 20], multi: [1, 20], judge: [2, 20] }
+const HOMEWORK: PaperPlan = { kind: 'homework', name: '课后作业', timeLimit: 1800, pool: SET_POOL, draw: 0, single: [4, 10], multi: [3, 10], judge: [3, 10] }
+/** The exam's bank holds twice a taking's 6 + 4 + 6 questions (100 points), so that two takings share at most half. */
+const EXAM: PaperPlan = { kind: 'exam', name: '课程考试', timeLimit: 3600, pool: EXAM_BANK, draw: 16, single: [12, 5], multi: [8, 10], judge: [12, 5] }
+const PRACTICE: PaperPlan = { kind: 'practice', name: '随堂随练', timeLimit: 600, pool: SET_POOL, draw: 0, single: [2, 20], multi: [1, 20], judge: [2, 20] }
 
 /** Deterministic spreading of the demo data: a small hash of a number. */
 const spread = (n: number) => ((n * 2654435761) >>> 0) % 1000
@@ -87,22 +129,22 @@ const rotate = <T>(list: T[], by: number): T[] => list.map((_, i) => list[(i + b
 async function addPaper(db: Kysely<Database>, courseId: number, chapterId: number | null, plan: PaperPlan, title: string, offset: number) {
   const paper = await db
     .insertInto('paper')
-    .values({ course_id: courseId, chapter_id: chapterId, kind: plan.kind, paper_name: `${title}·${plan.name}`, time_limit: plan.timeLimit, pass_score: 60 })
+    .values({ course_id: courseId, chapter_id: chapterId, kind: plan.kind, paper_name: `${title}·${plan.name}`, time_limit: plan.timeLimit, pass_score: 60, draw_count: plan.draw })
     .returning('id')
     .executeTakeFirstOrThrow()
   const items: Array<{ type: string; text: string; points: number; options: Array<[string, boolean]> }> = []
   for (let i = 0; i < plan.single[0]; i++) {
-    const q = SINGLE[(offset + i) % SINGLE.length]
+    const q = plan.pool.single[(offset + i) % plan.pool.single.length]
     const opts = q.options.map((t, k) => [t, k === q.right] as [string, boolean])
     items.push({ type: '1', text: q.text, points: plan.single[1], options: rotate(opts, (offset + i) % opts.length) })
   }
   for (let i = 0; i < plan.multi[0]; i++) {
-    const q = MULTI[(offset + i) % MULTI.length]
+    const q = plan.pool.multi[(offset + i) % plan.pool.multi.length]
     const opts = q.options.map((t, k) => [t, q.right.includes(k)] as [string, boolean])
     items.push({ type: '2', text: q.text, points: plan.multi[1], options: rotate(opts, (offset + 2 * i + 1) % opts.length) })
   }
   for (let i = 0; i < plan.judge[0]; i++) {
-    const q = JUDGE[(offset + i) % JUDGE.length]
+    const q = plan.pool.judge[(offset + i) % plan.pool.judge.length]
     items.push({ type: '3', text: q.text, points: plan.judge[1], options: [['正确', q.right], ['错误', !q.right]] })
   }
   const ids = await db

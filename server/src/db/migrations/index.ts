@@ -17,7 +17,8 @@ import * as m047 from './047_attempt_checks'
 import * as m050 from './050_published_rankings'
 import * as m060 from './060_rankings_in_steps'
 import * as m061 from './061_study_watching'
-import * as m062 from './062_evidence'
+import * as m070 from './070_fair_takings'
+import * as m071 from './071_evidence'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '050_published_rankings': m050,
   '060_rankings_in_steps': m060,
   '061_study_watching': m061,
-  '062_evidence': m062,
+  '070_fair_takings': m070,
+  '071_evidence': m071,
 }

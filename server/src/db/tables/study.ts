@@ -69,6 +69,8 @@ export interface PaperTable {
   /** Time limit in seconds; 0 when the opener decides. */
   time_limit: number
   pass_score: number
+  /** Questions a taking draws from the paper's questions (its bank), each kind in its share; 0: all. */
+  draw_count: Generated<number>
 }
 
 export interface QuestionTable {
@@ -119,6 +121,12 @@ export interface PaperAttemptTable {
   paper_id: number
   kind: PaperKind
   fetched_at: number
+  /** The taking's own order, JSON `[[questionId, [optionId, …]], …]`; empty: the paper's. */
+  layout: Generated<string>
+  /** The choices kept while it runs: JSON array of the chosen option ids, ascending. */
+  answers: Generated<string>
+  /** When they were last kept (ms), 0 before. */
+  answers_at: Generated<number>
 }
 
 /** A video description of the video service stand-in. */
