@@ -333,6 +333,13 @@ export const mainService = {
   getSystemInfo: path(clientIds, systemInfo),
   /** With `identityCode` a sign-in by password; without, the stored `token` alone signs in again. */
   login: path({ identityCode: 'text', trueName: 'text', passWord: 'text', ...clientIds, ...device }, userRecord),
+  /**
+   * The sign-out: the session of `endToken` (the phone has forgotten it already; one it could not
+   * sign out without network is sent at its next start) and of the stored `token`, if any, end
+   * with every competition token handed out under them. Answered with success whether or not the
+   * sessions still lived.
+   */
+  logout: path({ endToken: 'text' }, confirmation()),
 
   getPlanList: path({}, Type.Array(planRecord)),
   startPlan: path({ planId: 'int' }, confirmation()),

@@ -15,6 +15,13 @@ const db = openTestDb()
 const me = db.prepare('SELECT id, true_name AS name FROM practitioner WHERE identity_code = ?').get(who.identityCode) as { id: number; name: string }
 const added: number[] = []
 
+/** The practitioner's access tokens expired a moment ago: their replacements are taken from then on. */
+function expireAccessTokens(): void {
+  const at = Date.now() - 1000
+  db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(at, me.id)
+  db.prepare("UPDATE pk_token SET usable_from = ? WHERE practitioner_id = ? AND kind = 'refresh'").run(at, me.id)
+}
+
 function addCompetition(title: string, beginAt: number, endAt: number, timeLimit = 180): number {
   const id = Number(
     db.prepare('INSERT INTO competition (region_code, title, begin_at, end_at, time_limit, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(REGION, title, beginAt, endAt, timeLimit, Date.now()).lastInsertRowid,
@@ -401,7 +408,7 @@ test.describe.serial('competition arena', () => {
     const shell = await installShell(page)
     await signIn(page, who)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('refreshToken'))).toBeTruthy()
-    db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(Date.now() - 1000, me.id)
+    expireAccessTokens()
     const answers: Array<{ token: string | null; code: unknown }> = []
     page.on('response', async (r) => {
       if (r.url().includes('/pk/getCompetitionList')) answers.push({ token: new URL(r.url()).searchParams.get('token'), code: (await r.json()).code })
@@ -425,7 +432,7 @@ test.describe.serial('competition arena', () => {
     addCompetition('E2E换证', beginAt, endAt)
     await recordMessages(page)
     const shell = await openLobby(page)
-    db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(Date.now() - 1000, me.id)
+    expireAccessTokens()
     const codes: unknown[] = []
     page.on('response', async (r) => void (r.url().includes('/pk/getCompetitionInfo') && codes.push((await r.json()).code)))
     await card(page, beginAt, endAt).tap()

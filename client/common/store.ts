@@ -10,6 +10,8 @@ export type StoreKey =
   | 'studentPlanId'
   | 'studentId'
   | 'identitytype'
+  /** The token of a sign-out the main service has not confirmed yet (sent again at the next start). */
+  | 'signOutToken'
 
 /** A saved paper's own key: the kind of question set, then the ids that tell papers apart. */
 export type PaperKey = `${'homework' | 'practice' | 'exam'}${string}`

@@ -169,46 +169,34 @@ async function addPaper(db: Kysely<Database>, courseId: number, chapterId: numbe
     .execute()
 }
 
-/**
- * Chapters with their videos and the course's papers: homework, exam and one practice set per
- * chapter. `unavailableVid` replaces the last chapter's video by one that cannot be played.
- */
-export async function addCourseContent(
-  db: Kysely<Database>,
-  course: { id: number; course_name: string },
-  index: number,
-  unavailableVid?: string,
-): Promise<void> {
+/** A demo video's shape and allowances: 16:9, traffic and time left, playable on any host. */
+const OPEN_VIDEO = { ratio: 16 / 9, outflow: 'false', timeoutflow: 'false', setting_type: 0, disable_host: '', enable_host: '' }
+
+/** Chapters with their videos and the course's papers: homework, exam and one practice set per chapter. */
+export async function addCourseContent(db: Kysely<Database>, course: { id: number; course_name: string }, index: number): Promise<void> {
   const count = 2 + (index % 3)
   for (let sort = 1; sort <= count; sort++) {
     const clip = CLIPS[(sort - 1 + index) % CLIPS.length]
     const topic = CHAPTER_TOPICS[(sort - 1 + index) % CHAPTER_TOPICS.length]
-    const vid = sort === count && unavailableVid ? unavailableVid : chapterVid(course.id, sort, clip)
+    const vid = chapterVid(course.id, sort, clip)
     const name = `第${'一二三四五六'[sort - 1]}章 ${topic}`
-    if (vid !== unavailableVid) {
-      await db
-        .insertInto('video')
-        .values({
-          vid,
-          title: `${course.course_name} ${name}`,
-          status: 60,
-          duration: clip.duration,
-          ratio: 16 / 9,
-          outflow: 'false',
-          timeoutflow: 'false',
-          setting_type: 0,
-          disable_host: '',
-          enable_host: '',
-          seed: clip.streamOnly ? 1 : 0,
-          df_num: clip.mp4.length,
-          my_br: clip.defaultLevel,
-          mp4: JSON.stringify(clip.mp4),
-          hls: JSON.stringify(clip.hls),
-          hls_index: clip.hlsIndex,
-          first_image: clip.poster,
-        })
-        .execute()
-    }
+    await db
+      .insertInto('video')
+      .values({
+        vid,
+        title: `${course.course_name} ${name}`,
+        status: 60,
+        duration: clip.duration,
+        ...OPEN_VIDEO,
+        seed: clip.streamOnly ? 1 : 0,
+        df_num: clip.mp4.length,
+        my_br: clip.defaultLevel,
+        mp4: JSON.stringify(clip.mp4),
+        hls: JSON.stringify(clip.hls),
+        hls_index: clip.hlsIndex,
+        first_image: clip.poster,
+      })
+      .execute()
     const chapter = await db
       .insertInto('chapter')
       .values({ course_id: course.id, chapter_name: name, sort, vid, length: clip.duration })
@@ -224,12 +212,7 @@ export async function addCourseContent(
 export async function addUnavailableVideos(db: Kysely<Database>): Promise<void> {
   const base = {
     duration: 64,
-    ratio: 16 / 9,
-    outflow: 'false',
-    timeoutflow: 'false',
-    setting_type: 0,
-    disable_host: '',
-    enable_host: '',
+    ...OPEN_VIDEO,
     seed: 0,
     df_num: 1,
     my_br: 1,
@@ -318,26 +301,15 @@ export async function seedStudyRecords(db: Kysely<Database>, now: number): Promi
   for (let i = 0; i < logs.length; i += 500) await db.insertInto('study_log').values(logs.slice(i, i + 500)).execute()
 }
 
-/** Chapters, videos and papers for every course, then the practitioners' study records. */
+/**
+ * Chapters, videos and papers for every course, then the practitioners' study records. Every
+ * chapter's video plays: a course whose chapter could never be watched could never be finished,
+ * so the demo offers none. The descriptions of unplayable videos are there for the player's
+ * pictures alone, on no chapter.
+ */
 export async function seedStudy(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
   await addUnavailableVideos(db)
   const courses = await db.selectFrom('course').select(['id', 'course_name']).orderBy('id').execute()
-  // Unplayable videos sit at the end of electives that the first demo practitioner has not chosen.
-  const demo = ctx.accounts.practitioners[0]
-  const unchosen = await db
-    .selectFrom('plan_course')
-    .innerJoin('student_plan', (j) => j.onRef('student_plan.plan_id', '=', 'plan_course.plan_id').on('student_plan.practitioner_id', '=', demo.id))
-    .leftJoin('student_course', (j) =>
-      j.onRef('student_course.plan_course_id', '=', 'plan_course.id').onRef('student_course.student_plan_id', '=', 'student_plan.id'),
-    )
-    .select('plan_course.course_id')
-    .where('plan_course.plan_id', '=', ctx.plans.currentPlanId)
-    .where('plan_course.required', '=', '0')
-    .where('student_course.id', 'is', null)
-    .orderBy('plan_course.sort', 'desc')
-    .limit(3)
-    .execute()
-  const unavailable = new Map(unchosen.map((c, i) => [c.course_id, Object.values(UNAVAILABLE_VIDS)[i]]))
-  for (const [index, course] of courses.entries()) await addCourseContent(db, course, index, unavailable.get(course.id))
+  for (const [index, course] of courses.entries()) await addCourseContent(db, course, index)
   await seedStudyRecords(db, ctx.now)
 }

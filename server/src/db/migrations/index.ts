@@ -18,7 +18,9 @@ import * as m050 from './050_published_rankings'
 import * as m060 from './060_rankings_in_steps'
 import * as m061 from './061_study_watching'
 import * as m070 from './070_fair_takings'
-import * as m071 from './071_evidence'
+import * as m071 from './071_study_plays'
+import * as m073 from './073_session_bounds'
+import * as m074 from './074_evidence'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -45,5 +47,7 @@ export const migrations: Record<string, Migration> = {
   '060_rankings_in_steps': m060,
   '061_study_watching': m061,
   '070_fair_takings': m070,
-  '071_evidence': m071,
+  '071_study_plays': m071,
+  '073_session_bounds': m073,
+  '074_evidence': m074,
 }

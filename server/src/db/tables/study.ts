@@ -7,7 +7,7 @@ export interface ChapterTable {
   chapter_name: string
   sort: number
   vid: string
-  /** Length of the chapter video in seconds. */
+  /** Length of the chapter video in seconds; 0: not known here (the video's own length holds). */
   length: number
 }
 
@@ -49,6 +49,24 @@ export interface StudyPlayTable {
   watched: string
   /** The furthest position believed reached (s); rewatching never lowers it. */
   furthest: number
+}
+
+/**
+ * Every play of a study record, by its token's digest (the record's current one is also in
+ * `study_play`): when `toListen` began it, and when another play of the record replaced it.
+ */
+export interface StudyPlayTokenTable {
+  token_hash: string
+  log_id: number
+  started_at: number
+  /** Null while it is the record's play. */
+  replaced_at: number | null
+  /**
+   * A replaced play's last believed point, the services' time (ms) and position (s), taken from
+   * `study_play` at the replacement; its one report after it is believed up to the replacement.
+   */
+  play_at: number | null
+  play_point: number | null
 }
 
 /** A practitioner's one watch clock: wall time up to `credited_until` (ms) is spent on believed watching. */
@@ -174,6 +192,7 @@ export interface StudyTables {
   study_log: StudyLogTable
   study_play: StudyPlayTable
   study_clock: StudyClockTable
+  study_play_token: StudyPlayTokenTable
   paper: PaperTable
   question: QuestionTable
   question_option: QuestionOptionTable

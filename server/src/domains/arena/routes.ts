@@ -48,6 +48,7 @@ export function arenaPkRoutes(app: App): void {
     const user = await userBySessionToken(services, session)
     if (!user || user.id !== userId || user.regionCode !== orgCode) throw new ServiceError('登录信息无效，无法进入PK擂台')
     const pair = await issuePkTokens(services, user.id, session)
+    if (!pair) throw new ServiceError('登录信息无效，无法进入PK擂台')
     return { token: pair.token, refreshToken: pair.refreshToken }
   })
 
