@@ -199,7 +199,20 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
  * statistics and what they make believed watched. Their writes come with every sign-in or report; a notice of each would only make
  * commits wait their turn for the notice queue (PostgreSQL takes it one commit at a time).
  */
-const UNCOPIED = ['attempt_limit', 'attempt_check', 'trusted_device', 'video_view', 'study_play', 'study_clock', 'study_play_token']
+const UNCOPIED = [
+  'attempt_limit',
+  'attempt_check',
+  'trusted_device',
+  'video_view',
+  'study_play',
+  'study_clock',
+  'study_play_token',
+  'evidence_play',
+  'evidence_report',
+  'evidence_chapter',
+  'evidence_taking',
+  'certificate',
+]
 /** Tables whose inserted rows no copy can hold yet: their random keys are new to everyone. */
 const INSERTS_UNSEEN = ['session', 'pk_token']
 

@@ -237,14 +237,14 @@ export class ArenaStore {
   }
 
   /**
-   * Stores an attempt unless one exists already (a resend racing the first save). A save after
-   * its competition's end (within the time limit of a paper fetched before it) marks, in the
-   * same commit, the runs that count the competition.
+   * Stores an attempt unless one exists already (a resend racing the first save), with its
+   * `evidence` in the same commit. A save after its competition's end (within the time limit of
+   * a paper fetched before it) marks, in the same commit, the runs that count the competition.
    */
-  async insertAttempt(a: NewAttempt, competition: PublishedCompetition): Promise<void> {
+  async insertAttempt(a: NewAttempt, competition: PublishedCompetition, evidence: (db: DB) => Promise<void>): Promise<void> {
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
-    const insert = (db: Kysely<Database>) =>
-      db
+    const insert = async (db: Kysely<Database>) => {
+      const stored = await db
         .insertInto('pk_attempt')
         .values({
           competition_id: a.competitionId,
@@ -256,15 +256,15 @@ export class ArenaStore {
           saved_at: a.savedAt,
         })
         .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
-        .execute()
-    if (competition.endAt < a.savedAt) {
-      await this.db.transaction().execute(async (trx) => {
-        await insert(trx)
-        await this.markRunsCounting(trx, competition)
-      })
-    } else {
-      await insert(this.db)
+        .returning('id')
+        .executeTakeFirst()
+      // Only the save that stored the attempt is its evidence.
+      if (stored) await evidence(db)
     }
+    await this.db.transaction().execute(async (trx) => {
+      await insert(trx)
+      if (competition.endAt < a.savedAt) await this.markRunsCounting(trx, competition)
+    })
     // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
     this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
   }
