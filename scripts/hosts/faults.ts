@@ -8,13 +8,15 @@ import pg from 'pg'
 import { projectRoot } from '../../server/src/settings'
 import { DEMO_SIGN_INS, identityNumber } from '../../server/src/seed/account'
 import { DEMO_COURSES } from '../../server/src/seed/course'
-import { Cleanup, cutOff, ended, inNs, killGroup, slowLink, startIn, until, type Host } from './network'
+import { Cleanup, SUBNET, cutOff, ended, inNs, killGroup, slowLink, startIn, until, type Host } from './network'
 import { CLIENT_TIMEOUT_MS, INTERNAL_FAILURE, form, readEnvelope, type AckedWrite, type RequestRecord } from './load'
 import { HOSTS, PG_BIN, haproxyConfig } from './plan'
+import { CUT_PRIMARY_STOPS_MS, Formation, NETWORK_PARTITION_S, type DataNode } from './cluster'
 
 /**
  * The faults under load, run inside the test network (on the load generator's host): the
- * database, three service hosts of two processes each, the balancer, then each fault in turn
+ * database (a replicated formation, `cluster.ts`), three service hosts of two processes each, the
+ * balancer, then each fault in turn
  * with the figures before, during and after it. The network itself is made and removed by
  * `run.ts`, which starts this.
  */
@@ -29,10 +31,17 @@ const ROUTE_TARGET_MS = 2000
 const READS = new Set(['getPlanList', 'getOwnRanking', 'getCompetitionList', 'getChapterList', 'getCustomerPlanInfo'])
 const WRONG = '身份证号或密码错误'
 
-const { db: dbHost, lb, h1, h2, h3 } = HOSTS
+const { mon, db1, db2, db3, lb, h1, h2, h3 } = HOSTS
 const services = [h1, h2, h3]
 const pgDir = path.join(dir, 'pg')
 const cleanup = new Cleanup()
+const formation = new Formation(mon, [db1, db2, db3], pgDir, cleanup, SUBNET)
+const dataHosts = formation.nodes.map((n) => n.host)
+/** A failover: writes succeed again within this long of the primary's death. */
+const FAILOVER_TARGET_MS = 15_000
+/** Meanwhile every request has its answer within this long. */
+const ANSWER_TARGET_MS = 3000
+const PARTITION_MS = 25_000
 const problems: string[] = []
 const check = (ok: boolean, what: string) => {
   if (!ok) problems.push(what)
@@ -41,15 +50,9 @@ const check = (ok: boolean, what: string) => {
 
 // ---- the hosts ------------------------------------------------------------------------------
 
-const asPostgres = (args: string[]) => inNs(dbHost.ns, 'runuser', ['-u', 'postgres', '--', ...args])
-const pgCtl = (...args: string[]) => asPostgres([path.join(PG_BIN, 'pg_ctl'), '-D', path.join(pgDir, 'data'), ...args])
+const pgCtl = (n: DataNode, ...args: string[]) => inNs(n.host.ns, 'runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), '-D', path.join(n.dir, 'data'), ...args])
 
-function startDatabase(): void {
-  const opts = `-p 5432 -k ${pgDir} -c listen_addresses=${dbHost.address} -c max_connections=400 -c fsync=off -c synchronous_commit=on`
-  pgCtl('-l', path.join(pgDir, 'postgres.log'), '-w', '-o', opts, 'start')
-}
-
-const admin = () => new pg.Client({ host: pgDir, port: 5432, user: 'vantorin', database: 'postgres' })
+const admin = () => formation.admin()
 async function query<R>(text: string, values: unknown[] = []): Promise<R[]> {
   const c = admin()
   await c.connect()
@@ -69,7 +72,7 @@ async function startServices(h: Host): Promise<void> {
     ...process.env,
     HOST: '0.0.0.0',
     PORT: '8080',
-    VANTORIN_DB: `postgres://vantorin@${dbHost.address}:5432/postgres`,
+    VANTORIN_DB: formation.address(),
     VANTORIN_WORKERS: '2',
     VANTORIN_TRUST_PROXY: lb.address,
     VANTORIN_DB_POOL: '40',
@@ -220,6 +223,10 @@ interface Fault {
   routedMs?: number | null
   /** Where the figures "before" end, when the fault needs a moment to set up. */
   beforeEnd?: number
+  /** No request of the window may fail. */
+  noFailures?: boolean
+  /** From the start to the end every request has its answer (an envelope) within this long. */
+  answersWithinMs?: number
   lines: string[]
   ok: boolean
 }
@@ -282,7 +289,7 @@ async function cutFromDatabase(f: Fault): Promise<void> {
   // Both processes of the host keep the selection list in memory before the cut.
   const before = await Promise.all([0, 1, 2, 3].map(() => flagOf(h1)))
   check(before.every((c) => c?.selectedFlag === 0), 'the elective was not offered unselected before the cut')
-  const heal = cutOff(h1, dbHost)
+  const heal = cutOff(h1, dataHosts)
   cleanup.add('cut of h1', () => {
     try {
       heal()
@@ -341,15 +348,17 @@ async function cutFromDatabase(f: Fault): Promise<void> {
   f.lines.push(`the elective chosen through h2 during the cut, read through h1 after it (4 connections): selectedFlag ${after.map((c) => c?.selectedFlag).join(', ')}`)
 }
 
+/** The primary's server shut down by its administrator: its keeper starts it again. */
 async function restartDatabase(f: Fault): Promise<void> {
-  pgCtl('-m', 'fast', 'stop')
+  const primary = await formation.primary()
+  pgCtl(primary, '-m', 'fast', 'stop')
   const stoppedAt = Date.now()
   const answers: Array<{ ms: number; text: string; status: number }> = []
   while (Date.now() - stoppedAt < OUTAGE_MS) {
     const round = await Promise.all(services.map((h) => direct(h, `/main/getPlanList?${form({ token: 'x'.repeat(32), callback: 'cb' })}`)))
     answers.push(...round)
   }
-  startDatabase()
+  await formation.settled()
   const startedAt = Date.now()
   for (const h of services) await until(() => everyProcessReady(h), `${h.name} ready again after the restart`, 30_000)
   f.end = Date.now()
@@ -357,17 +366,17 @@ async function restartDatabase(f: Fault): Promise<void> {
   const plain = answers.filter((a) => a.status !== 200 || !readEnvelope(a.text))
   check(plain.length === 0, `answers during the outage that were not the envelope: ${plain.length}`)
   check(slowest < 3500, `requests during the outage took up to ${slowest} ms`)
-  f.lines.push(`database down ${startedAt - stoppedAt} ms; requests straight to the hosts meanwhile: ${answers.length}, each answered with the envelope within ${slowest} ms`)
-  f.lines.push(`every process of the three hosts ready ${f.end - startedAt} ms after the database was back`)
+  f.lines.push(`the primary (${primary.host.name}) stopped; requests straight to the hosts in the first ${OUTAGE_MS} ms: ${answers.length}, each answered with the envelope within ${slowest} ms`)
+  f.lines.push(`the formation settled again after ${startedAt - stoppedAt} ms (primary: ${(await formation.primary()).host.name}); every process of the three hosts ready ${f.end - startedAt} ms later`)
 }
 
-/** The round trip to the database host: the mean time of five TCP handshakes with it. */
-async function roundTrip(): Promise<number> {
+/** The round trip to a database host: the mean time of five TCP handshakes with it. */
+async function roundTrip(n: DataNode): Promise<number> {
   let total = 0
   for (let i = 0; i < 5; i++) {
     const t0 = process.hrtime.bigint()
     await new Promise<void>((resolve, reject) => {
-      const s = net.connect(5432, dbHost.address, () => {
+      const s = net.connect(n.port, n.host.address, () => {
         s.destroy()
         resolve()
       })
@@ -379,14 +388,16 @@ async function roundTrip(): Promise<number> {
 }
 
 async function slowDatabaseLink(f: Fault): Promise<{ rtt: number }> {
-  const plainRtt = await roundTrip()
+  const primary = await formation.primary()
+  const plainRtt = await roundTrip(primary)
   f.beforeEnd = Date.now()
-  const undo = await slowLink(dbHost, SLOW_MS, dir, cleanup)
+  // The database's site (its monitor and data nodes, near each other) far from the services.
+  const undo = await slowLink('db', [mon, ...dataHosts], SLOW_MS, dir, cleanup)
   // The figures count from the first round trip measured on the slow link: segments caught in the
   // move of the link between bridges are sent again after a time-out of the kernel's own.
-  const rtt = await roundTrip()
+  const rtt = await roundTrip(primary)
   f.start = Date.now()
-  f.lines.push(`round trip to the database host (TCP handshake): ${plainRtt} ms, ${rtt} ms on the slow link`)
+  f.lines.push(`round trip to the primary ${primary.host.name} (TCP handshake): ${plainRtt} ms, ${rtt} ms on the slow link`)
   // The sign-in limit of one identity number, over the three hosts at once.
   const who = DEMO_SIGN_INS[2]
   const guesses = await Promise.all(
@@ -399,6 +410,141 @@ async function slowDatabaseLink(f: Fault): Promise<{ rtt: number }> {
   f.end = Date.now()
   await undo()
   return { rtt }
+}
+
+// ---- the database's faults -------------------------------------------------------------------
+
+const signIn = (who = DEMO_SIGN_INS[1]) => main(lb, 'login', { region: 'qorvt', version: '1.5.0', identityCode: who.identityCode, passWord: who.password })
+
+/** How long after `since` a write (a sign-in through the balancer) succeeds again; null if not within `ms`. */
+async function writesAgain(since: number, ms: number): Promise<number | null> {
+  while (Date.now() - since < ms) {
+    if ((await signIn()).env?.code === 0) return Date.now() - since
+    await pause(100)
+  }
+  return null
+}
+
+async function killStandby(f: Fault): Promise<void> {
+  f.noFailures = true
+  const primary = await formation.primary()
+  const standby = formation.nodes.find((n) => n !== primary)!
+  await formation.kill(standby)
+  await pause(WINDOW_MS)
+  f.end = Date.now()
+  await formation.startNode(standby)
+  await formation.settled(120_000)
+  f.lines.push(`standby ${standby.host.name} killed (postmaster and keeper, kill -9) for ${f.end - f.start} ms; back as a standby ${Date.now() - f.end} ms after its keeper started again`)
+}
+
+let killedPrimary: DataNode | null = null
+
+async function killPrimary(f: Fault): Promise<void> {
+  f.answersWithinMs = ANSWER_TARGET_MS
+  const old = await formation.primary()
+  killedPrimary = old
+  f.start = Date.now()
+  await formation.kill(old)
+  const again = await writesAgain(f.start, FAILOVER_TARGET_MS + 20_000)
+  f.end = Date.now()
+  check(again !== null && again <= FAILOVER_TARGET_MS, `writes succeeded again ${again ?? 'never'} ms after the primary's kill (≤ ${FAILOVER_TARGET_MS})`)
+  const states = await formation.states()
+  const promoted = states.find((x) => x.name !== old.host.name && (x.reported === 'primary' || x.reported === 'wait_primary'))
+  f.lines.push(`primary ${old.host.name} killed (postmaster and keeper, kill -9); writes (a sign-in through the balancer) succeed again after ${again ?? 'never'} ms (target ≤ ${FAILOVER_TARGET_MS}); new primary ${promoted?.name ?? 'none'}`)
+  f.lines.push(`the monitor's view then: ${states.map((x) => `${x.name} ${x.reported}`).join(', ')}`)
+  // The new primary commits without a synchronous standby (wait_primary) until the other standby follows it.
+  let synchronous: number | null = null
+  while (promoted && Date.now() - f.start < 60_000) {
+    const s = (await formation.states()).find((x) => x.name === promoted.name)
+    if (s?.reported === 'primary') {
+      synchronous = Date.now() - f.start
+      break
+    }
+    await pause(100)
+  }
+  f.lines.push(`the new primary with a synchronous standby again (the monitor's "primary") ${synchronous ?? 'never'} ms after the kill`)
+}
+
+async function oldPrimaryBack(f: Fault): Promise<void> {
+  const old = killedPrimary
+  if (!old) throw new Error('no primary was killed')
+  await formation.startNode(old)
+  const states = await formation.settled(120_000)
+  f.end = Date.now()
+  const role = await formation.role(old)
+  check(states.find((x) => x.name === old.host.name)?.reported === 'secondary' && role === 'standby', `the old primary ${old.host.name} came back as ${states.find((x) => x.name === old.host.name)?.reported} (${role})`)
+  f.lines.push(`the old primary ${old.host.name} back as a standby ${f.end - f.start} ms after its keeper started again; the monitor's view: ${states.map((x) => `${x.name} ${x.reported}`).join(', ')}`)
+}
+
+interface ProbeWrite {
+  id: number
+  node: string
+  at: number
+}
+let probeId = 0
+const probeWritesAcked: ProbeWrite[] = []
+
+/** A write straight to every data node every 250 ms: those that commit are taking writes. */
+async function probeWrites(until: number): Promise<ProbeWrite[]> {
+  const acked: ProbeWrite[] = []
+  await Promise.all(
+    formation.nodes.map(async (n) => {
+      while (Date.now() < until) {
+        const id = ++probeId
+        const c = new pg.Client({ host: n.host.address, port: n.port, user: 'vantorin', database: 'postgres', connectionTimeoutMillis: 1000, query_timeout: 1000 })
+        c.on('error', () => undefined)
+        try {
+          await c.connect()
+          await c.query('INSERT INTO probe.writes (id, node) VALUES ($1, $2)', [id, n.host.name])
+          acked.push({ id, node: n.host.name, at: Date.now() })
+        } catch {
+          // Not taking writes now.
+        } finally {
+          // A commit that waits for its standby never ends by itself: the connection goes.
+          ;(c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy()
+        }
+        await pause(250)
+      }
+    }),
+  )
+  probeWritesAcked.push(...acked)
+  return acked.sort((a, b) => a.at - b.at)
+}
+
+async function partitionPrimary(f: Fault): Promise<void> {
+  const old = await formation.primary()
+  const peers = [mon, ...formation.nodes.filter((n) => n !== old).map((n) => n.host)]
+  const heal = cutOff(old.host, peers)
+  let healed = false
+  const healOnce = () => {
+    if (!healed) heal()
+    healed = true
+  }
+  cleanup.add('cut of the primary', healOnce)
+  f.start = Date.now()
+  const probes = probeWrites(f.start + PARTITION_MS)
+  let stoppedMs: number | null = null
+  while (Date.now() - f.start < PARTITION_MS && stoppedMs === null) {
+    const role = await formation.role(old)
+    if (role === 'down' || role === 'standby') stoppedMs = Date.now() - f.start
+    else await pause(100)
+  }
+  const again = await writesAgain(f.start, PARTITION_MS)
+  const acked = await probes
+  healOnce()
+  f.end = Date.now()
+  // The nodes that took writes, in the order of their commits: one change at most, away from the cut one.
+  const order = acked.map((a) => a.node).filter((n, i, all) => i === 0 || all[i - 1] !== n)
+  const firstElsewhere = acked.find((a) => a.node !== old.host.name)
+  const limit = CUT_PRIMARY_STOPS_MS
+  check(stoppedMs !== null && stoppedMs <= limit, `the cut primary ${old.host.name} stopped taking writes after ${stoppedMs ?? 'never'} ms (≤ ${limit})`)
+  check(order.length <= 2 && !order.slice(1).includes(old.host.name), `nodes taking writes during the cut, in order: ${order.join(' → ')}`)
+  check(stoppedMs !== null && (!firstElsewhere || stoppedMs < firstElsewhere.at - f.start), `the cut primary stopped after ${stoppedMs ?? 'never'} ms, another node took writes after ${firstElsewhere ? firstElsewhere.at - f.start : 'never'} ms`)
+  check(again !== null, 'writes did not succeed again during the cut')
+  const states = await formation.settled(120_000)
+  check(states.find((x) => x.name === old.host.name)?.reported === 'secondary', `the cut primary ${old.host.name} after the heal: ${states.find((x) => x.name === old.host.name)?.reported}`)
+  f.lines.push(`primary ${old.host.name} cut off from the monitor and the other nodes (nftables) for ${f.end - f.start} ms; its server stopped after ${stoppedMs ?? 'never'} ms (its keeper's limit ${NETWORK_PARTITION_S} s once its standbys are gone); the first write committed on another node after ${firstElsewhere ? firstElsewhere.at - f.start : 'never'} ms; writes through the balancer again after ${again ?? 'never'} ms`)
+  f.lines.push(`write probes straight to every node every 250 ms: ${acked.length} committed, nodes taking writes in order: ${order.join(' → ') || 'none'}; the cut node back as a standby ${Date.now() - f.end} ms after the heal`)
 }
 
 // ---- the report -----------------------------------------------------------------------------
@@ -474,13 +620,16 @@ async function report(records: RequestRecord[], slowRtt: number, since: number):
   const found = await writesFound()
   const acked = records.filter((r) => r.outcome === 'ok' && r.write)
   const missing = missingWrites(acked, found)
+  const probesThere = new Set((await query<{ id: number }>('SELECT id FROM probe.writes')).map((r) => r.id))
+  const probesLost = probeWritesAcked.filter((p) => !probesThere.has(p.id))
+  check(probesLost.length === 0, `write probes committed but missing afterwards: ${probesLost.length}`)
   check(missing.size === 0, `acknowledged writes missing from the database: ${missing.size} (${[...missing].slice(0, 5).map((r) => r.kind).join(', ')})`)
   // A credit and its evidence share one commit: no kill leaves one without the other.
   const gaps = await evidenceGaps(since)
   check(gaps.chapters === 0, `chapters credited without their evidence: ${gaps.chapters} of ${gaps.credited}`)
   check(gaps.takings === 0, `takings scored without their evidence: ${gaps.takings} of ${gaps.scored}`)
   console.log('\n=== Several hosts behind a balancer: the report ===')
-  console.log(`load: ${PRACTITIONERS} practitioners through HAProxy, three service hosts of 2 processes each, one PostgreSQL host`)
+  console.log(`load: ${PRACTITIONERS} practitioners through HAProxy, three service hosts of 2 processes each, PostgreSQL as a monitor and three data nodes (pg_auto_failover)`)
   console.log(`whole run: ${records.length} requests, ${records.filter((r) => r.outcome === 'ok').length} acknowledged, ${records.filter((r) => r.outcome === 'refused').length} refused by the rules, ${records.filter((r) => r.outcome === 'failed').length} failed; acknowledged writes ${acked.length}, found afterwards ${acked.length - missing.size}`)
   const byKind = new Map<string, number>()
   for (const r of acked) byKind.set(r.kind, (byKind.get(r.kind) ?? 0) + 1)
@@ -520,6 +669,15 @@ async function report(records: RequestRecord[], slowRtt: number, since: number):
       for (const kind of [...READS].filter((k) => inWindow.some((r) => r.kind === k && r.t0 >= f.start && r.t0 < f.end))) log(`    ${kind}: p99 ${span(f.start, f.end, false, kind)} ms, median ${median(inWindow.filter((r) => r.kind === kind && r.t0 >= f.start && r.t0 < f.end).map((r) => r.t1 - r.t0))} ms`)
       check(during <= 3 * slowRtt, `read paths p99 ${during} ms on the slow link beyond 3 round trips (${(3 * slowRtt).toFixed(0)} ms)`)
     }
+    if (f.noFailures) check(failed.length === 0, `${f.name}: failed requests ${failed.length}`)
+    if (f.answersWithinMs) {
+      const during = inWindow.filter((r) => r.t0 >= f.start && r.t0 < f.end)
+      const slowest = Math.max(0, ...during.map((r) => r.t1 - r.t0))
+      const plain = during.filter((r) => !r.envelope)
+      log(`  from the kill to writes again: ${during.length} requests, slowest answer ${slowest} ms (target < ${f.answersWithinMs}), ${during.filter((r) => r.outcome === 'failed').length} failed, ${plain.length} without the envelope`)
+      check(slowest < f.answersWithinMs, `${f.name}: an answer took ${slowest} ms`)
+      check(plain.length === 0, `${f.name}: answers that were not the envelope: ${plain.length} (${plain.slice(0, 3).map((r) => r.note).join('; ')})`)
+    }
     const lost = inWindow.filter((r) => r.note?.startsWith('-1 ') || r.note?.startsWith('2001 '))
     check(lost.length === 0, `${f.name}: sessions or competition tokens refused: ${lost.length}`)
     f.ok = f.ok && problems.length === known
@@ -532,8 +690,11 @@ async function report(records: RequestRecord[], slowRtt: number, since: number):
 
 async function runFaults(): Promise<void> {
   const since = Date.now()
-  startDatabase()
-  cleanup.add('database', () => void pgCtl('-m', 'immediate', 'stop'))
+  const t0 = Date.now()
+  await formation.start()
+  console.log(`the database: a monitor and three data nodes up in ${Date.now() - t0} ms`)
+  await query('CREATE SCHEMA probe')
+  await query('CREATE TABLE probe.writes (id int PRIMARY KEY, node text NOT NULL)')
   // The first host makes the schema and the demo data; the others find them.
   await startServices(h1)
   const people = await addPractitioners()
@@ -551,11 +712,15 @@ async function runFaults(): Promise<void> {
 
   await fault('1. a service host killed (SIGKILL of h2)', killHost)
   await fault('2. a service host cut from the database for 30 s (nftables on h1)', cutFromDatabase)
-  await fault('3. the database restarted (fast shutdown, start)', restartDatabase)
+  await fault('3. the primary shut down by its administrator (fast shutdown; its keeper starts it again)', restartDatabase)
   let slowRtt = 0
-  await fault(`4. a slow link to the database (${SLOW_MS} ms each way, vde_wirefilter)`, async (f) => {
+  await fault(`4. a slow link to the database's site (${SLOW_MS} ms each way, vde_wirefilter)`, async (f) => {
     slowRtt = (await slowDatabaseLink(f)).rtt
   })
+  await fault('5. a standby killed (kill -9 of its postmaster and keeper)', killStandby)
+  await fault('6. the primary killed (kill -9 of its postmaster and keeper)', killPrimary)
+  await fault('7. the killed primary back', oldPrimaryBack)
+  await fault('8. the primary cut off from the monitor and the other data nodes (nftables)', partitionPrimary)
 
   load!.stdin!.end('stop\n')
   await ended(load!)
@@ -580,5 +745,5 @@ if (problems.length) {
   console.error(`\nproblems:\n${problems.map((p) => `- ${p}`).join('\n')}`)
 }
 const passed = faults.filter((f) => f.ok).length
-console.log(`\nhosts: ${passed} passed, ${4 - passed} failed`)
+console.log(`\nhosts: ${passed} passed, ${8 - passed} failed`)
 process.exit(code)

@@ -118,11 +118,12 @@ export function buildNetwork(hosts: Host[], cleanup: Cleanup): void {
   }
 }
 
-/** The host drops everything to and from `peer` (its link stays up: packets just vanish). */
-export function cutOff(h: Host, peer: Host): () => void {
+/** The host drops everything to and from the peers (its link stays up: packets just vanish). */
+export function cutOff(h: Host, peers: Host[]): () => void {
+  const set = `{ ${peers.map((p) => p.address).join(', ')} }`
   const rules = `table inet vtn_cut {
-  chain out { type filter hook output priority 0; ip daddr ${peer.address} drop; }
-  chain in { type filter hook input priority 0; ip saddr ${peer.address} drop; }
+  chain out { type filter hook output priority 0; ip daddr ${set} drop; }
+  chain in { type filter hook input priority 0; ip saddr ${set} drop; }
 }
 `
   inNs(h.ns, 'nft', ['-f', '-'], { input: rules })
@@ -130,28 +131,29 @@ export function cutOff(h: Host, peer: Host): () => void {
 }
 
 /**
- * Delays a host's link both ways: the link moves from the bridge to a bridge of its own with tap
- * A, a hub joins A to a delaying wire whose far end is tap B on the main bridge. Returns the undo.
+ * Delays the links of a site of hosts both ways: their links move from the bridge to a bridge of
+ * their own with tap A (so that they still reach each other at once), a hub joins A to a delaying
+ * wire whose far end is tap B on the main bridge. Returns the undo.
  */
-export async function slowLink(h: Host, ms: number, dir: string, cleanup: Cleanup): Promise<() => Promise<void>> {
-  const a = `ta-${h.name}`
-  const b = `tb-${h.name}`
-  const br = `bs-${h.name}`
-  const sock = path.join(dir, `vde-${h.name}`)
+export async function slowLink(site: string, hosts: Host[], ms: number, dir: string, cleanup: Cleanup): Promise<() => Promise<void>> {
+  const a = `ta-${site}`
+  const b = `tb-${site}`
+  const br = `bs-${site}`
+  const sock = path.join(dir, `vde-${site}`)
   const sw = (args: string[]) => inNs(SWITCH, 'ip', args)
   const procs: ChildProcess[] = []
   let undone = false
   const undo = async () => {
     if (undone) return
     undone = true
-    sw(['link', 'set', h.port, 'master', 'br0'])
+    for (const h of hosts) sw(['link', 'set', h.port, 'master', 'br0'])
     for (const p of procs.reverse()) {
       killGroup(p, 'SIGTERM')
       await ended(p)
     }
     for (const dev of [a, b, br]) inNs(SWITCH, 'ip', ['link', 'del', dev], { allowFail: true })
   }
-  cleanup.add(`slow link of ${h.name}`, undo)
+  cleanup.add(`slow link of ${site}`, undo)
   sw(['tuntap', 'add', 'dev', a, 'mode', 'tap'])
   sw(['tuntap', 'add', 'dev', b, 'mode', 'tap'])
   sw(['link', 'add', br, 'type', 'bridge'])
@@ -162,7 +164,7 @@ export async function slowLink(h: Host, ms: number, dir: string, cleanup: Cleanu
   await until(() => fs.existsSync(path.join(sock, 'ctl')), `the hub's socket ${sock}`)
   // wirefilter ends when its input closes: the pipe stays open as long as the wire is wanted.
   procs.push(startIn(SWITCH, 'wirefilter', ['-v', `${sock}:tap://${b}`, '-d', String(ms)], { log: path.join(dir, 'wirefilter.log') }))
-  sw(['link', 'set', h.port, 'master', br])
+  for (const h of hosts) sw(['link', 'set', h.port, 'master', br])
   return undo
 }
 

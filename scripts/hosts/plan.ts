@@ -4,7 +4,10 @@ import { host } from './network'
 
 /** The hosts of the test network and their addresses. */
 export const HOSTS = {
-  db: host('db', 10),
+  mon: host('mon', 10),
+  db1: host('db1', 14),
+  db2: host('db2', 15),
+  db3: host('db3', 16),
   h1: host('h1', 11),
   h2: host('h2', 12),
   h3: host('h3', 13),

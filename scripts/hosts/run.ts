@@ -3,23 +3,24 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { projectRoot } from '../../server/src/settings'
-import { Cleanup, PREFIX, SUBNET, buildNetwork, ended, removeLeftovers, run } from './network'
+import { Cleanup, PREFIX, buildNetwork, ended, removeLeftovers, run } from './network'
 import { HOSTS, PG_BIN } from './plan'
 
 /**
  * `npm run test:hosts`: builds the test network (network namespaces, a bridge, one host each for
- * the database, three service hosts, the balancer and the load generator), runs the faults inside
+ * the database's monitor and its three data nodes, three service hosts, the balancer and the load
+ * generator), runs the faults inside
  * it (`faults.ts`, on the load generator's host) and removes everything it made, also when the
  * run fails or is interrupted.
  */
-const needs = ['ip', 'nft', 'haproxy', 'vde_switch', 'wirefilter', 'runuser']
+const needs = ['ip', 'nft', 'haproxy', 'vde_switch', 'wirefilter', 'runuser', 'pg_autoctl']
 const missing = needs.filter((c) => run('sh', ['-c', `command -v ${c} || true`]).trim() === '')
 if (process.getuid?.() !== 0) {
   console.error('the hosts test builds network namespaces: run it as root')
   process.exit(1)
 }
 if (missing.length || !PG_BIN) {
-  console.error(`the hosts test needs ${[...missing, ...(PG_BIN ? [] : ['PostgreSQL'])].join(', ')} (Debian: iproute2 nftables haproxy vde-switch vde-wirefilter postgresql)`)
+  console.error(`the hosts test needs ${[...missing, ...(PG_BIN ? [] : ['PostgreSQL'])].join(', ')} (Debian: iproute2 nftables haproxy vde-switch vde-wirefilter postgresql postgresql-15-auto-failover pg-auto-failover-cli)`)
   process.exit(1)
 }
 
@@ -39,16 +40,15 @@ removeLeftovers()
 // Files of a run that was itself killed (its namespaces are gone now, so is anything using them).
 for (const old of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('vtn-hosts-'))) fs.rmSync(path.join(os.tmpdir(), old), { recursive: true, force: true })
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vtn-hosts-'))
-cleanup.add('run folder', () => fs.rmSync(dir, { recursive: true, force: true }))
+cleanup.add('run folder', () => {
+  // VTN_KEEP=DIR keeps the run's logs and settings (not the databases) for a look afterwards.
+  if (process.env.VTN_KEEP) fs.cpSync(dir, process.env.VTN_KEEP, { recursive: true, filter: (p) => !/\/(base|pg_wal|global)\/|\.sock$/.test(p) })
+  fs.rmSync(dir, { recursive: true, force: true })
+})
 let code = 1
 try {
   buildNetwork(Object.values(HOSTS), cleanup)
   fs.chmodSync(dir, 0o755)
-  const pgDir = path.join(dir, 'pg')
-  fs.mkdirSync(pgDir)
-  run('chown', ['postgres', pgDir])
-  run('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'initdb'), '-D', path.join(pgDir, 'data'), '-A', 'trust', '-U', 'vantorin'])
-  fs.appendFileSync(path.join(pgDir, 'data', 'pg_hba.conf'), `\nhost all all ${SUBNET}.0/24 trust\n`)
   const child = spawn('ip', ['netns', 'exec', HOSTS.lg.ns, path.join(projectRoot, 'node_modules', '.bin', 'tsx'), 'scripts/hosts/faults.ts'], {
     cwd: projectRoot,
     env: { ...process.env, VTN_DIR: dir },

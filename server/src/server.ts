@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { openDatabase } from './db/database'
 import { isPostgresAddress } from './db/dialect'
+import { shownAddress } from './db/servers'
 import { seedDemoData } from './seed'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
@@ -61,10 +62,3 @@ function announce(): void {
   for (const line of startBanner({ ...settings, dbFile: `${shownAddress(settings.dbFile)}${processes}` })) console.log(line)
 }
 
-/** The database as printed: a server address without its password. */
-function shownAddress(address: string): string {
-  if (!isPostgresAddress(address)) return address
-  const url = new URL(address)
-  if (url.password) url.password = '***'
-  return url.toString()
-}

@@ -76,6 +76,25 @@ describe('login', () => {
     expect((await s.main('getPlanList', { token: silent.data.token })).code).toBe(0)
   })
 
+  it('answers a silent sign-in sent again (its answer lost) with the session the first sending began, for a few minutes', async () => {
+    const count = async () => (await s.db.selectFrom('session').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const { token } = await s.signIn(0)
+    const first = await s.main('login', { ...base, token })
+    const sessions = await count()
+    const resent = await s.main('login', { ...base, token })
+    expect(resent).toEqual(first)
+    expect(await count()).toBe(sessions)
+    expect((await s.main('getPlanList', { token: resent.data.token })).code).toBe(0)
+    // Once that session is itself replaced, the old token leads nowhere.
+    expect((await s.main('login', { ...base, token: first.data.token })).code).toBe(0)
+    expect(await s.main('login', { ...base, token })).toEqual({ code: 1, data: '登录已过期，请重新登录' })
+
+    const other = await s.signIn(1)
+    expect((await s.main('login', { ...base, token: other.token })).code).toBe(0)
+    s.advance(5 * 60_000 + 1)
+    expect(await s.main('login', { ...base, token: other.token })).toEqual({ code: 1, data: '登录已过期，请重新登录' })
+  })
+
   it('stores no token in the clear', async () => {
     const { token } = await s.signIn(0)
     const rows = await s.db.selectFrom('session').select('token_hash').execute()

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
+import { serversOf, shownAddress } from '../src/db/servers'
 
 /**
  * A relay between the services and their database that can drop everything that crosses it
@@ -130,4 +131,74 @@ describe.skipIf(!testPostgres)('the services when their database is out of reach
     await expect.poll(ready, { timeout: 15_000, interval: 50 }).toBe(200)
     expect((await s.main('getPlanList', { token })).code).toBe(0)
   }, 30_000)
+})
+
+describe('an address of several servers', () => {
+  it.each([
+    ['postgres://u:secret@db1:6441,db2,[::1]:6443/name?target_session_attrs=read-write&x=1', 'postgres://u:secret@db1:6441/name?x=1', [['db1', 6441], ['db2', 5432], ['::1', 6443]], 'postgres://u:***@db1:6441,db2,[::1]:6443/name?target_session_attrs=read-write&x=1'],
+    ['postgres://u@db1:6441/name', 'postgres://u@db1:6441/name', [], 'postgres://u@db1:6441/name'],
+    ['data/vantorin.sqlite', 'data/vantorin.sqlite', [], 'data/vantorin.sqlite'],
+  ])('%s', (address, first, servers, shown) => {
+    const named = serversOf(address)
+    expect(named.address).toBe(first)
+    expect(named.servers.map((s) => [s.host, s.port])).toEqual(servers)
+    expect(shownAddress(address)).toBe(shown)
+  })
+})
+
+describe.skipIf(!testPostgres)('the services on several servers', () => {
+  const relays = [0, 1].map(() => null as unknown as Relay)
+  let s: TestServer
+  let fresh: { address: string; drop(): Promise<void> }
+  const ready = async () => (await s.app.inject({ method: 'GET', url: '/ready' })).statusCode
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: testPostgres! })
+    await c.connect()
+    await c.query(text).finally(() => c.end())
+  }
+
+  beforeAll(async () => {
+    fresh = await freshPostgres(testPostgres!)
+    const url = new URL(fresh.address)
+    const ports: number[] = []
+    for (const i of [0, 1]) {
+      relays[i] = new Relay(url.hostname, Number(url.port || 5432))
+      ports.push(await relays[i].listen())
+    }
+    // The second server is away at the start.
+    relays[1].restart()
+    s = await startTestServer({ dbFile: fresh.address.replace(url.host, ports.map((p) => `127.0.0.1:${p}`).join(',')) })
+  }, 60_000)
+
+  afterAll(async () => {
+    await s?.close({ keepFile: true })
+    for (const r of relays) await r?.close()
+    await fresh?.drop()
+  }, 30_000)
+
+  it('follow the server that takes writes, and take none that refuses them', async () => {
+    const { token } = await s.signIn(0)
+    expect((await s.main('startPlan', { token, planId: 1 })).code).not.toBe(1)
+    // The first server goes, the second comes: the services move to it by themselves.
+    relays[0].restart()
+    relays[1].mode = 'pass'
+    await expect.poll(ready, { timeout: 15_000, interval: 50 }).toBe(200)
+    expect((await s.main('getPlanList', { token })).code).toBe(0)
+    expect((await s.signIn(1)).token).toBeTruthy()
+
+    // Both servers turn into standbys (every new session read-only): none is taken.
+    const name = new URL(fresh.address).pathname.slice(1)
+    await admin(`ALTER DATABASE ${name} SET default_transaction_read_only = on`)
+    try {
+      relays[1].restart()
+      relays[0].mode = 'pass'
+      relays[1].mode = 'pass'
+      await expect.poll(ready, { timeout: 15_000, interval: 50 }).toBe(503)
+      expect(await s.main('getPlanList', { token })).toEqual({ code: 1, data: '服务器内部错误，请稍后再试' })
+    } finally {
+      await admin(`ALTER DATABASE ${name} RESET default_transaction_read_only`)
+    }
+    await expect.poll(ready, { timeout: 15_000, interval: 50 }).toBe(200)
+    expect((await s.main('getPlanList', { token })).code).toBe(0)
+  }, 60_000)
 })

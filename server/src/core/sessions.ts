@@ -50,11 +50,10 @@ export type Refused = 'unknown' | 'aged'
  * The old session is checked in the same step that ends it (it must exist, be unexpired, younger
  * than the absolute age and belong to an enabled account); otherwise nothing changes but the end
  * of the old one, and the answer says why. Every client start does this, so the replacements that
- * arrive together share one commit; the answer waits for it.
+ * arrive together share one commit; the answer waits for it. The caller may choose the new token.
  */
-export async function replaceSession(s: Services, oldToken: string): Promise<{ practitionerId: number; token: string } | Refused> {
+export async function replaceSession(s: Services, oldToken: string, token = newToken()): Promise<{ practitionerId: number; token: string } | Refused> {
   if (!oldToken || oldToken.length > 200) return 'unknown'
-  const token = newToken()
   const oldDigest = tokenDigest(oldToken)
   sessionCache(s.db).delete(oldDigest)
   forgetSessionPkTokens(s, oldDigest)

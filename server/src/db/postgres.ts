@@ -4,6 +4,7 @@ import type { Database } from './schema'
 import { feedSource, ownWriteCounter, type ChangeSource } from './changes'
 import { cascadeReach, TableClock, trackedDialect } from './tracking'
 import { guardedPool, setReadiness } from './reachability'
+import { replicatedServers, serversOf } from './servers'
 
 /** The channel on which every commit names the tables it wrote. */
 const CHANNEL = 'vantorin_changes'
@@ -43,11 +44,15 @@ const HEARTBEAT_MS = 1000
 
 export function openPostgresPool(address: string, options: PoolOptions = {}): PostgresHandle {
   const limitMs = options.limitMs ?? 3000
-  const connection = { connectionString: address, types, keepAlive: true, connectionTimeoutMillis: limitMs }
+  const named = serversOf(address)
+  const connection = { connectionString: named.address, types, keepAlive: true, connectionTimeoutMillis: limitMs }
+  // Several servers: every connection goes to the one that takes writes.
+  const servers = named.servers.length ? replicatedServers(named.servers) : null
+  const Client = servers?.Client ?? pg.Client
   // Idle connections are kept: opening one costs several round trips to the server.
   const max = options.poolSize ?? 10
   const keepOpen = Math.min(max, options.keepOpen ?? 0)
-  const pool = new pg.Pool({ ...connection, max, min: keepOpen, idleTimeoutMillis: 600_000 })
+  const pool = new pg.Pool({ ...connection, Client, max, min: keepOpen, idleTimeoutMillis: 600_000 })
   const openAhead = async () => {
     const clients = await Promise.allSettled(Array.from({ length: keepOpen - pool.totalCount }, () => pool.connect()))
     for (const c of clients) if (c.status === 'fulfilled') c.value.release()
@@ -70,6 +75,7 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
   let deaf = true
   const count = ownWriteCounter(own, (table) => reach.get(table) ?? [table])
   const probe = async () => {
+    if (servers) return servers.findWritable(connection, limitMs)
     const c = new pg.Client({ ...connection, query_timeout: limitMs })
     c.on('error', () => undefined)
     try {
@@ -88,7 +94,11 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
       // Commits made while the server was out of reach may not have been heard.
       others.everything()
       if (listener) deaf = false
-    } else deaf = true
+    } else {
+      deaf = true
+      // After a failover the listener may still hear a server that no longer takes writes.
+      if (servers && listener) dropListener(listener)
+    }
   })
   const originalDestroy = db.destroy.bind(db)
   let listener: pg.Client | null = null
@@ -100,7 +110,7 @@ export function openPostgresPool(address: string, options: PoolOptions = {}): Po
   }
 
   const connectListener = async (): Promise<void> => {
-    const client = new pg.Client({ ...connection, query_timeout: limitMs })
+    const client = new Client({ ...connection, query_timeout: limitMs })
     client.on('notification', (m) => {
       if (m.channel !== CHANNEL || ownBackends.has(m.processId)) return
       others.tick([(m.payload ?? '').toLowerCase()])

@@ -27,8 +27,10 @@ export interface Reachability {
   stop(): void
 }
 
-// Errors that say the connection or the server went away, not that a statement was refused.
-const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', '57P01', '57P02', '57P03', '08000', '08003', '08006', '08001'])
+// Errors that say the connection or the server went away, not that a statement was refused. A
+// write refused as read-only (25006) comes from a server that was demoted to a standby (or a
+// standby reached by mistake): lost too, so that the pool finds the one that takes writes.
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', '57P01', '57P02', '57P03', '08000', '08003', '08006', '08001', '25006'])
 const LOST_TEXT = /Connection terminated|Client has encountered a connection error|Connection is not queryable|database unavailable/
 
 export function isConnectionLoss(err: unknown): boolean {

@@ -8,6 +8,7 @@ import { optionalText, requireText } from '../../core/params'
 import { addressWait, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
 import { closeSession, openSession, replaceSession } from '../../core/sessions'
+import { resentSignIn, successorToken } from './resentSignIn'
 import { RowCache } from '../../core/rowCache'
 import { kept } from '../../core/answerText'
 import { AccountStore } from './store'
@@ -85,7 +86,10 @@ export function accountRoutes(app: App): void {
 
     // The silent form: no identity code, the stored session token alone.
     if (!identityCode) {
-      const replaced = await replaceSession(services, params.token ?? '')
+      const old = params.token ?? ''
+      let replaced = await replaceSession(services, old, successorToken(old))
+      // A resend whose first sending's commit landed finds the session that one began.
+      if (replaced === 'unknown') replaced = (await resentSignIn(services.db, old, services.now())) ?? 'unknown'
       if (replaced === 'aged') throw new ServiceError(PASSWORD_AGAIN)
       if (replaced === 'unknown') throw new ServiceError('登录已过期，请重新登录')
       return userRecord(replaced.practitionerId, replaced.token)
