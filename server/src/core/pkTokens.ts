@@ -1,7 +1,6 @@
 import type { Services, SessionUser } from './context'
 import { newToken, tokenDigest } from './secrets'
 import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
-import { cachePerDb } from './rowCache'
 
 export interface PkTokenPair {
   token: string
@@ -35,41 +34,27 @@ export async function issuePkTokens(s: Services, practitionerId: number, session
 
 export type PkTokenCheck = { state: 'valid'; user: SessionUser } | { state: 'expired' } | { state: 'unknown' }
 
-interface CachedToken {
-  user: SessionUser
-  disabled: boolean
-  expiresAt: number
-}
-
-// Every competition request carries its token; the pair changes only at sign-in.
-const tokenCache = cachePerDb<CachedToken | null>({ forgetsOwnWrites: ['pk_token'] })
-
 /** Ends a practitioner's competition tokens: all of them, or all but those of the kept session. */
 export async function endPractitionerPkTokens(s: Services, practitionerId: number, keepSessionDigest?: string): Promise<void> {
-  tokenCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('pk_token').where('practitioner_id', '=', practitionerId)
   if (keepSessionDigest) q = q.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keepSessionDigest)]))
   await q.execute()
 }
 
-/** Either token of a pair is accepted as the access token while it lives. */
+/**
+ * Either token of a pair is accepted as the access token while it lives. Read by its digest on
+ * every request: a token ended through one process is refused by all of them at once.
+ */
 export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {
   if (!token || token.length > 200) return { state: 'unknown' }
   const digest = tokenDigest(token)
-  const hit = await tokenCache(s.db).through(
-    digest,
-    async () => {
-      const row = await s.db
-        .selectFrom('pk_token')
-        .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
-        .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at'])
-        .where('pk_token.token_hash', '=', digest)
-        .executeTakeFirst()
-      return row ? { user: toSessionUser(row), disabled: row.disabled !== 0, expiresAt: row.expires_at } : null
-    },
-    (v) => v !== null,
-  )
-  if (!hit || hit.disabled) return { state: 'unknown' }
-  if (hit.expiresAt <= s.now()) return { state: 'expired' }
-  return { state: 'valid', user: hit.user }
+  const row = await s.db
+    .selectFrom('pk_token')
+    .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
+    .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at'])
+    .where('pk_token.token_hash', '=', digest)
+    .executeTakeFirst()
+  if (!row || row.disabled !== 0) return { state: 'unknown' }
+  if (row.expires_at <= s.now()) return { state: 'expired' }
+  return { state: 'valid', user: toSessionUser(row) }
 }

@@ -1,20 +1,20 @@
 import type { DB } from '../db/database'
 import type { Services, SessionUser } from './context'
-import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
 import { compileOnce, perDatabase } from '../db/compiled'
 import { endPractitionerPkTokens } from './pkTokens'
 import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
 
-/** Main-service sessions: random tokens handed to the client, kept here only as digests. */
+/**
+ * Main-service sessions: random tokens handed to the client, kept here only as digests. Every
+ * request reads its session by the digest (no process keeps a copy), so a session ended or
+ * replaced through one process is refused by every process at once.
+ */
 
-interface CachedSession {
+interface StoredSession {
   user: SessionUser
   expiresAt: number
 }
-
-// Every session path looks its session up; most of them many times over.
-const sessionCache = cachePerDb<CachedSession | null>({ forgetsOwnWrites: ['session'] })
 
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()
@@ -43,7 +43,6 @@ export async function replaceSession(s: Services, oldToken: string): Promise<{ p
   if (!oldToken || oldToken.length > 200) return null
   const token = newToken()
   const oldDigest = tokenDigest(oldToken)
-  sessionCache(s.db).delete(oldDigest)
   const practitionerId = await rotationBatch(s.db).add({
     oldDigest,
     newDigest: tokenDigest(token),
@@ -148,7 +147,6 @@ function buildSessionQueries(db: DB) {
 
 export async function closeSession(s: Services, token: string): Promise<void> {
   const digest = tokenDigest(token)
-  sessionCache(s.db).delete(digest)
   await s.db.deleteFrom('session').where('token_hash', '=', digest).execute()
 }
 
@@ -158,7 +156,6 @@ export async function closeSession(s: Services, token: string): Promise<void> {
  */
 export async function endPractitionerSessions(s: Services, practitionerId: number, keepToken?: string): Promise<void> {
   const keep = keepToken ? tokenDigest(keepToken) : undefined
-  sessionCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
   if (keep) q = q.where('token_hash', '!=', keep)
   await q.execute()
@@ -169,13 +166,11 @@ export async function endPractitionerSessions(s: Services, practitionerId: numbe
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
   const digest = tokenDigest(token)
-  const hit = await sessionCache(s.db).through(digest, () => readSession(s.db, digest), isSession)
-  return hit && hit.expiresAt > s.now() ? hit.user : null
+  const found = await readSession(s.db, digest)
+  return found && found.expiresAt > s.now() ? found.user : null
 }
 
-const isSession = (v: CachedSession | null) => v !== null
-
-async function readSession(db: DB, digest: string): Promise<CachedSession | null> {
+async function readSession(db: DB, digest: string): Promise<StoredSession | null> {
   const row = (await db.executeQuery(sessionQueries(db).lookup.bind(digest))).rows[0]
   return row && !row.disabled ? { user: toSessionUser(row), expiresAt: row.expires_at } : null
 }
