@@ -5,8 +5,8 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, R
  * What a query touches, read from the query itself as Kysely built it (its operation tree: the
  * tables named to the typed builder), never from its SQL text. The store that writes a table is
  * the one that names it, so no copy of rows has to list the tables it comes from, and none can
- * forget one: the copies learn their tables from the queries their loads run (`readsOf`), and
- * every write counts for the table it names.
+ * forget one: the copies learn their tables from the queries their loads run (`readsOf`; only
+ * the tables of db/copied.ts are allowed there), and every write counts for the table it names.
  */
 export interface QueryEffect {
   /** Every table the query names (read, joined, written). */
