@@ -275,6 +275,12 @@ test.describe.serial('competition arena', () => {
   })
 
   test('rankings: group and period selectors, the pinned own row, only the latest answer rendered', async ({ page }) => {
+    // A competition that ended a moment ago, so that every period (also one begun today) ranks someone.
+    const endAt = Date.now() - 1000
+    const ended = addCompetition('E2E刚结束', endAt - 20 * 60_000, endAt)
+    const takers = db.prepare('SELECT id FROM practitioner WHERE region_code = ? AND disabled = 0 ORDER BY id LIMIT 4').all(REGION) as Array<{ id: number }>
+    const attempt = db.prepare('INSERT INTO pk_attempt (competition_id, practitioner_id, choices, score, use_times, points_centi, saved_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    for (const [i, t] of takers.entries()) attempt.run(ended, t.id, '[]', 8 - i, 90 + i, 800 - 100 * i, endAt)
     await openLobby(page)
     const rank = page.locator('#pageRank')
     const first = page.waitForResponse((r) => r.url().includes('/main/getPersonalRanking'))

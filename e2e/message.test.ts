@@ -133,7 +133,9 @@ test.describe('message list', () => {
 test.describe('message detail', () => {
   test('a wide table scrolls in its own frame; a link opens outside and the detail stays', async ({ page }) => {
     const shell = await start(page)
-    const wide = db.prepare("SELECT id, subject FROM message WHERE kind = 1 AND content LIKE '%<table%' LIMIT 1").get() as { id: number; subject: string }
+    const wide = db.prepare("SELECT id, subject, content FROM message WHERE kind = 1 AND content LIKE '%<table%' LIMIT 1").get() as { id: number; subject: string; content: string }
+    // The notice's outside link, as it was seeded (its year is the notice's own).
+    const href = /href="(https:[^"]+)"/.exec(wide.content)?.[1]
     await page.locator('#pageMain #moreMessage').tap()
     await items(page).filter({ hasText: wide.subject }).first().tap()
     const detail = page.locator('#pageMessageDetail')
@@ -148,7 +150,8 @@ test.describe('message detail', () => {
     const link = detail.locator('.msg-content a')
     const url = page.url()
     await link.tap()
-    await expect.poll(() => shell.callsOf('openWeb')).toEqual([['https://example.org/vantorin/rules-2026']])
+    expect(href).toMatch(/^https:\/\/example\.org\/vantorin\/rules-\d{4}$/)
+    await expect.poll(() => shell.callsOf('openWeb')).toEqual([[href]])
     await afterFrames(page)
     expect(page.url()).toBe(url)
     await expect(detail).toBeVisible()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { hashPassword } from '../src/core/secrets'
 import { identityNumber } from '../src/seed/account'
-import { PERIODS, periodRange, rankingCutoff, startOfDay } from '../src/domains/arena/periods'
+import { PERIODS, periodRange, startOfDay } from '../src/domains/arena/periods'
 import { ArenaStore } from '../src/domains/arena/store'
 
 /**
@@ -51,8 +51,8 @@ beforeAll(async () => {
     (await s.db.insertInto('competition').values({ region_code: 'tst', title: '测试赛', begin_at: begin, end_at: end, time_limit: 180, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
   const thisWeek = await competition(monday + 10 * HOUR, monday + DAY + 10 * HOUR)
   const lastWeek = await competition(monday - 7 * DAY + 10 * HOUR, monday - 6 * DAY + 10 * HOUR)
-  // Ended this morning: ranked only from tomorrow on.
-  const today = await competition(monday + 2 * DAY + 8 * HOUR, monday + 2 * DAY + 11 * HOUR)
+  // Ends this afternoon: ranked only from its end on.
+  const today = await competition(monday + 2 * DAY + 8 * HOUR, monday + 2 * DAY + 15 * HOUR)
   const attempts: Array<[number, number, number, number]> = [
     [thisWeek, 0, 2000, 100],
     [thisWeek, 1, 2000, 90],
@@ -99,17 +99,19 @@ describe('rankings', () => {
     expect(own).toMatchObject({ userWeek: '4', companyWeek: '3' })
   })
 
-  it('counts a competition from the midnight after its end', async () => {
-    s.advance(DAY)
+  it('counts a competition from its end on', async () => {
+    const me2 = await session(2)
+    const before = await s.main('getPersonalRanking', { token: me2.token, userId: me2.uid })
+    expect(before.data.ownWeek).toBe('5')
+    s.advance(monday + 2 * DAY + 15 * HOUR + 1000 - s.now())
     const me = await session(2)
     const env = await s.main('getPersonalRanking', { token: me.token, userId: me.uid })
     expect(env.data.weeks[0]).toMatchObject({ userName: '测试2', ranking: 1, integral: 65 })
     expect(env.data.ownWeek).toBe('1')
   })
 
-  it('count a save that arrives after midnight for a competition that ended before it', async () => {
-    // Ends a minute before tonight's midnight (Thursday's, by now); its time limit and grace let
-    // a save in after it.
+  it('count a save that arrives after its competition has ended and been ranked', async () => {
+    // Ends a minute before midnight; its time limit and grace let a save in after it.
     const midnight = startOfDay(s.now()) + DAY
     const begin = midnight - 2 * HOUR
     const late = (await s.db.insertInto('competition').values({ region_code: 'tst', title: '夜场赛', begin_at: begin, end_at: midnight - 60_000, time_limit: 180, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
@@ -133,21 +135,21 @@ describe('rankings', () => {
 
   it('build the same standings in steps of any size as in one', async () => {
     const now = s.now()
-    const scope = (period: (typeof PERIODS)[number]) => ({ region: 'tst', range: periodRange(now, period), cutoff: rankingCutoff(now) })
+    const scope = (period: (typeof PERIODS)[number]) => new ArenaStore(s.db).scope('tst', period, now)
     const standings = async (run: number) => ({
       people: await s.db.selectFrom('pk_standing').select(['practitioner_id', 'company_id', 'points_centi', 'use_times', 'ranking']).where('run_id', '=', run).orderBy('practitioner_id').execute(),
       companies: await s.db.selectFrom('pk_company_standing').select(['company_id', 'points_centi', 'use_times', 'ranking']).where('run_id', '=', run).orderBy('company_id').execute(),
     })
     for (const period of PERIODS) {
-      const whole = await standings(await new ArenaStore(s.db).run(scope(period)))
+      const whole = await standings(await new ArenaStore(s.db).run(await scope(period)))
       // The week holds every competition of the fixture (the longer periods may have begun since).
       if (period === 'week') expect(whole.people.length).toBeGreaterThan(4)
       for (const steps of [{ practitioners: 1, rows: 1 }, { practitioners: 2, rows: 3 }, { practitioners: 7, rows: 2 }]) {
         // Out of date, as a late save leaves it: the next build makes a new run beside it.
         await s.db.updateTable('pk_ranking_run').set({ stale: 1 }).where('region_code', '=', 'tst').execute()
         const stepwise = new ArenaStore(s.db, steps)
-        await stepwise.publish(scope(period))
-        expect(await standings(await stepwise.run(scope(period)))).toEqual(whole)
+        await stepwise.publish(await scope(period))
+        expect(await standings(await stepwise.run(await scope(period)))).toEqual(whole)
       }
     }
   })

@@ -20,10 +20,13 @@ describe('ranking periods', () => {
     expect(periodRange(now, period)).toEqual({ from, to })
   })
 
-  it('publishes a competition at the midnight after its end', () => {
-    const end = local(2026, 12, 22, 21)
-    expect(end < rankingCutoff(local(2026, 12, 22, 23, 59))).toBe(false)
-    expect(end < rankingCutoff(local(2026, 12, 23, 0, 0))).toBe(true)
+  it.each([
+    ['none ended yet', [local(2027, 1, 4, 21)], local(2027, 1, 4, 20), 0],
+    ['counted from its end on', [local(2027, 1, 4, 21)], local(2027, 1, 4, 21, 1), local(2027, 1, 4, 21) + 1],
+    ['the latest of those ended', [local(2027, 1, 1, 9), local(2026, 12, 31, 23), local(2027, 1, 8)], local(2027, 1, 5), local(2027, 1, 1, 9) + 1],
+    ['an end at the very instant not yet', [local(2027, 1, 1)], local(2027, 1, 1), 0],
+  ] as const)('ranks competitions that have ended: %s', (_, ends, now, cutoff) => {
+    expect(rankingCutoff(ends, now)).toBe(cutoff)
   })
 
   it('formats instants as the client parses them', () => {

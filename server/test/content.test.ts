@@ -73,12 +73,12 @@ describe('getMessageList', () => {
   it('dates a message by the server’s own day, as every other date', async () => {
     const newest = await s.db.selectFrom('message').select('id').where('kind', '=', 0).orderBy('published_at', 'desc').executeTakeFirstOrThrow()
     // Late in the evening: a day later in some other time zone than the server's.
-    const late = new Date(new Date().getFullYear(), 5, 14, 23, 30).getTime()
+    const late = new Date(2026, 5, 14, 23, 30).getTime()
     await s.other('UPDATE message SET published_at = ? WHERE id = ?', late, newest.id)
-    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
-    const early = new Date(new Date().getFullYear(), 5, 14, 0, 30).getTime()
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe('2026-06-14')
+    const early = new Date(2026, 5, 14, 0, 30).getTime()
     await s.other('UPDATE message SET published_at = ? WHERE id = ?', early, newest.id)
-    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(`${new Date().getFullYear()}-06-14`)
+    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe('2026-06-14')
   })
 
   it('starts the page of five the home screen asks for with the newest notice', async () => {

@@ -1,14 +1,14 @@
 import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
 import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
-import { PERIODS, periodRange, rankingCutoff } from '../src/domains/arena/periods'
+import { PERIODS } from '../src/domains/arena/periods'
 import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
@@ -118,6 +118,10 @@ let restore: () => void
 const answers = new Map<string, number | string>()
 
 beforeAll(async () => {
+  // The first day of a week, a month, a quarter and a year at once: every ranking run of the
+  // walk is replaced by the day's, and the replaced ones are removed.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+  vi.setSystemTime(new Date(2029, 0, 1, 9, 30))
   if (testPostgres) {
     const fresh = await freshPostgres(testPostgres)
     address = fresh.address
@@ -168,11 +172,12 @@ beforeAll(async () => {
   // A day's rebuild beside the runs read (as after a late save), and the removal of those it replaces.
   await s.other('UPDATE pk_ranking_run SET stale = 1')
   const store = new ArenaStore(s.app.services.db)
-  for (const period of PERIODS) await store.publish({ region: REGION, range: periodRange(now, period), cutoff: rankingCutoff(now) })
+  for (const period of PERIODS) await store.publish(await store.scope(REGION, period, now))
   capturing = false
 }, 120_000)
 
 afterAll(async () => {
+  vi.useRealTimers()
   restore?.()
   await s?.close({ keepFile: true })
   await drop?.()

@@ -41,11 +41,13 @@ export function periodRange(now: number, period: Period): Range {
 }
 
 /**
- * Rankings are published at midnight after a competition has ended: only competitions that
- * ended before today began count.
+ * Rankings count a competition from its end on: the instant just after the last end before
+ * `now` (0 when none has ended), so that the published rankings change only when one ends.
  */
-export function rankingCutoff(now: number): number {
-  return startOfDay(now)
+export function rankingCutoff(ends: readonly number[], now: number): number {
+  let last = -1
+  for (const end of ends) if (end < now && end > last) last = end
+  return last + 1
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

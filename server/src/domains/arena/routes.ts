@@ -10,7 +10,7 @@ import { userBySessionToken } from '../../core/sessions'
 import { kept } from '../../core/answerText'
 import { ArenaStore, type RankingRow, type CompetitionRow } from './store'
 import type { PaperQuestion } from './scoring'
-import { PERIODS, days, formatDateTime, periodRange, rankingCutoff, startOfDay, type Period } from './periods'
+import { PERIODS, days, formatDateTime, type Period } from './periods'
 import { AnswerReadings, KIND_TEXT, chosenIds, measuredSeconds, pointsCenti, scoreOf, usedSeconds } from './scoring'
 import { Enrolments } from '../enrolment'
 
@@ -18,8 +18,8 @@ import { Enrolments } from '../enrolment'
 const LOBBY_KEEPS_ENDED = days(21)
 /** A ranking lists its top this far; everyone's own place is pinned below it. */
 const RANKING_ROWS = 100
-/** How long after midnight the day's rankings are built. */
-const PUBLISH_DELAY_MS = 5000
+/** How often each process looks for rankings to build. */
+const PUBLISH_EVERY_MS = 60_000
 const HISTORY_STEP = 5
 
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
@@ -183,35 +183,30 @@ export function arenaPkRoutes(app: App): void {
 }
 
 /**
- * Each day's rankings are built a few seconds after midnight, so that no request waits for
- * the build (every process tries; one builds, the others find its runs).
+ * The rankings are built in the background within a minute of a competition's end, so that
+ * hardly any request waits for a build (every process tries; one builds, the others find its
+ * runs; a minute without an end costs each process a lookup per region and period).
  */
-function publishAfterMidnight(app: App, store: ArenaStore): void {
+function publishAsCompetitionsEnd(app: App, store: ArenaStore): void {
   let timer: NodeJS.Timeout | undefined
-  const schedule = () => {
-    const now = app.services.now()
-    timer = setTimeout(publish, Math.max(1000, startOfDay(now) + days(1) + PUBLISH_DELAY_MS - now))
-    timer.unref()
-  }
   const publish = async () => {
     try {
-      const now = app.services.now()
-      for (const region of await store.regionsWithCompetitions()) {
-        for (const period of PERIODS) await store.publish({ region, range: periodRange(now, period), cutoff: rankingCutoff(now) })
-      }
+      await store.publishAll(app.services.now())
     } catch (err) {
       app.log.error(err, 'the rankings could not be published')
     }
-    schedule()
+    timer = setTimeout(publish, PUBLISH_EVERY_MS)
+    timer.unref()
   }
-  schedule()
+  timer = setTimeout(publish, PUBLISH_EVERY_MS)
+  timer.unref()
   app.addHook('onClose', async () => clearTimeout(timer))
 }
 
 /** The main service's arena paths: rankings, own ranks and the score history. */
 export function arenaMainRoutes(app: App): void {
   const store = new ArenaStore(app.services.db)
-  publishAfterMidnight(app, store)
+  publishAsCompetitionsEnd(app, store)
 
   /** These paths answer for the session's own practitioner; another's id is refused. */
   function ownUser({ params, user }: AuthedContext<MainParams<'getOwnRanking'>>): SessionUser {
@@ -220,17 +215,14 @@ export function arenaMainRoutes(app: App): void {
     return user
   }
 
-  const scope = (services: Services, user: SessionUser, period: Period) => {
-    const now = services.now()
-    return { region: user.regionCode, range: periodRange(now, period), cutoff: rankingCutoff(now) }
-  }
+  const scope = (services: Services, user: SessionUser, period: Period) => store.scope(user.regionCode, period, services.now())
   const points = (centi: number) => Math.round(centi) / 100
   const rankText = (rank: number | null) => (rank === null ? '' : String(rank))
   const OWN_FIELD = { week: 'Week', month: 'Month', quarter: 'Quarter', year: 'Year' } as const
   const LIST_FIELD = { week: 'weeks', month: 'months', quarter: 'quarters', year: 'years' } as const
 
   /** The run of each period, in PERIODS order. */
-  const runsOf = (services: Services, user: SessionUser) => Promise.all(PERIODS.map((period) => store.run(scope(services, user, period))))
+  const runsOf = (services: Services, user: SessionUser) => Promise.all(PERIODS.map(async (period) => store.run(await scope(services, user, period))))
 
   mainRoute(app, 'getOwnRanking', async (ctx) => {
     const user = ownUser(ctx)

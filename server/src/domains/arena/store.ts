@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema'
 import { LRUCache } from 'lru-cache'
 import { RowCache } from '../../core/rowCache'
 import type { PaperQuestion } from './scoring'
-import { rankingCutoff, type Range } from './periods'
+import { PERIODS, periodRange, rankingCutoff, type Period, type Range } from './periods'
 
 export type CompetitionRow = Pick<Selectable<CompetitionTable>, 'id' | 'title' | 'begin_at' | 'end_at' | 'time_limit'>
 
@@ -40,7 +40,7 @@ export interface PublishedCompetition {
 export interface RankingScope {
   region: string
   range: Range
-  /** Only competitions that ended before this instant. */
+  /** Only competitions that ended before this instant (`rankingCutoff`). */
   cutoff: number
 }
 
@@ -90,6 +90,8 @@ export class ArenaStore {
   /** Tops and company ranks of runs: a ready run's rows never change. */
   private readonly runParts = new LRUCache<string, Promise<unknown>>({ max: 200 })
   private readonly building = new Map<string, Promise<number>>()
+  /** The end of every competition of a region: what the rankings' cutoff is read from. */
+  private readonly ends: RowCache<number[]>
 
   /** `steps`: how many practitioner ids a ranking build reads, and rows it writes, per statement. */
   constructor(
@@ -99,6 +101,22 @@ export class ArenaStore {
     this.competitionRows = new RowCache(db, { max: 1000 })
     this.papers = new RowCache(db, { max: 200 })
     this.runs = new RowCache(db, { max: 1000 })
+    this.ends = new RowCache(db, { max: 100 })
+  }
+
+  /** The published ranking's scope of a region and period at `now`. */
+  async scope(region: string, period: Period, now: number): Promise<RankingScope> {
+    const ends = await this.ends.through(region, async () =>
+      (await this.db.selectFrom('competition').select('end_at').where('region_code', '=', region).execute()).map((r) => r.end_at),
+    )
+    return { region, range: periodRange(now, period), cutoff: rankingCutoff(ends, now) }
+  }
+
+  /** Builds every period's ranking of every region that has competitions, where it is not built yet. */
+  async publishAll(now: number): Promise<void> {
+    for (const region of await this.regionsWithCompetitions()) {
+      for (const period of PERIODS) await this.publish(await this.scope(region, period, now))
+    }
   }
 
   /** The region's competitions that have not ended before `since`, with the user's taking. */
@@ -168,7 +186,8 @@ export class ArenaStore {
 
   /**
    * Stores an attempt unless one exists already (a resend racing the first save). A save after
-   * its competition's ranking was published marks, in the same commit, the runs that count it.
+   * its competition's end (within the time limit of a paper fetched before it) marks, in the
+   * same commit, the runs that count the competition.
    */
   async insertAttempt(a: NewAttempt, competition: PublishedCompetition): Promise<void> {
     const insert = (db: Kysely<Database>) =>
@@ -185,7 +204,7 @@ export class ArenaStore {
         })
         .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
         .execute()
-    if (competition.endAt < rankingCutoff(a.savedAt)) {
+    if (competition.endAt < a.savedAt) {
       await this.db.transaction().execute(async (trx) => {
         await insert(trx)
         await this.markRunsCounting(trx, competition)
@@ -217,12 +236,12 @@ export class ArenaStore {
   }
 
   /**
-   * The published ranking of a scope: the newest ready run of its region and period. Runs are
-   * built once per publication day (rankings change only when a competition's end passes
-   * midnight), in the background a few seconds after midnight or on the first request that
-   * asks. A request waits for a build only when the period has no ready run at all; otherwise
-   * it waits at most `REBUILD_WAIT_MS` and then answers the previous run (a day old, or one a
-   * late save made stale) while the new one is finished.
+   * The published ranking of a scope: the newest ready run of its region and period. A run
+   * counts the competitions that ended before its cutoff, so a new one is built when a
+   * competition ends: in the background within a minute, or on the first request that asks. A
+   * request waits for a build only when the period has no ready run at all; otherwise it waits
+   * at most `REBUILD_WAIT_MS` and then answers the previous run (one before the latest end, or
+   * one a late save made stale) while the new one is finished.
    */
   async run(s: RankingScope): Promise<number> {
     const key = `${s.region}:${s.range.from}:${s.range.to}:${s.cutoff}`
