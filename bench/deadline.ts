@@ -200,12 +200,14 @@ async function deadlineRun(label: string, url: string, address: string, postgres
   const ended = await inParts([...new Set(playsEnded)], (m) => `SELECT count(*) AS n FROM study_log WHERE is_play_end = 1 AND id IN (${m})`)
   const submitted = (await found(`SELECT count(*) AS n FROM submission`, [])) - before
   const moved = [...lastAcknowledged]
+  // A play moves no further than its chapter's end.
+  const ends = new Map((await q(`SELECT vid, max(length) AS length FROM chapter GROUP BY vid`, [])).map((r) => [String(r.vid), Number(r.length)]))
   let reached = 0
   for (let i = 0; i < moved.length; i += 500) {
     const part = moved.slice(i, i + 500)
     const rows = await q(`SELECT token_hash, furthest FROM study_play WHERE token_hash IN (${part.map(() => '?').join(', ')})`, part.map(([p]) => tokenDigest(p.token)))
     const furthest = new Map(rows.map((r) => [String(r.token_hash), Number(r.furthest)]))
-    for (const [p, n] of part) if ((furthest.get(tokenDigest(p.token)) ?? 0) >= 6 * n) reached++
+    for (const [p, n] of part) if ((furthest.get(tokenDigest(p.token)) ?? 0) >= Math.min(6 * n, ends.get(p.vid) ?? Infinity)) reached++
   }
   report(`${label}: acknowledged writes found`, '', [
     `sessions ${beganSessions} of ${sessionsBegun.length}`,

@@ -17,6 +17,7 @@ import * as m047 from './047_attempt_checks'
 import * as m050 from './050_published_rankings'
 import * as m060 from './060_rankings_in_steps'
 import * as m061 from './061_study_watching'
+import * as m063 from './063_submission_attempt_partial'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '050_published_rankings': m050,
   '060_rankings_in_steps': m060,
   '061_study_watching': m061,
+  '063_submission_attempt_partial': m063,
 }

@@ -135,7 +135,7 @@ export class ExerciseStore {
     await this.db
       .insertInto('submission')
       .values(row)
-      .onConflict((c) => c.column('attempt_id').doNothing())
+      .onConflict((c) => c.column('attempt_id').where('attempt_id', 'is not', null).doNothing())
       .execute()
     return this.db
       .selectFrom('submission')
