@@ -4,6 +4,7 @@ import { defaults } from './config/defaults.ts'
 import { iconFont } from './scripts/iconFont.ts'
 import { precompress } from './scripts/precompress.ts'
 import { startPreload } from './scripts/startPreload.ts'
+import { pagePolicyPlugin } from './scripts/pagePolicy.ts'
 
 // The client's configuration is fixed when it is built: the service addresses come from the
 // environment of the build, defaulting to the reference services on the same origin.
@@ -36,6 +37,8 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFont(),
+    // The page's policy names the services this build talks to (the server sends it as a header too).
+    pagePolicyPlugin(build),
     // What follows the start screen, fetched while it waits (see client/entry.ts).
     startPreload('boot.ts', {
       always: ['common/DialogHost.vue', 'common/BusyIndicator.vue'],

@@ -179,7 +179,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     const who = await drawPractitioners(db.q, PRACTITIONERS)
     await watchedThrough(db.q, who)
     const { sessions, pkTokens } = credentialRows(who, now)
-    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], sessions)
+    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at', 'signed_in_at'], sessions)
     await db.insert('pk_token', ['token_hash', 'practitioner_id', 'kind', 'expires_at', 'session_hash'], pkTokens)
     const shared = await sharedOf(db.q, now)
     // A competition is answered once: a save by one who answered it otherwise before (in the
@@ -187,7 +187,7 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     const answered = new Set((await db.q(`SELECT practitioner_id FROM pk_attempt WHERE competition_id = ?`, [shared.competitionId])).map((r) => Number(r.practitioner_id)))
     // The stored-token sign-in spends its token: enough for the warm-up and the measurement.
     const spare = spareSessions(who, 150_000, now)
-    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at'], spare.rows)
+    await db.insert('session', ['token_hash', 'practitioner_id', 'created_at', 'expires_at', 'signed_in_at'], spare.rows)
     const warmTokens = spare.tokens.slice(0, 20_000)
     const measureTokens = spare.tokens.slice(20_000)
 

@@ -78,6 +78,15 @@ export const PATH_NAMES = [
 
 export type PathName = (typeof PATH_NAMES)[number]
 
+/**
+ * After the stored-token sign-in of a walk: its paths go on with the new session, and with the
+ * competition token signed under it (those of the replaced session ended with it).
+ */
+export function useTokens(calls: Record<PathName, Call>, session: string, pkToken: string): void {
+  for (const k of PATH_NAMES) calls[k].params.token = calls[k].service === 'main' ? session : pkToken
+  calls.saveCompetition.params.submittoken = session
+}
+
 export function callsOf(who: Who, shared: Shared): Record<PathName, Call> {
   const token = who.token
   const enrolment = { planId: who.planId, studentPlanId: who.studentPlanId, studentId: who.id }
@@ -170,7 +179,7 @@ export function credentialRows(who: Who[], now: number): { sessions: unknown[][]
   for (const w of who) {
     w.token = randomBytes(24).toString('hex')
     w.pkToken = randomBytes(24).toString('hex')
-    sessions.push([tokenDigest(w.token), w.id, now, now + 7 * 24 * 3600_000])
+    sessions.push([tokenDigest(w.token), w.id, now, now + 7 * 24 * 3600_000, now])
     pkTokens.push([tokenDigest(w.pkToken), w.id, 'access', now + 2 * 3600_000, tokenDigest(w.token)])
   }
   return { sessions, pkTokens }
@@ -183,7 +192,7 @@ export function spareSessions(who: Who[], count: number, now: number): { tokens:
   for (let k = 0; k < count; k++) {
     const t = randomBytes(24).toString('hex')
     tokens.push(t)
-    rows.push([tokenDigest(t), who[k % who.length].id, now, now + 7 * 24 * 3600_000])
+    rows.push([tokenDigest(t), who[k % who.length].id, now, now + 7 * 24 * 3600_000, now])
   }
   return { tokens, rows }
 }

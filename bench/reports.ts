@@ -120,7 +120,7 @@ export async function addPlays(w: Writer, postgres: boolean, count = PLAYERS): P
     const base = { practitioner: await top('practitioner'), student_plan: await top('student_plan'), study_log: await top('study_log') }
     const now = Date.now()
     const plays: Play[] = []
-    const rows: Record<string, unknown[][]> = { practitioner: [], student_plan: [], study_log: [], study_play: [] }
+    const rows: Record<string, unknown[][]> = { practitioner: [], student_plan: [], study_log: [], study_play: [], study_play_token: [] }
     const practitionerColumns = Object.keys(who).filter((c) => c !== 'id' && c !== 'identity_code')
     const planColumns = Object.keys(enrolment).filter((c) => c !== 'id' && c !== 'practitioner_id')
     for (let i = 1; i <= count; i++) {
@@ -131,6 +131,7 @@ export async function addPlays(w: Writer, postgres: boolean, count = PLAYERS): P
       rows.student_plan.push([sp, pr, ...planColumns.map((c) => enrolment[c])])
       rows.study_log.push([log, sp, pr, chapter.plan_course_id, chapter.course_id, chapter.chapter_id, 0, 0, '0', now, now, null, now])
       rows.study_play.push([log, digest, now, 0, '[]', 0])
+      rows.study_play_token.push([digest, log, now, null, null, null])
       plays.push({ token, pid: `${1766400000000 + i}X${1000000 + (i % 1000000)}`, vid: String(chapter.vid), reports: 0 })
     }
     const columns: Record<string, string[]> = {
@@ -138,15 +139,16 @@ export async function addPlays(w: Writer, postgres: boolean, count = PLAYERS): P
       student_plan: ['id', 'practitioner_id', ...planColumns],
       study_log: ['id', 'student_plan_id', 'practitioner_id', 'plan_course_id', 'course_id', 'chapter_id', 'play_position', 'is_play_end', 'pass_flag', 'started_at', 'updated_at', 'finished_at', 'listened_at'],
       study_play: ['log_id', 'token_hash', 'play_at', 'play_point', 'watched', 'furthest'],
+      study_play_token: ['token_hash', 'log_id', 'started_at', 'replaced_at', 'play_at', 'play_point'],
     }
-    for (const table of ['practitioner', 'student_plan', 'study_log', 'study_play']) {
+    for (const table of ['practitioner', 'student_plan', 'study_log', 'study_play', 'study_play_token']) {
       const cols = columns[table]
       const per = Math.floor(900 / cols.length)
       for (let at = 0; at < rows[table].length; at += per) {
         const chunk = rows[table].slice(at, at + per)
         await w.run(`INSERT INTO ${table} (${cols.join(', ')}) VALUES ${chunk.map(() => `(${cols.map(() => '?').join(', ')})`).join(', ')}`, chunk.flat())
       }
-      if (postgres && table !== 'study_play') await w.run(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`)
+      if (postgres && !table.startsWith('study_play')) await w.run(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`)
     }
     return plays
   } finally {

@@ -182,7 +182,8 @@ const studyRecord = record({
 // ---- exercises ------------------------------------------------------------------------------
 
 const paperIds = { studentPlanId: 'int', courseNodeInfoId: 'int', examCourse: 'int', chapterId: 'int', uid: 'text' } as const
-const sheet = { ...paperIds, jsonPaper: 'json' } as const
+/** `takingId`: the taking the sheet answers (as its paper named it); without it, the latest. */
+const sheet = { ...paperIds, jsonPaper: 'json', takingId: 'int' } as const
 
 const paper = record({
   paperId: Type.Number(),
@@ -191,6 +192,8 @@ const paper = record({
   timeLimitation: Type.Number(),
   /** Seconds the services have counted since this taking of the paper was first fetched. */
   usedSeconds: Type.Optional(Type.Number()),
+  /** The taking this paper belongs to, for its keeps and its hand-in (none for an admission). */
+  takingId: Type.Optional(Type.Number()),
   totalScore: Type.Number(),
   passScore: Type.Number(),
   questionTypes: Type.Array(
@@ -205,7 +208,8 @@ const paper = record({
           difficulty: Type.String(),
           reserveC: Type.String(),
           score: Type.Number(),
-          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String() })),
+          /** `isSelected`: chosen in this taking, as kept by the services so far. */
+          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String(), isSelected: Type.Optional(Type.Boolean()) })),
         }),
       ),
     }),
@@ -287,6 +291,13 @@ export const mainService = {
   getSystemInfo: path(clientIds, systemInfo),
   /** With `identityCode` a sign-in by password; without, the stored `token` alone signs in again. */
   login: path({ identityCode: 'text', trueName: 'text', passWord: 'text', ...clientIds, ...device }, userRecord),
+  /**
+   * The sign-out: the session of `endToken` (the phone has forgotten it already; one it could not
+   * sign out without network is sent at its next start) and of the stored `token`, if any, end
+   * with every competition token handed out under them. Answered with success whether or not the
+   * sessions still lived.
+   */
+  logout: path({ endToken: 'text' }, confirmation()),
 
   getPlanList: path({}, Type.Array(planRecord)),
   startPlan: path({ planId: 'int' }, confirmation()),
@@ -352,8 +363,16 @@ export const mainService = {
 
   getHomeworkPaper: path(paperIds, paper),
   getPracticePaper: path(paperIds, paper),
-  /** Admission to the course exam: its paper once every chapter is finished. */
-  getPaper: path(paperIds, paper),
+  /**
+   * Admission to the course exam: its paper once every chapter is finished. `admission` "1":
+   * the paper without questions, and no taking begun (the day's exams untouched).
+   */
+  getPaper: path({ ...paperIds, admission: 'text' }, paper),
+  /**
+   * Keeps the running taking's choices (`jsonPaper` as submitted; the whole set each time, so a
+   * repeat changes nothing): a fetch from another device or run hands them out again.
+   */
+  keepPaperAnswers: path({ ...sheet, typeSource: 'text' }, record({ keptAt: Type.Number() })),
   submitExamPaper: path(sheet, homeworkScore),
   submitPracticePaper: path(sheet, record({ totalscore: Type.Number(), passScore: Type.Number(), CasualExercise: Type.String() })),
   submitPaper: path(sheet, record({ examScore: Type.Number(), passScore: Type.Number(), passFlag: Type.Number() })),

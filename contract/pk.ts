@@ -45,13 +45,15 @@ export const pkService = {
           type: Type.String(),
           /** Formatted text: sanitise before showing. */
           trunk: Type.String(),
+          /** True while a competition holding the question is open or still to come: no option is marked right. */
+          rightHidden: Type.Boolean(),
           options: Type.Array(
             record({
               optionid: Type.Number(),
               optionContent: Type.String(),
-              /** Shown once the user has taken part or saving has closed; false before. */
+              /** Shown only once no competition holding the question is open or still to come. */
               isRight: Type.Boolean(),
-              /** 1 when the user chose it in the stored attempt. */
+              /** 1 when the user chose it in the stored attempt, or in the running one as kept so far. */
               userOption: Type.Number(),
             }),
           ),
@@ -65,6 +67,12 @@ export const pkService = {
    * is the service's measure from the first `getCompetitionInfo`; `usrtimes` may lower it by at
    * most 5 s (the network's share). An attempt after that start + `timeLimit` + a grace is refused.
    */
+  /**
+   * Keeps the choices of the practitioner's running paper (the whole set each time, so a repeat
+   * changes nothing); `getCompetitionInfo` hands them out again as `userOption` until it is saved.
+   */
+  keepCompetition: path({ competitionId: 'int', subjects: 'json' }, record({ keptAt: Type.Number() })),
+
   saveCompetition: path({ competitionId: 'int', submitFlag: 'text', subjects: 'json', usrtimes: 'int', submittoken: 'text' }, Type.Number()),
 }
 

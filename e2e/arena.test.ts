@@ -15,6 +15,13 @@ const db = openTestDb()
 const me = db.prepare('SELECT id, true_name AS name FROM practitioner WHERE identity_code = ?').get(who.identityCode) as { id: number; name: string }
 const added: number[] = []
 
+/** The practitioner's access tokens expired a moment ago: their replacements are taken from then on. */
+function expireAccessTokens(): void {
+  const at = Date.now() - 1000
+  db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(at, me.id)
+  db.prepare("UPDATE pk_token SET usable_from = ? WHERE practitioner_id = ? AND kind = 'refresh'").run(at, me.id)
+}
+
 function addCompetition(title: string, beginAt: number, endAt: number, timeLimit = 180): number {
   const id = Number(
     db.prepare('INSERT INTO competition (region_code, title, begin_at, end_at, time_limit, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(REGION, title, beginAt, endAt, timeLimit, Date.now()).lastInsertRowid,
@@ -207,7 +214,7 @@ test.describe.serial('competition arena', () => {
     await expect(card(page, beginAt, endAt).locator('.pk-card-state')).toHaveText('您已参加比赛')
   })
 
-  test('review after a save: the choices made, the correct answers, the options locked', async ({ page }) => {
+  test('review after a save: the choices made, the options locked, the correct answers held back while the questions are in play', async ({ page }) => {
     const beginAt = Math.floor(Date.now() / 1000) * 1000 - 120_000
     const endAt = beginAt + 86_400_000 - 3_000
     addCompetition('E2E复查', beginAt, endAt)
@@ -232,22 +239,22 @@ test.describe.serial('competition arena', () => {
     const paper = page.waitForResponse((r) => r.url().includes('/pk/getCompetitionInfo'))
     await result.locator('#btnPkAnswers').tap()
     await expect(exam.locator('.pk-verdict')).toBeVisible()
-    const subjects = (await (await paper).json()).data.subjects as Array<{ type: string; options: Array<{ isRight: boolean }> }>
-    const kinds = ['单选', '多选', '判断']
-    const last = [...subjects].sort((a, b) => kinds.indexOf(a.type) - kinds.indexOf(b.type)).at(-1)!
-    const letters = last.options.flatMap((o, i) => (o.isRight ? ['ABCD'[i]] : []))
+    // The competition is still open (and its questions are the demo's, on other live papers).
+    const subjects = (await (await paper).json()).data.subjects as Array<{ rightHidden: boolean; options: Array<{ isRight: boolean }> }>
+    expect(subjects.every((q) => q.rightHidden && q.options.every((o) => !o.isRight))).toBe(true)
+    const held = '本题仍在进行中或未开始的比赛中使用，正确答案待这些比赛结束后公布'
     // It opens at the question of the last tap (the last one), with option B chosen.
     await expect(exam.locator('#btnNext')).toBeDisabled()
     await expect(exam.locator('.pk-option').nth(1)).toHaveClass(/selected/)
-    await expect(exam.locator('.pk-verdict')).toHaveText(letters.join() === 'B' ? '选择正确！' : `选择错误！正确答案：${letters.join('、')}`)
+    await expect(exam.locator('.pk-verdict')).toHaveText(held)
     await expect(exam.locator('.pk-exam-timer')).toHaveText('')
     // Locked: a tap does not reach the options.
     await exam.locator('.pk-option').first().tap({ force: true })
     await expect(exam.locator('.pk-option').nth(1)).toHaveClass(/selected/)
-    // An unanswered question names its correct answers.
+    // An unanswered question tells no verdict either.
     await exam.locator('#btnPrevious').tap()
     await expect(exam.locator('.pk-option.selected')).toHaveCount(0)
-    await expect(exam.locator('.pk-verdict')).toHaveText(/^选择错误！正确答案：[A-D](、[A-D])*$/)
+    await expect(exam.locator('.pk-verdict')).toHaveText(held)
     await exam.locator('#pagePkexamBack').tap()
     await expect(card(page, beginAt, endAt).locator('.pk-card-state')).toHaveText('您已参加比赛')
   })
@@ -386,7 +393,8 @@ test.describe.serial('competition arena', () => {
     await history.locator('.pk-score-row[data-index="6"] .pk-score-look').tap()
     expect(new URL((await info).url()).searchParams.get('competitionId')).toBe(String(seventh))
     const exam = page.locator('#pagePkexam')
-    await expect(exam.locator('.pk-verdict')).toHaveText(/^选择(正确！|错误！正确答案：[A-D](、[A-D])*)$/)
+    // A verdict, or (the demo's bank reused on live papers) why the correct answers are held back.
+    await expect(exam.locator('.pk-verdict')).toHaveText(/^(选择(正确！|错误！正确答案：[A-D](、[A-D])*)|本题仍在进行中或未开始的比赛中使用，正确答案待这些比赛结束后公布)$/)
     await expect(exam.locator('.pk-option.selected')).not.toHaveCount(0)
     // Back to where it was opened from.
     await shell.back()
@@ -400,7 +408,7 @@ test.describe.serial('competition arena', () => {
     const shell = await installShell(page)
     await signIn(page, who)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('refreshToken'))).toBeTruthy()
-    db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(Date.now() - 1000, me.id)
+    expireAccessTokens()
     const answers: Array<{ token: string | null; code: unknown }> = []
     page.on('response', async (r) => {
       if (r.url().includes('/pk/getCompetitionList')) answers.push({ token: new URL(r.url()).searchParams.get('token'), code: (await r.json()).code })
@@ -424,7 +432,7 @@ test.describe.serial('competition arena', () => {
     addCompetition('E2E换证', beginAt, endAt)
     await recordMessages(page)
     const shell = await openLobby(page)
-    db.prepare("UPDATE pk_token SET expires_at = ? WHERE practitioner_id = ? AND kind = 'access'").run(Date.now() - 1000, me.id)
+    expireAccessTokens()
     const codes: unknown[] = []
     page.on('response', async (r) => void (r.url().includes('/pk/getCompetitionInfo') && codes.push((await r.json()).code)))
     await card(page, beginAt, endAt).tap()

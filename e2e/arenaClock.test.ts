@@ -116,3 +116,60 @@ test('an attempt that arrives after the limit and the grace is refused, and noth
   expect(attemptOf(c.id)).toBeUndefined()
   await phone.close()
 })
+
+const keptOf = (id: number) => (db.prepare('SELECT answers FROM pk_start WHERE competition_id = ? AND practitioner_id = ?').get(id, me.id) as { answers: string } | undefined)?.answers ?? ''
+
+/**
+ * In a browser (no phone shell), the clock runs out while the network is away: the paper is
+ * handed in once it is back, whether the browser says so (`online`) or only a retry finds it
+ * (a route that failed), and the result screen reloaded shows the stored result again.
+ */
+for (const way of ['offline', 'routed away'] as const) {
+  test(`time-up in a browser with the network ${way}: handed in when it is back, its result shown, and shown again after a reload`, async ({ page, context }) => {
+    const c = addCompetition(`E2E离线${way}`, 60)
+    await page.clock.install()
+    await signIn(page, who)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('authToken'))).toBeTruthy()
+    await page.locator('#pageMain #pkBtn').tap()
+    const window = `${formatDateTime(c.beginAt)}~${formatDateTime(c.endAt).split(' ')[1]}`
+    await page.locator('#pagePkarena .pk-card').filter({ hasText: window }).tap()
+    const exam = page.locator('#pagePkexam')
+    await expect(exam.locator('.pk-question')).toBeVisible()
+    await exam.locator('.pk-option').nth(1).tap()
+    // The choice is kept by the services a moment after it was made.
+    await page.clock.runFor(1000)
+    await expect.poll(() => keptOf(c.id)).toMatch(/^\[\d+\]$/)
+
+    if (way === 'offline') await context.setOffline(true)
+    else await page.route('**/*', (r) => r.abort('internetdisconnected'))
+    await page.clock.runFor(61_000)
+    const alert = box(page, '倒计时时间到，系统自动提交')
+    await expect(alert).toBeVisible()
+    await expect(exam.locator('.pk-exam-timer')).toHaveText('答题计时：00分00秒')
+    await alert.locator('.vtn-box-ok').tap()
+    const result = page.locator('#pagePkresult')
+    if (way === 'offline') {
+      // The browser says the network is away: the screen asks for it, and its return hands in.
+      await expect(box(page, '请连接网络')).toBeVisible()
+      const saved = page.waitForResponse((r) => r.url().includes('/pk/saveCompetition'))
+      await context.setOffline(false)
+      expect((await (await saved).json()).code).toBe(2000)
+    } else {
+      // The result screen's code came before the clock started: it opens, and its save is lost.
+      await expect(result).toBeVisible()
+      await expect(message(page)).toHaveText('网络通信失败 (0)')
+      await page.unroute('**/*')
+      const saved = page.waitForResponse((r) => r.url().includes('/pk/saveCompetition'))
+      await page.clock.runFor(10_000)
+      expect((await (await saved).json()).code).toBe(2000)
+    }
+    await expect(result.locator('.pk-result-score')).toBeVisible()
+    expect(attemptOf(c.id)).toBeDefined()
+    const score = await result.locator('.pk-result-score b').textContent()
+
+    await page.reload()
+    await expect(result).toBeVisible()
+    await expect(result.locator('.pk-result-score')).toBeVisible()
+    await expect(result.locator('.pk-result-score b')).toHaveText(score ?? '')
+  })
+}

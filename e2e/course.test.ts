@@ -375,4 +375,46 @@ test.describe.serial('course study', () => {
     await play(page)
     expect(await position(video(page))).toBeGreaterThanOrEqual(34)
   })
+
+  test('another device that takes the chapter pauses this one, which says so and takes it back with one tap', async ({ page, browser }, info) => {
+    // A course with a chapter still to watch: the one it starts has a play.
+    const c = courseWhere((x) => x.chapters.length > 0 && !flags(x).every((f) => f === '1'))
+    await start(page)
+    await openFromList(page, c)
+    // Played until a report of its play has been answered.
+    const reported = page.waitForResponse((r) => r.url().includes('/video/v1/view') && r.url().includes('playToken='), { timeout: 15_000 })
+    await play(page)
+    expect(JSON.parse(await (await reported).text())).toEqual({ code: 0 })
+
+    // The same practitioner opens the chapter on a tablet.
+    const tablet = await browser.newContext(info.project.use)
+    try {
+      const other = await tablet.newPage()
+      await signIn(other, who)
+      const taken = other.waitForResponse((r) => r.url().includes('/main/toListen'))
+      await openFromList(other, c)
+      await taken
+
+      // The phone's next report is answered so: its video pauses and it says so.
+      const told = page.waitForResponse(async (r) => r.url().includes('/video/v1/view') && (await r.text()).includes('replaced'), { timeout: 15_000 })
+      await told
+      const asked = box(page, '已在其他设备上学习本章节')
+      await expect(asked).toBeVisible()
+      await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+      const reached = await position(video(page))
+
+      // One tap takes it back: a new play, resumed where the watching reached.
+      const again = page.waitForResponse((r) => r.url().includes('/main/toListen'))
+      await asked.locator('.vtn-box-ok').tap()
+      const body = await (await again).text()
+      const answer = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))).data as { studentStudyLog: { playPosition: number; playToken: string } }
+      expect(answer.studentStudyLog.playToken).not.toBe('')
+      expect(answer.studentStudyLog.playPosition).toBeGreaterThanOrEqual(Math.floor(reached) - 6)
+      await expect(asked).toBeHidden()
+      await play(page)
+      expect(await position(video(page))).toBeGreaterThanOrEqual(answer.studentStudyLog.playPosition - 0.5)
+    } finally {
+      await tablet.close()
+    }
+  })
 })

@@ -41,16 +41,17 @@ export function currentEnrolment(db: SQLite.Database, identityCode: string): { i
  * plays, its course states) and gives the function that puts it back as it was.
  */
 export function keepStudyState(db: SQLite.Database, studentPlanId: number): () => void {
-  const plays = 'FROM study_play WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)'
+  const ofLogs = (table: string) => `FROM ${table} WHERE log_id IN (SELECT id FROM study_log WHERE student_plan_id = ?)`
   const logs = db.prepare('SELECT * FROM study_log WHERE student_plan_id = ?').all(studentPlanId) as Array<Record<string, unknown>>
   const courses = db.prepare('SELECT * FROM student_course WHERE student_plan_id = ?').all(studentPlanId) as Array<Record<string, unknown>>
-  const kept = db.prepare(`SELECT * ${plays}`).all(studentPlanId) as Array<Record<string, unknown>>
+  const tables = ['study_play', 'study_play_token']
+  const kept = tables.map((t) => db.prepare(`SELECT * ${ofLogs(t)}`).all(studentPlanId) as Array<Record<string, unknown>>)
   return () =>
     db.transaction(() => {
       // The plays go with their records (this connection cascades nothing).
-      db.prepare(`DELETE ${plays}`).run(studentPlanId)
+      for (const t of tables) db.prepare(`DELETE ${ofLogs(t)}`).run(studentPlanId)
       restoreRows(db, 'study_log', 'student_plan_id', studentPlanId, logs)
-      insertRows(db, 'study_play', kept)
+      tables.forEach((t, i) => insertRows(db, t, kept[i]))
       restoreRows(db, 'student_course', 'student_plan_id', studentPlanId, courses)
     })()
 }

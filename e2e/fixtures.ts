@@ -10,9 +10,11 @@ const NETWORK = /^(?:https?|wss?|ftp):$/
  * (the origin the tests open) and nothing else. A request to another host, or one the page's
  * policy refused before it left, fails the test that made it, whichever screens it went through.
  */
-export const test = base.extend<{ ownHostsOnly: void }>({
+export const test = base.extend<{ ownHostsOnly: void; expectedRefusal: RegExp | null }>({
+  /** A refusal by a policy that the test itself provokes and checks (`test.use`). */
+  expectedRefusal: [null, { option: true }],
   ownHostsOnly: [
-    async ({ context, baseURL }, use) => {
+    async ({ context, baseURL, expectedRefusal }, use) => {
       const own = new URL(baseURL ?? 'http://127.0.0.1/').host
       const outside: string[] = []
       const onRequest = (r: Request) => {
@@ -22,6 +24,7 @@ export const test = base.extend<{ ownHostsOnly: void }>({
       // A load the policy stopped was still asked for. (Handlers in text parsed away from the
       // page are reported too, though nothing runs: those are no requests.)
       const onConsole = (m: ConsoleMessage) => {
+        if (expectedRefusal?.test(m.text())) return
         if (m.type() === 'error' && /^Refused to (?:load|connect|frame|prefetch)/i.test(m.text())) outside.push(`refused by the policy: ${m.text()}`)
       }
       context.on('request', onRequest)

@@ -198,6 +198,20 @@ test.describe.serial('question sets', () => {
     await prev.tap()
     expect(await chosen(page)).toBe('B')
 
+    // Another device (a browser of its own) opens the same taking with the choices the services kept.
+    const other = await page.context().browser()!.newContext({ ...test.info().project.use, baseURL: test.info().project.use.baseURL })
+    const tablet = await other.newPage()
+    await start(tablet)
+    await openExam(tablet, course)
+    await expect(heading(tablet)).toHaveText(/单选题\s*1/)
+    expect(await chosen(tablet)).toBe('B')
+    await tablet.locator('#pageHomeWordkList #nextPractice').tap()
+    expect(await chosen(tablet)).toBe('A')
+    await tablet.locator('#pageHomeWordkList #nextPractice').tap()
+    expect(await chosen(tablet)).toBe('C')
+    await expect.poll(() => remaining(tablet)).toBeLessThan(3600 - 3)
+    await other.close()
+
     await tapUntil(next, '提交试卷')
     await expect(heading(page)).toHaveText(/判断题\s*\d+/)
     const sent = page.waitForResponse((r) => r.url().includes('/main/submitPaper?'))
@@ -213,6 +227,14 @@ test.describe.serial('question sets', () => {
     const env = unpad(await answer.text())
     await expect(result(page).locator('.hw-score')).toHaveText(`您本次的成绩为：${String(env.data.examScore)}分`)
     await expect(result(page).locator('.hw-verdict')).toHaveText('对不起！您未通过本次考试')
+
+    // Reloaded, the result screen shows the stored result again, and hands nothing in anew.
+    let resent = 0
+    page.on('request', (r) => void (r.url().includes('/main/submitPaper?') && resent++))
+    await page.reload()
+    await expect(result(page).locator('.hw-score')).toHaveText(`您本次的成绩为：${String(env.data.examScore)}分`)
+    await expect(result(page).locator('.hw-verdict')).toHaveText('对不起！您未通过本次考试')
+    expect(resent).toBe(0)
 
     // Review: the first question with the choice made, options locked, no countdown.
     await result(page).locator('#btnLookAnswer').tap()

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { type Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { openTestDb } from './db'
-import { axeFaults, textFaults } from './readable'
+import { axeFaults, cutPlaceholders, shortenedTexts, smallBoxes, textFaults } from './readable'
 import { box, DEMO, handOver, installShell, signIn, smallTargets } from './shell'
 
 /**
@@ -14,6 +14,13 @@ import { box, DEMO, handOver, installShell, signIn, smallTargets } from './shell
 const DIALOGS = ['.vtn-box', '#vtnMessage']
 /** The controls a finger must reach; a link inside running text is as tall as its line. */
 const TARGETS = 'button, a[href]:not(.msg-content a, .hw-text a), input, select, textarea, label, [role="button"], [role="radio"], [role="checkbox"], [role="switch"]'
+
+/** Controls drawn smaller than their reach once were; their own boxes must be 44 × 44 too. */
+const BOXES = '.course-actions button, #justWifi'
+/** A box's buttons are in sight however long its text. */
+const BOX_BUTTONS = ['.vtn-box .vtn-box-cancel', '.vtn-box .vtn-box-ok']
+/** The one text meant to keep to its line and be cut: a recommended course's name on the home screen. */
+const CUT_ON_PURPOSE = '.home-course-name'
 
 /** A course the enabled demo practitioner has finished: its exam is open. */
 const db = openTestDb()
@@ -33,6 +40,8 @@ interface Stop {
   root: string
   /** A box or panel covers the screen: its controls are the ones in reach. */
   cover?: string
+  /** What must be in sight whole as the stop opens, not only reachable by scrolling (page selectors). */
+  sees?: string[]
   /** Brings the client to this stop from the one before. */
   go(page: Page): Promise<void>
 }
@@ -97,11 +106,23 @@ const STOPS: Stop[] = [
   },
   { name: 'course list from the rating', root: '#pageCourseList', go: async (page) => { await page.goBack() } },
   { name: 'selection', root: '#pageSelectCourseList', go: tapIn('#pageCourseList', '#btnChoseCours') },
-  { name: 'selection filter', root: '#pageSelectCourseSearch', go: tapIn('#pageSelectCourseList', '#btnCourseSearch') },
+  { name: 'trial', root: '#pageCourse', sees: ['#pageCourse #courseIntroduction'], go: tapIn('#pageSelectCourseList', '.course-pic') },
+  // The back step from a course opened anywhere but the plan's list leads home.
+  { name: 'home from the trial', root: '#pageMain', go: async (page) => { await page.goBack() } },
+  {
+    name: 'selection filter',
+    root: '#pageSelectCourseSearch',
+    go: async (page) => {
+      await page.locator('#pageMain #studyCenter').tap()
+      await page.locator('#pageCourseList #btnChoseCours').tap()
+      await page.locator('#pageSelectCourseList #btnCourseSearch').tap()
+    },
+  },
   { name: 'course list again', root: '#pageCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #studyCenter').tap() } },
   {
     name: 'course study',
     root: '#pageCourse',
+    sees: ['#pageCourse #courseIntroduction'],
     go: async (page) => {
       await page.locator('#pageCourseList .course-item').filter({ hasText: finishedCourse }).first().locator('.course-title').tap()
     },
@@ -119,6 +140,7 @@ const STOPS: Stop[] = [
     name: 'submit with questions open',
     root: '#pageHomeWordkNumber',
     cover: '.vtn-box',
+    sees: BOX_BUTTONS,
     go: async (page) => {
       await page.locator('#pageHomeWordkNumber #homeWorkSubmit').tap()
       await expect(page.locator('.vtn-box')).toBeVisible()
@@ -133,10 +155,21 @@ const STOPS: Stop[] = [
     },
   },
   { name: 'course study again', root: '#pageCourse', go: tapIn('#pageHomeWordkResult', '#btnBackCourse') },
+  // After the homework screens the back step leads home.
+  { name: 'home from the course', root: '#pageMain', go: async (page) => { await page.goBack() } },
+  {
+    name: 'course study once more',
+    root: '#pageCourse',
+    go: async (page) => {
+      await page.locator('#pageMain #studyCenter').tap()
+      await page.locator('#pageCourseList .course-item').filter({ hasText: finishedCourse }).first().locator('.course-title').tap()
+    },
+  },
   {
     name: 'exam confirmation',
     root: '#pageCourse',
     cover: '.vtn-box',
+    sees: BOX_BUTTONS,
     go: async (page) => {
       await page.locator('#pageCourse #homeworkPaper').tap()
       await expect(box(page, '确认信息')).toBeVisible()
@@ -163,6 +196,15 @@ const STOPS: Stop[] = [
   },
 ]
 
+/** The element lies wholly in the viewport and nothing covers its middle. */
+async function wholeInSight(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth && !!hit && (hit === el || el.contains(hit))
+  })
+}
+
 async function walk(page: Page, zoom: number, check: (page: Page, stop: Stop) => Promise<void>) {
   await installShell(page, { textZoom: zoom })
   await page.goto('/')
@@ -186,28 +228,45 @@ async function walk(page: Page, zoom: number, check: (page: Page, stop: Stop) =>
 
 test.describe('readable by everyone', () => {
   test.use({ actionTimeout: 10_000 })
-  for (const zoom of [130, 200]) {
-    test(`every screen at ${zoom} % text: nothing cut off or overlapping, every control in reach`, async ({ page }) => {
-      test.setTimeout(180_000)
-      const found: string[] = []
-      await walk(page, zoom, async (p, stop) => {
-        // Everything has been laid out at the new size once the fonts are in; a screen's frame
-        // scrolled by the reach check of the stop before is put back.
-        await p.evaluate(async () => {
-          await document.fonts.ready
-          // Boxes and panels finish opening.
-          await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
-          for (const el of document.querySelectorAll('.page')) el.scrollTop = 0
+  const sizes = [
+    { name: '130 % text', zoom: 130, shot: '130' },
+    { name: '200 % text', zoom: 200, shot: '200' },
+    // The browser's own zoom (the resize-text case): the page is laid out at half the width.
+    { name: '200 % page zoom', zoom: 100, shot: 'page-200', viewport: { width: 188, height: 334 } },
+  ]
+  for (const size of sizes) {
+    test.describe(size.name, () => {
+      if (size.viewport) test.use({ viewport: size.viewport, deviceScaleFactor: 2 })
+      test(`every screen at ${size.name}: nothing cut off or overlapping, every control in reach`, async ({ page }) => {
+        test.setTimeout(240_000)
+        const found: string[] = []
+        await walk(page, size.zoom, async (p, stop) => {
+          // Everything has been laid out at the new size once the fonts are in; a screen's frame
+          // scrolled by the reach check of the stop before is put back.
+          await p.evaluate(async () => {
+            await document.fonts.ready
+            // Boxes and panels finish opening.
+            await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+            for (const el of document.querySelectorAll('.page')) el.scrollTop = 0
+          })
+          for (const f of await textFaults(p, [stop.root, ...DIALOGS])) found.push(`${stop.name}: ${f}`)
+          for (const sel of stop.sees ?? []) {
+            if (!(await wholeInSight(p, sel))) found.push(`${stop.name}: ${sel} not in sight whole`)
+          }
+          if (size.zoom > 130 || size.viewport) {
+            for (const f of await shortenedTexts(p, [stop.root, ...DIALOGS], CUT_ON_PURPOSE)) found.push(`${stop.name}: ${f}`)
+            for (const f of await cutPlaceholders(p, stop.root)) found.push(`${stop.name}: ${f}`)
+          }
+          // Pictures of the walk for a reader, when asked for (VANTORIN_SHOTS names a folder).
+          if (process.env.VANTORIN_SHOTS) {
+            fs.mkdirSync(process.env.VANTORIN_SHOTS, { recursive: true })
+            await p.screenshot({ path: `${process.env.VANTORIN_SHOTS}/${stop.name.replace(/ /g, '-')}-${size.shot}.png` })
+          }
+          for (const f of await smallTargets(p, stop.cover ?? stop.root, TARGETS)) found.push(`${stop.name}: small ${f}`)
+          for (const f of await smallBoxes(p, stop.cover ?? stop.root, BOXES)) found.push(`${stop.name}: small box ${f}`)
         })
-        for (const f of await textFaults(p, [stop.root, ...DIALOGS])) found.push(`${stop.name}: ${f}`)
-        // Pictures of the walk for a reader, when asked for (VANTORIN_SHOTS names a folder).
-        if (process.env.VANTORIN_SHOTS) {
-          fs.mkdirSync(process.env.VANTORIN_SHOTS, { recursive: true })
-          await p.screenshot({ path: `${process.env.VANTORIN_SHOTS}/${stop.name.replace(/ /g, '-')}-${zoom}.png` })
-        }
-        for (const f of await smallTargets(p, stop.cover ?? stop.root, TARGETS)) found.push(`${stop.name}: small ${f}`)
+        expect(found).toEqual([])
       })
-      expect(found).toEqual([])
     })
   }
 

@@ -135,3 +135,59 @@ export async function axeFaults(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`))
 }
+
+/**
+ * Texts that the page shortens (an ellipsis or a line clamp) and that do not fit: at a large size
+ * these hide what a practitioner reads (a course's length, its credits). `allowed` names the
+ * elements that are meant to stay on their line and be cut.
+ */
+export async function shortenedTexts(page: Page, roots: string[], allowed: string): Promise<string[]> {
+  return page.evaluate(
+    ([selectors, keep]) => {
+      const faults: string[] = []
+      for (const sel of selectors) {
+        for (const root of document.querySelectorAll(sel)) {
+          for (const el of root.querySelectorAll<HTMLElement>('*')) {
+            if (el.getClientRects().length === 0 || (keep && el.matches(keep))) continue
+            const s = getComputedStyle(el)
+            const ellipsis = s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1
+            const clamp = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '' && el.scrollHeight > el.clientHeight + 1
+            if (ellipsis || clamp) faults.push(`shortened: "${(el.textContent ?? '').trim().slice(0, 16)}" in ${el.tagName.toLowerCase()}.${el.className}`)
+          }
+        }
+      }
+      return faults
+    },
+    [roots, allowed] as const,
+  )
+}
+
+/** Inputs whose placeholder does not fit in them (while they are empty). */
+export async function cutPlaceholders(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el) => {
+    const faults: string[] = []
+    const ctx = document.createElement('canvas').getContext('2d')!
+    for (const input of el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (input.value || input.getClientRects().length === 0 || input instanceof HTMLTextAreaElement) continue
+      const s = getComputedStyle(input)
+      ctx.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
+      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
+      const need = ctx.measureText(input.placeholder).width
+      if (need > room + 1) faults.push(`placeholder cut: "${input.placeholder}" in input#${input.id} (${Math.round(need)} px in ${Math.round(room)})`)
+    }
+    return faults
+  })
+}
+
+/** Controls on display whose own box is under 44 × 44 CSS px (not only their reach). */
+export async function smallBoxes(page: Page, root: string, selector: string): Promise<string[]> {
+  return page.locator(root).evaluate((el, sel) => {
+    const small: string[] = []
+    for (const c of el.querySelectorAll<HTMLElement>(sel)) {
+      const r = c.getBoundingClientRect()
+      if (c.getClientRects().length === 0) continue
+      if (r.width < 43.5 || r.height < 43.5) small.push(`${c.tagName.toLowerCase()}${c.id ? '#' + c.id : ''}.${c.className} ${Math.round(r.width)}×${Math.round(r.height)} "${(c.textContent ?? '').trim().slice(0, 12)}"`)
+    }
+    return small
+  }, selector)
+}

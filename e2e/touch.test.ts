@@ -29,8 +29,12 @@ test.describe('the home screen and the plan screens to the touch', () => {
     await page.goBack()
     await expect(home).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(token)
-    // The session still serves: the course list opens with its data, no "登录失效".
+    // The session still serves: the course list opens with its data, no "登录失效"; the hint
+    // of the home screen's back button does not follow to the next screen.
+    await page.goBack()
+    await expect(message(page)).toHaveText('再按一次返回键退出程序')
     await home.locator('#studyCenter').tap()
+    await expect(message(page)).toBeHidden()
     await expect(page.locator('#pageCourseList .course-item').first()).toBeVisible()
     await expect(message(page)).not.toHaveText(/登录失效/)
   })

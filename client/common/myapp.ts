@@ -10,6 +10,7 @@ import { Phone } from './phone'
 import type { RecordIn } from './readers'
 import { createServiceClient, fetchTransport, type MainAnswer, type Transport } from './service'
 import { webStore, type RunKey, type StoreKey } from './store'
+import { createSignOut } from './signOut'
 import { busyShown, dialogs, messages } from './ui'
 
 let transport: Transport = fetchTransport
@@ -36,6 +37,8 @@ const service = createServiceClient({
   errMessage: showErrMessage,
   toLogin: () => nav.changePage('pageLogin'),
 })
+
+const signOuts = createSignOut(store, (endToken) => service.askJSON('logout', { endToken }, { showLoading: false }))
 
 const changePage: ChangePage = (id, ...params) => nav.changePage(id, params[0])
 
@@ -70,6 +73,10 @@ export const myapp = {
   askJSON: service.askJSON,
   askpkJSON: service.askpkJSON,
   askresultJSON: service.askresultJSON,
+  /** Ends the session of a token the stores no longer hold; kept and sent again when no answer comes. */
+  signOut: signOuts.signOut,
+  /** Sends a sign-out again that the main service has not confirmed. */
+  resumeSignOut: signOuts.resume,
 
   getNetworkState: phone.getNetworkState,
   getWifiState: phone.getWifiState,
@@ -91,10 +98,14 @@ export const myapp = {
   back: nav.back,
   /** The id of the active screen. */
   activePage: nav.activeScreen,
+  /** Loads a screen's code now, ahead of its showing. */
+  prepareScreen: (id: ScreenId): void => nav.prepareScreen(id),
 
   showMessage,
   showErrMessage,
   getMessageState: (): boolean => messages.isOpen,
+  /** Closes the message popup if it shows `text`. */
+  closeMessage: (text: string): void => messages.closeIfShowing(text),
   showAlert: (arg: string | AlertOptions, onclose?: () => void): DialogHandle => dialogs.showAlert(arg, onclose),
   showConfirm: (arg: string | ConfirmOptions, onok?: () => void, oncancel?: () => void): DialogHandle =>
     dialogs.showConfirm(arg, onok, oncancel),
@@ -115,5 +126,8 @@ export const shellSlot = {
   attach(shell: Parameters<Phone['attach']>[0], shellTransport?: Transport): void {
     phone.attach(shell)
     if (shellTransport) transport = shellTransport
+  },
+  watchBrowser(browser: Parameters<Phone['watchBrowser']>[0]): void {
+    phone.watchBrowser(browser)
   },
 }

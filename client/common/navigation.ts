@@ -147,6 +147,20 @@ async function load(id: string): Promise<unknown> {
   }
 }
 
+/**
+ * Loads a screen's code ahead of its showing, so that a way to it that must work offline (a
+ * paper's hand-over at time-up) does not wait for the network. A failure is met again, and
+ * told, when the screen is shown.
+ */
+export function prepareScreen(id: string): void {
+  const loader = table[id]
+  if (!loader || loaded.has(id)) return
+  loader().then(
+    (mod) => void loaded.set(id, mod.default),
+    () => undefined,
+  )
+}
+
 // ---- returning after a reload ------------------------------------------------------------------
 
 let returnTo: { home: string; target: ShownScreen } | null = null

@@ -3,6 +3,12 @@ import type { OsFlags } from './os'
 
 export const STATUS_BAR_COLOUR = '#24283A'
 
+/** What the phone reads of a browser window about the connection. */
+export interface BrowserNetwork {
+  navigator: { onLine?: boolean }
+  addEventListener(type: 'online' | 'offline', fn: () => void): void
+}
+
 /**
  * The phone bridge operations with their fallbacks outside the shell: connected over Wi-Fi,
  * no device id, "非客户端" as device info, and nothing for the status bar, orientation and app.
@@ -10,25 +16,38 @@ export const STATUS_BAR_COLOUR = '#24283A'
 export class Phone {
   private shell: PhoneShell | null = null
   private networkListeners: Array<(type: NetworkType) => void> = []
+  /** Outside the shell: the browser's own word on the connection, once it is watched. */
+  private browser: BrowserNetwork | null = null
 
   constructor(private readonly os: () => OsFlags) {}
 
   attach(shell: PhoneShell): void {
     this.shell = shell
-    shell.on('networkchange', (t) => {
-      const type: NetworkType = t === 'none' || t === 'wifi' ? t : 'other'
-      for (const fn of this.networkListeners) {
-        try {
-          fn(type)
-        } catch (err) {
-          console.error('network listener failed', err)
-        }
+    shell.on('networkchange', (t) => this.tell(t === 'none' || t === 'wifi' ? t : 'other'))
+  }
+
+  /**
+   * Outside the shell the browser tells of the connection (`navigator.onLine`, the `online` and
+   * `offline` events), so that what waits for the network goes when it returns.
+   */
+  watchBrowser(browser: BrowserNetwork): void {
+    this.browser = browser
+    browser.addEventListener('online', () => this.shell || this.tell('wifi'))
+    browser.addEventListener('offline', () => this.shell || this.tell('none'))
+  }
+
+  private tell(type: NetworkType): void {
+    for (const fn of this.networkListeners) {
+      try {
+        fn(type)
+      } catch (err) {
+        console.error('network listener failed', err)
       }
-    })
+    }
   }
 
   private network(): NetworkType {
-    if (!this.shell) return 'wifi'
+    if (!this.shell) return this.browser && this.browser.navigator.onLine === false ? 'none' : 'wifi'
     try {
       const t = this.shell.getNetworkType()
       return t === 'none' || t === 'wifi' ? t : 'other'
@@ -100,7 +119,7 @@ export class Phone {
     if (s && typeof s.applyTextZoom === 'function') this.safely(() => s.applyTextZoom!())
   }
 
-  /** Connection changes reported by the shell (never outside it). */
+  /** Connection changes reported by the shell, or outside it by the browser. */
   onNetworkChange = (fn: (type: NetworkType) => void): void => {
     this.networkListeners.push(fn)
   }

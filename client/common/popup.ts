@@ -47,6 +47,11 @@ export class MessagePopup {
     }, MESSAGE_MS)
   }
 
+  /** Closes the popup when it shows this text (a hint that belongs to a screen being left). */
+  closeIfShowing(text: string): void {
+    if (this.view.open && this.view.text === text) this.close()
+  }
+
   close(): void {
     if (!this.view.open) return
     this.view = { ...this.view, open: false }

@@ -2,8 +2,9 @@
  * A browser reload starts the client afresh at its start screen. So that it returns to the screen
  * that was shown, the screen on display and its page parameters are kept in the run store, and
  * once the start has reached the home screen again that screen is opened once more, where its
- * parameters allow: screens that only make sense on the way in (start, login, recovery) or that
- * act as they open (the result screens, which submit) are not returned to.
+ * parameters allow: screens that only make sense on the way in (start, login, recovery) are
+ * not returned to. The result screens are: a competition's save is answered with the stored
+ * score however often it comes, and a set's result screen shows the answer it kept.
  */
 export const SHOWN_KEY = 'vtnShownScreen'
 

@@ -59,6 +59,8 @@ export type PkParams<P extends PkPath> = LooseParams<PkKinds<P>>
 export interface RequestOptions {
   /** Whether the busy indicator shows while the request runs (default true). */
   showLoading?: boolean
+  /** No message of the client's own on a failed transport (a write in the background that goes again). */
+  quiet?: boolean
 }
 
 export interface RequestHandle {
@@ -229,7 +231,7 @@ export function createServiceClient(deps: ServiceDeps) {
     const ok = answer.status >= 200 && answer.status < 300
     const envelope = ok ? (kind === 'main' ? readPadded(answer.text, callback) : readJson(answer.text)) : null
     if (!envelope) {
-      deps.errMessage(unusableAnswer(answer.status))
+      if (!options.quiet) deps.errMessage(unusableAnswer(answer.status))
       for (const fn of failures) guard(() => fn(answer.status), 'failure handler')
       return
     }

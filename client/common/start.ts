@@ -12,7 +12,7 @@ import { dialogs } from './ui'
 export const FIRST_SCREEN = 'pageStart'
 /** Where the start leads with a session, and the screens a reload does not return to. */
 const HOME_SCREEN = 'pageMain'
-const NOT_RETURNED_TO = new Set([FIRST_SCREEN, 'pageLogin', 'pageForgetPassword', 'pageResetPassword', 'pageHomeWordkResult', 'pagePkresult'])
+const NOT_RETURNED_TO = new Set([FIRST_SCREEN, 'pageLogin', 'pageForgetPassword', 'pageResetPassword'])
 
 export function backButton(): BackAction {
   return pressBackButton({
@@ -61,6 +61,7 @@ export async function start(screens: Record<string, nav.ScreenLoader>): Promise<
   const w = window as unknown as Record<string, unknown>
   for (const name of PLAYER_EVENTS) w[name] = () => nav.raise('player', name)
 
+  shellSlot.watchBrowser(window)
   const shell = await findShell()
   const begin = () => {
     myapp.followTextZoom()

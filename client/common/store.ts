@@ -10,12 +10,18 @@ export type StoreKey =
   | 'studentPlanId'
   | 'studentId'
   | 'identitytype'
+  /** The token of a sign-out the main service has not confirmed yet (sent again at the next start). */
+  | 'signOutToken'
 
 /** A saved paper's own key: the kind of question set, then the ids that tell papers apart. */
 export type PaperKey = `${'homework' | 'practice' | 'exam'}${string}`
 /** What is kept beside a saved paper, under its key with the suffix. */
-/** `submit`: a confirmed hand-over the result screen has not sent yet. */
-export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime' | 'submit'
+/**
+ * `submit`: a confirmed hand-over the result screen has not had answered yet; `result`: the
+ * services' answer to it, shown again by a later showing (a reload); `taking`: the services' id of
+ * the taking the paper belongs to.
+ */
+export type PaperCompanion = 'lasttime' | 'limit' | 'finish' | 'usetime' | 'submit' | 'result' | 'taking'
 
 /** The keys of the run store: the hand-overs between screens and the open papers. */
 export type RunKey =

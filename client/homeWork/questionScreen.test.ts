@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChangePage } from '../common/pageParams'
 import { memoryStore } from '../common/store'
 import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
+import { KEEP_DELAY_MS } from '../common/answerKeeper'
 import { createResultScreen, emptyResultView } from './resultScreen'
 import { createAnswerSheet, emptySheetView } from './answerSheet'
 
@@ -19,6 +20,7 @@ interface Sent {
 function setup() {
   const run = memoryStore()
   const sent: Sent[] = []
+  const prepared: string[] = []
   const errors: string[] = []
   const pages: Array<[string, Record<string, unknown> | undefined]> = []
   const confirms: Array<{ msg: string; onok(): void; closed: boolean }> = []
@@ -42,6 +44,8 @@ function setup() {
     view: emptyQuestionView(),
     pageParams: () => params.pageHomeWordkList ?? {},
     load: (path, p, handler) => void sent.push({ path, params: { ...p }, answer: (env) => handler(env as never), lose: () => {} }),
+    keep: (p, done) => void sent.push({ path: 'keepPaperAnswers', params: { ...p }, answer: (env) => done(env.code === 0 ? 'kept' : 'refused'), lose: () => done('lost') }),
+    prepareResult: () => void prepared.push('pageHomeWordkResult'),
     isShown: () => active === 'pageHomeWordkList',
     confirm: (o) => {
       const c = { msg: o.msg, onok: o.onok, closed: false }
@@ -88,7 +92,7 @@ function setup() {
     open(id as keyof typeof screens)
   }
   const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { run, sent, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
+  return { run, sent, prepared, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
 }
 
 const option = (answerInfoId: number, isRight = false) => ({ answerInfoId, answerContent: `选项${answerInfoId}`, isRight })
@@ -213,6 +217,38 @@ function confirmed(t: ReturnType<typeof setup>, params: Record<string, unknown>,
   t.follow()
 }
 
+describe('choices kept on the services', () => {
+  it('resumes the choices the services kept (another device), keeps new ones after a pause, and ends with the hand-in', () => {
+    const t = setup()
+    t.open('pageHomeWordkList', EXAM)
+    const kept = paper()
+    kept.questionTypes[0].questions[0].answers[1] = { ...option(12), isSelected: true } as never
+    t.pending('getPaper')[0].answer({ code: 0, data: kept })
+    expect(t.prepared).toEqual(['pageHomeWordkResult'])
+    expect(t.list.timedPaper.state).toBe('running')
+    t.list.option(0)
+    vi.advanceTimersByTime(KEEP_DELAY_MS)
+    const keeps = t.pending('keepPaperAnswers')
+    expect(keeps).toHaveLength(1)
+    expect(keeps[0].params).toMatchObject({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12', examCourse: '12' })
+    const sheet = JSON.parse(String(keeps[0].params.jsonPaper)) as { questions: Array<{ examinationInfoId: number; selectionAnswers: Array<{ selected: boolean }> }> }
+    expect(sheet.questions[0].selectionAnswers.map((a) => a.selected)).toEqual([true, false])
+    keeps[0].lose()
+    t.list.online()
+    expect(t.pending('keepPaperAnswers')).toHaveLength(2)
+  })
+
+  it('a result screen shown again without a hand-over (a reload) shows the answer it kept, and sends nothing', () => {
+    const t = setup()
+    confirmed(t, HOMEWORK, 'submitExamPaper')
+    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2, '1CorrectNum': 1, '1': 10 } })
+    t.open('pageHomeWordkResult')
+    expect(t.pending('submitExamPaper')).toHaveLength(1)
+    expect(t.resultView.result).toMatchObject({ score: '30' })
+    expect(t.resultView.result?.lines[0]).toBe('单选题共2题，正确1题，10分')
+  })
+})
+
 describe('the result screen', () => {
   it('each showing sends its own set once; a late answer shows only on its own showing', () => {
     const t = setup()
@@ -300,6 +336,9 @@ describe('the answer sheet', () => {
     expect(t.run.getItem('homework70_11_submit')).toBe('1')
     t.follow()
     expect(t.pending('submitExamPaper')).toHaveLength(1)
+    // Kept until answered: a reload on the way sends it again.
+    expect(t.run.getItem('homework70_11_submit')).toBe('1')
+    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     expect(t.run.getItem('homework70_11_submit')).toBeNull()
   })
 })

@@ -5,9 +5,11 @@
  */
 import type { DialogHandle } from '../common/dialogs'
 import { wholeSeconds } from '../common/countdown'
+import { createAnswerKeeper, type AnswerKeeperDeps, type KeepOutcome } from '../common/answerKeeper'
 import {
   answerable,
   choiceMode,
+  jsonPaper,
   choose,
   current,
   freshPosition,
@@ -25,6 +27,7 @@ import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
 import { limitBeforeShow, limitValue, paperKey, readParams, setStore, sourceOf, startTimeOf, type SetParams, type SetStore, type Source } from './questionSet'
 import { createSubmitConfirm } from './submitConfirm'
+import { asText } from '../common/readers'
 
 export const NOT_FOUND = '未查询到相关习题！'
 
@@ -85,7 +88,7 @@ export interface ConfirmBox {
   oncancel(): void
 }
 
-export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'> {
+export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'>, Pick<AnswerKeeperDeps, 'setTimeout' | 'clearTimeout'> {
   /** The device clock in ms. */
   now(): number
   view: QuestionScreenView
@@ -94,6 +97,10 @@ export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clea
   /** The paper's load (busy indicator shown). */
   load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
   isSuccess(env: { code: unknown }): boolean
+  /** Keeps the running taking's choices on the services (no busy indicator, no message). */
+  keep(params: MainParams<'keepPaperAnswers'>, done: (outcome: KeepOutcome) => void): void
+  /** Loads what the end of a timed paper needs (the result screen's code) before its clock starts. */
+  prepareResult(): void
   /** Whether this screen is the one on display. */
   isShown(): boolean
   changePage: ChangePage
@@ -115,6 +122,25 @@ export function createQuestionScreen(deps: QuestionDeps) {
   /** Each showing counts up, so a paper that arrives for an earlier one is not taken. */
   let showing = 0
 
+  const keeper = createAnswerKeeper({
+    send: (sheet, done) =>
+      deps.keep(
+        {
+          typeSource: params.typeSource,
+          studentPlanId: params.studentPlanId,
+          courseNodeInfoId: params.courseNodeInfoId,
+          examCourse: params.courseNodeInfoId,
+          chapterId: params.chapterId,
+          uid: params.uid,
+          jsonPaper: sheet,
+          takingId: set?.get('taking') ?? '',
+        },
+        done,
+      ),
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  })
+
   const timed = createTimedPaper({
     now: deps.now,
     setInterval: deps.setInterval,
@@ -135,6 +161,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
   function beforeShow(): void {
     showing++
     timed.reset()
+    keeper.stop()
     submitBox.close()
     groups = []
     position = freshPosition([])
@@ -165,7 +192,9 @@ export function createQuestionScreen(deps: QuestionDeps) {
   }
 
   function startTimer() {
-    if (!view.review) timed.start(limit)
+    if (view.review) return
+    if (limit !== null) deps.prepareResult()
+    timed.start(limit)
   }
 
   function load(): void {
@@ -192,6 +221,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
         position = freshPosition(groups)
         render()
         store.save({ data: groups, index: position })
+        store.set('taking', asText(paper.takingId))
         // The services' clock of the taking: a new run (another session) resumes where it stands.
         const used = typeof paper.usedSeconds === 'number' && paper.usedSeconds > 0 ? Math.floor(paper.usedSeconds) : 0
         store.set('lasttime', String(wholeSeconds(deps.now()) - used * 1000))
@@ -238,6 +268,7 @@ export function createQuestionScreen(deps: QuestionDeps) {
     const c = current(groups, position)
     if (!c || !choose(c.question, c.group.typeId, i)) return
     set.save({ data: groups, index: position })
+    keeper.changed(jsonPaper(groups))
     render()
   }
 
@@ -261,6 +292,8 @@ export function createQuestionScreen(deps: QuestionDeps) {
 
   /** The hand-over: the result screen sends what is marked for sending, and only that. */
   function doSubmit(): void {
+    // The hand-in carries every choice: a keep still waiting would only be refused after it.
+    keeper.stop()
     set?.set('submit', '1')
     deps.changePage('pageHomeWordkResult', {
       courseNodeInfoId: params.courseNodeInfoId,
@@ -278,7 +311,10 @@ export function createQuestionScreen(deps: QuestionDeps) {
   return {
     beforeShow,
     show,
-    hide: () => timed.stop(),
+    hide(): void {
+      timed.stop()
+      keeper.flush()
+    },
     pause: () => timed.pause(),
     resume(): void {
       if (deps.isShown() && view.paperShown && !view.review) timed.resume()
@@ -286,7 +322,10 @@ export function createQuestionScreen(deps: QuestionDeps) {
     backbutton(): void {
       if (timed.back()) toCourse()
     },
-    online: () => timed.online(),
+    online(): void {
+      keeper.online()
+      timed.online()
+    },
     option,
     previous,
     next,

@@ -59,8 +59,11 @@ export function paperKey(source: Source, p: SetParams): PaperKey {
   return source.chapterInKey ? `${base}_${p.chapterId}` : base
 }
 
-/** `submit`: a confirmed hand-over the result screen has not sent yet. */
-export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit'] as const
+/**
+ * `submit`: a confirmed hand-over not answered yet; `result`: the answer, for a later showing;
+ * `taking`: the taking the paper belongs to, named by its keeps and its hand-in.
+ */
+export const COMPANIONS = ['lasttime', 'limit', 'finish', 'submit', 'result', 'taking'] as const
 export type Companion = (typeof COMPANIONS)[number]
 export const companionKey = (key: PaperKey, suffix: Companion) => `${key}_${suffix}` as const
 
@@ -104,14 +107,15 @@ export function startTimeOf(stored: string | null): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-/** The request of a submission. */
-export function submission(p: SetParams, paper: SavedPaper): Record<string, string> {
+/** The request of a submission; `takingId` as the paper's fetch named it (empty: the latest). */
+export function submission(p: SetParams, paper: SavedPaper, takingId: string | null = null): Record<string, string> {
   return {
     courseNodeInfoId: p.courseNodeInfoId,
     studentPlanId: p.studentPlanId,
     jsonPaper: jsonPaper(paper.data),
     chapterId: p.chapterId,
     examCourse: p.courseNodeInfoId,
+    takingId: takingId ?? '',
   }
 }
 

@@ -1,6 +1,8 @@
 /**
  * The result screen without its view. A showing opened by a confirmed hand-over (the set's
- * `submit` mark) sends that set once; a showing reached otherwise (history steps) sends nothing.
+ * `submit` mark, kept until the services answer it, so that a reload sends it again) sends that
+ * set once; a showing reached otherwise (history steps, a reload after the answer) sends nothing
+ * and shows the answer kept for the set (`result`).
  * Each showing keeps its own request: an answer is shown only on the showing that sent it, and a
  * later showing is never held back by an earlier one still on its way. A submission lost on the
  * way is sent again when the network returns.
@@ -9,7 +11,7 @@ import { freshPosition } from '../common/paper'
 import type { MainEnvelope, MainParams } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
-import { paperKey, readParams, resultView, setStore, sourceOf, submission, type ResultView, type SetParams, type Source } from './questionSet'
+import { paperKey, readParams, resultView, setStore, sourceOf, submission, type ResultView, type SetParams, type Source, type SubmitAnswer } from './questionSet'
 
 export type SubmitPath = Source['submitPath']
 
@@ -53,7 +55,6 @@ export function createResultScreen(deps: ResultDeps) {
     const set = setOf(src, params)
     const paper = set.paper()
     if (!paper) return
-    set.drop('submit')
     sendingFor = mine
     lost = false
     const done = () => {
@@ -66,12 +67,17 @@ export function createResultScreen(deps: ResultDeps) {
     }
     deps.submit(
       src.submitPath,
-      submission(params, paper),
+      submission(params, paper, set.get('taking')),
       (env) => {
         done()
+        // Answered: a later showing (a reload) shows this answer rather than sending again.
+        set.drop('submit')
         const shown = deps.isSuccess(env) ? resultView(src, env.data) : null
         // The finished mark is the set's own, whichever showing is on display now.
-        if (shown) set.set('finish', '1')
+        if (shown) {
+          set.set('finish', '1')
+          set.set('result', JSON.stringify(env.data))
+        }
         if (mine !== showing) return
         if (!deps.isSuccess(env)) {
           deps.errMessage(deps.failureText(env))
@@ -102,8 +108,11 @@ export function createResultScreen(deps: ResultDeps) {
     },
     show(): void {
       const src = source
-      // Only a confirmed hand-over sends; a history step shows the screen without sending.
-      if (src && setOf(src, params).get('submit') === '1') doSubmit()
+      if (!src) return
+      const set = setOf(src, params)
+      // Only a confirmed hand-over sends; a history step or a reload shows the kept answer.
+      if (set.get('submit') === '1') doSubmit()
+      else view.result = keptResult(src, set.get('result'))
     },
     hide(): void {
       showing++
@@ -135,3 +144,13 @@ export function createResultScreen(deps: ResultDeps) {
 }
 
 export type ResultScreen = ReturnType<typeof createResultScreen>
+
+/** The answer kept for a set, as shown; null when there is none or it cannot be read. */
+function keptResult(source: Source, text: string | null): ResultView | null {
+  if (!text) return null
+  try {
+    return resultView(source, JSON.parse(text) as SubmitAnswer)
+  } catch {
+    return null
+  }
+}

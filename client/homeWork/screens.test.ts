@@ -25,6 +25,8 @@ vi.spyOn(myapp, 'getJSON').mockImplementation(((path: string, params?: Record<st
   sent.push({ path, params: { ...(params ?? {}) }, answer: (env) => handler?.(env) })
   return handle
 }) as typeof myapp.getJSON)
+// The choices kept as they are made: answered at once.
+vi.spyOn(myapp, 'askJSON').mockImplementation((async () => ({ code: 0, data: { keptAt: 1 } })) as unknown as typeof myapp.askJSON)
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
 const closed: string[] = []
 const confirms = vi.spyOn(myapp, 'showConfirm').mockImplementation(() => ({ close: () => closed.push('confirm') }))

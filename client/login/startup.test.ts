@@ -11,7 +11,9 @@ function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]
   const alerts: AlertOptions[] = []
   const timers: Array<{ fn: () => void; ms: number }> = []
   const online = [...(opts.online ?? [true])]
+  const resumed: number[] = []
   const app = {
+    resumeSignOut: () => resumed.push(1),
     config: { version: '1.5.0', region: 'qorvt', server: '/main/', pkserver: '/pk/', video: '/video/' },
     store: memoryStore(opts.stored),
     systemInfo: {} as Record<string, unknown>,
@@ -39,7 +41,7 @@ function harness(answers: Record<string, Envelope[]>, opts: { online?: boolean[]
     changePage: (id: string) => log.push(`page ${id}`),
   }
   const startup = createStartup(app as never, (fn, ms) => timers.push({ fn, ms }))
-  return { app, log, confirms, alerts, timers, init: startup.init }
+  return { app, log, confirms, alerts, timers, resumed, init: startup.init }
 }
 
 const info = (systemInfo: object, upgradeInfo: object = { isValid: true, isLast: true, downloadUrl: 'https://dl.example/app' }) => ({
@@ -80,8 +82,11 @@ describe('start-up', () => {
     h.init()
     expect(h.confirms[0]).toMatchObject({ msg: '系统服务发送错误！', oktext: '重试' })
     expect(h.confirms[0].oncancel).toBeUndefined()
+    // A sign-out left over from a start without network waits for a service that answers.
+    expect(h.resumed).toHaveLength(0)
     h.confirms[0].onok!()
     expect(h.log.at(-1)).toBe('page pageLogin')
+    expect(h.resumed).toHaveLength(1)
   })
 
   it('an outdated version shows only the alert, whose button opens the download address', () => {

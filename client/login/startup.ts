@@ -35,7 +35,7 @@ export function whenFirstPainted(fn: (at: number) => void): void {
 
 type Ctx = Pick<
   MyApp,
-  'config' | 'store' | 'getJSON' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
+  'config' | 'store' | 'getJSON' | 'resumeSignOut' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
 > & { systemInfo: SystemInfo; dataDict: DataDict; userInfo: UserInfo }
 
 /** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
@@ -61,6 +61,8 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
       app.showConfirm({ msg: '系统服务发送错误！', oktext: '重试', onok: init })
       return
     }
+    // The services are reached: a sign-out made without network is finished now.
+    void app.resumeSignOut()
     const data = fieldsOf(env.data)
     const systemInfo = fieldsOf(data.systemInfo)
     app.systemInfo = systemInfo

@@ -29,6 +29,7 @@ function setup(o: { activePage?: string; messageShown?: boolean; stored?: Record
     errMessage: (t) => void log.push(`err ${t}`),
     infoMessage: (t) => void log.push(`info ${t}`),
     messageShown: () => o.messageShown ?? false,
+    closeMessage: (t) => void log.push(`close ${t}`),
     exit: () => void log.push('exit'),
     changePage: (id, p) => void pages.push([id, p]),
     activePage: () => o.activePage ?? 'pageMain',
@@ -298,9 +299,10 @@ describe('taps', () => {
   it.each([
     [false, ['info 再按一次返回键退出程序']],
     [true, ['exit', 'info 再按一次返回键退出程序']],
-  ])('the back button with a message shown %s', (messageShown, log) => {
+  ])('the back button with a message shown %s; the hint closes once the screen is left', (messageShown, log) => {
     const t = setup({ messageShown })
     t.home.backbutton()
-    expect(t.log).toEqual(log)
+    t.home.hide()
+    expect(t.log).toEqual([...log, 'close 再按一次返回键退出程序'])
   })
 })

@@ -61,6 +61,8 @@ export type CategoryId = (typeof CATEGORIES)[number]['id']
 /** The main-service paths of the home screen. */
 export type HomePath = 'getIndexImage' | 'getMessageList' | 'getPlanList' | 'getSelectCourseList' | 'getLastStudyLog' | 'startPlan' | 'Percentage'
 
+const EXIT_HINT = '再按一次返回键退出程序'
+
 export interface HomeDeps {
   view: HomeView
   store: AppStore
@@ -72,6 +74,8 @@ export interface HomeDeps {
   infoMessage(text: string): void
   /** A message is on display (the back button's second press). */
   messageShown(): boolean
+  /** Closes the message popup if it shows this text. */
+  closeMessage(text: string): void
   exit(): void
   changePage: ChangePage
   activePage(): string
@@ -170,6 +174,8 @@ export function createHomeScreen(deps: HomeDeps) {
 
   function hide(): void {
     view.turning = false
+    // The exit hint speaks of this screen's back button only.
+    deps.closeMessage(EXIT_HINT)
   }
 
   function signTokens(): void {
@@ -246,7 +252,7 @@ export function createHomeScreen(deps: HomeDeps) {
 
   function backbutton(): void {
     if (deps.messageShown()) deps.exit()
-    deps.infoMessage('再按一次返回键退出程序')
+    deps.infoMessage(EXIT_HINT)
   }
 
   const openMessages = (lastkind: '0' | '1' | '2') => deps.changePage('pageMessageList', { lastkind })

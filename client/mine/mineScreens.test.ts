@@ -61,6 +61,7 @@ describe('the settings', () => {
       runStore: run,
       config: { region: 'qorvt', version: '1.5.0' },
       clearCache: () => void e.log.push('cleared'),
+      signOut: (token) => void e.log.push(`sign out ${token} (stored: ${store.getItem('token')})`),
       alert: (o) => (e.log.push(`alert ${o.msg} ${o.btntext}`), o.onclose()),
       confirm: (o) => (e.log.push(`confirm ${o.msg}`), o.onok()),
     })
@@ -87,13 +88,13 @@ describe('the settings', () => {
     expect(t.log).toEqual(log)
   })
 
-  it('a refused check says so; the cache and logout (both stores emptied, then the login)', () => {
+  it('a refused check says so; the cache and logout (the session ended while its token is still stored, both stores emptied, then the login)', () => {
     const t = setup()
     t.s.checkVersion()
     t.sent[0].answer({ code: 1 })
     t.s.clearCache()
     t.s.logout()
-    expect([t.log, t.store.getItem('token'), t.run.getItem('prevPage')]).toEqual([['err 发送错误', 'cleared', 'info 缓存已清除', 'to pageLogin'], null, null])
+    expect([t.log, t.store.getItem('token'), t.run.getItem('prevPage')]).toEqual([['err 发送错误', 'cleared', 'info 缓存已清除', 'sign out t (stored: null)', 'to pageLogin'], null, null])
   })
 })
 

@@ -51,6 +51,8 @@ export interface SettingsDeps {
   runStore: RunStore
   config: { region: string; version: string }
   request(path: 'getSystemInfo', params: MainParams<'getSystemInfo'>, handler: (env: MainEnvelope<'getSystemInfo'>) => void): void
+  /** Asks the main service to end the session of this token (no longer stored). */
+  signOut(token: string): void
   clearCache(): void
   infoMessage(text: string): void
   errMessage(text: string): void
@@ -62,7 +64,8 @@ export interface SettingsDeps {
 
 /**
  * The settings without their view: the switch read on every showing and written at once, the
- * cache, the version check's three verdicts, and logging out (both stores emptied).
+ * cache, the version check's three verdicts, and logging out (the session ended on the services,
+ * both stores emptied).
  */
 export function createSettings(deps: SettingsDeps) {
   const { view } = deps
@@ -90,8 +93,11 @@ export function createSettings(deps: SettingsDeps) {
     },
     changePassword: () => deps.changePage('pageAlterPassword'),
     logout(): void {
+      // The phone forgets the session whatever the services answer, or whether they do.
+      const token = deps.store.getItem('token')
       deps.runStore.clear()
       deps.store.clear()
+      if (token) deps.signOut(token)
       deps.changePage('pageLogin')
     },
   }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStore } from '../common/store'
 import { NOT_FOUND, OFFLINE_TEXT, createPkExam, emptyPkExamView } from './pkExam'
+import { KEEP_DELAY_MS } from '../common/answerKeeper'
+import { RIGHT_HIDDEN } from './pkPaper'
+import { RETRY_MS } from './pkResult'
 import { createPkResult, emptyPkResultView } from './pkResult'
 
 /**
@@ -17,6 +20,7 @@ interface Sent {
 function setup(o: { run?: Record<string, string> } = {}) {
   const run = memoryStore(o.run)
   const sent: Sent[] = []
+  const prepared: string[] = []
   const errors: string[] = []
   const pages: Array<[string, Record<string, unknown> | undefined]> = []
   const boxes: Array<{ kind: 'confirm' | 'alert'; msg: string; ok(): void; closed: boolean }> = []
@@ -36,6 +40,9 @@ function setup(o: { run?: Record<string, string> } = {}) {
     trueName: () => '林晓彤',
     fetchPaper: (competitionId, handler) => void sent.push({ path: 'getCompetitionInfo', params: { competitionId }, answer: (env) => handler(env as never), lose: () => {} }),
     isSuccess: (env) => env.code === 2000,
+    keep: (competitionId, subjects, done) =>
+      void sent.push({ path: 'keepCompetition', params: { competitionId, subjects }, answer: (env) => done(env.code === 2000 ? 'kept' : 'refused'), lose: () => done('lost') }),
+    prepareResult: () => void prepared.push('pagePkresult'),
     networkUp: () => online,
     changePage: (id, ...handed) => {
       const p = (handed[0] ?? undefined) as Record<string, unknown> | undefined
@@ -68,7 +75,7 @@ function setup(o: { run?: Record<string, string> } = {}) {
     exam.show(prev)
   }
   const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { run, sent, errors, pages, boxes, view, exam, result, resultView, open, pending, setOnline: (v: boolean) => (online = v) }
+  return { run, sent, prepared, errors, pages, boxes, view, exam, result, resultView, open, pending, setOnline: (v: boolean) => (online = v) }
 }
 
 const subject = (questionId: number, type: string, options = [{ optionid: questionId * 10 + 1, optionContent: '甲', isRight: true }, { optionid: questionId * 10 + 2, optionContent: '乙', isRight: false }]) => ({
@@ -205,17 +212,76 @@ describe('time-up', () => {
   })
 })
 
-describe('the result', () => {
-  it('a lost save goes again when the network returns; a stored one sets the finished mark', () => {
+describe('answers kept on the service', () => {
+  it('keeps the choices a pause after the last tap, the whole list each time; a lost keep goes with the network; the hand-in ends them', () => {
     const t = setup()
     t.open()
     t.sent[0].answer(info())
+    // The result screen's code is asked for before the clock runs.
+    expect(t.prepared).toEqual(['pagePkresult'])
+    t.exam.tap(0)
+    t.exam.tap(1)
+    vi.advanceTimersByTime(KEEP_DELAY_MS)
+    const keeps = () => t.pending('keepCompetition')
+    expect(keeps()).toHaveLength(1)
+    const list = JSON.parse(String(keeps()[0].params.subjects)) as Array<{ questionId: number; options: Array<{ optionId: number; userOption: number }> }>
+    expect(list.map((q) => [q.questionId, q.options.map((o) => o.userOption)])).toEqual([[2, [0, 1]], [1, [0, 0]]])
+    keeps()[0].lose()
+    t.exam.online()
+    expect(keeps()).toHaveLength(2)
+    keeps()[1].answer({ code: 2000, data: { keptAt: 1 } })
     t.exam.tap(0)
     t.exam.second()
     t.exam.second()
     t.boxes.at(-1)!.ok()
-    t.result.beforeShow()
-    t.result.show()
+    vi.advanceTimersByTime(KEEP_DELAY_MS)
+    expect(keeps()).toHaveLength(2)
+    expect(t.pages.at(-1)?.[0]).toBe('pagePkresult')
+  })
+
+  it('resumes the choices the service kept (another device), and a review tells why correct answers are hidden', () => {
+    const t = setup()
+    t.open()
+    t.sent[0].answer(info({ usedSeconds: 20, subjects: [{ ...subject(2, '单选'), options: [{ optionid: 1, optionContent: '甲', isRight: false, userOption: 0 }, { optionid: 2, optionContent: '乙', isRight: false, userOption: 1 }] }] }))
+    expect(t.view.question?.options.map((o) => o.selected)).toEqual([false, true])
+    const r = setup()
+    r.open({ competitionId: 8, lookAtAnswer: true, lookAtHistory: true })
+    r.sent[0].answer(info({ subjects: [{ ...subject(2, '单选'), rightHidden: true, options: [{ optionid: 1, optionContent: '甲', isRight: false, userOption: 1 }] }] }))
+    expect(r.view.question?.verdict).toBe(RIGHT_HIDDEN)
+    expect(r.prepared).toEqual([])
+  })
+})
+
+/** One answer chosen, handed in through the check, and the result screen shown. */
+function handedOver() {
+  const t = setup()
+  t.open()
+  t.sent[0].answer(info())
+  t.exam.tap(0)
+  t.exam.second()
+  t.exam.second()
+  t.boxes.at(-1)!.ok()
+  t.result.beforeShow()
+  t.result.show()
+  return t
+}
+
+describe('the result', () => {
+  it('a lost save goes again by itself after a while, without a network event', () => {
+    const t = handedOver()
+    t.pending('saveCompetition')[0].lose()
+    vi.advanceTimersByTime(RETRY_MS - 1)
+    expect(t.pending('saveCompetition')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(t.pending('saveCompetition')).toHaveLength(2)
+    t.pending('saveCompetition')[1].answer({ code: 2000, data: 3 })
+    expect(t.resultView.score).toEqual({ text: '3', unit: true })
+    vi.advanceTimersByTime(RETRY_MS * 3)
+    expect(t.pending('saveCompetition')).toHaveLength(2)
+  })
+
+  it('a lost save goes again when the network returns; a stored one sets the finished mark', () => {
+    const t = handedOver()
     t.pending('saveCompetition')[0].lose()
     expect(t.resultView.resubmit).toBe(true)
     t.result.online()
@@ -228,15 +294,7 @@ describe('the result', () => {
   })
 
   it('a refused save is not sent again by the network, only by "重新提交试卷"', () => {
-    const t = setup()
-    t.open()
-    t.sent[0].answer(info())
-    t.exam.tap(0)
-    t.exam.second()
-    t.exam.second()
-    t.boxes.at(-1)!.ok()
-    t.result.beforeShow()
-    t.result.show()
+    const t = handedOver()
     t.pending('saveCompetition')[0].answer({ code: 1, data: '已超过答题时间' })
     expect(t.errors).toEqual(['已超过答题时间'])
     t.result.online()

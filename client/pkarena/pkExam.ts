@@ -26,6 +26,7 @@ import type { PkEnvelope } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
+import { createAnswerKeeper, type AnswerKeeperDeps, type KeepOutcome } from '../common/answerKeeper'
 import { answersList, deleteSavedPaper, paperFromSubjects, paperKeys, timeLimitOf, verdictLine } from './pkPaper'
 import { asText, idOf } from '../common/readers'
 
@@ -79,12 +80,19 @@ export interface PkConfirm {
   oncancel?(): void
 }
 
-export interface PkExamDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'> {
+export interface PkExamDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearInterval'>, Pick<AnswerKeeperDeps, 'setTimeout' | 'clearTimeout'> {
   view: PkExamView
   runStore: RunStore
   pageParams(): HandedParams<'pagePkexam'>
   trueName(): string
   fetchPaper(competitionId: string, handler: (env: PkEnvelope<'getCompetitionInfo'>) => void): void
+  /** Keeps the running choices on the service (`subjects` as the save sends them). */
+  keep(competitionId: string, subjects: string, done: (outcome: KeepOutcome) => void): void
+  /**
+   * Loads what the end of the paper needs (the result screen's code) before its clock starts,
+   * so that a time-up without network can still hand over.
+   */
+  prepareResult(): void
   isSuccess(env: { code: unknown }): boolean
   networkUp(): boolean
   changePage: ChangePage
@@ -108,6 +116,12 @@ export function createPkExam(deps: PkExamDeps) {
   let offlineBox: DialogHandle | null = null
 
   const keys = () => paperKeys(competitionId)
+
+  const keeper = createAnswerKeeper({
+    send: (subjects, done) => deps.keep(competitionId, subjects, done),
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  })
 
   const timed = createTimedPaper({
     now: deps.now,
@@ -163,7 +177,9 @@ export function createPkExam(deps: PkExamDeps) {
 
   /** A paper without a readable time limit is answered without a countdown rather than timed out at once. */
   function startTimer() {
-    if (!view.review && visible) timed.start(limit > 0 ? limit : null)
+    if (view.review || !visible) return
+    deps.prepareResult()
+    timed.start(limit > 0 ? limit : null)
   }
 
   function fetchPaper() {
@@ -220,6 +236,8 @@ export function createPkExam(deps: PkExamDeps) {
     // The stored paper holds every choice made; the one in view is the same unless the store failed.
     const saved = readSavedPaper(run.getItem(keys().paper)) ?? paper
     if (!saved) return false
+    // The save carries every choice: a keep still waiting would only be refused after it.
+    keeper.stop()
     deps.changePage('pagePkresult', { competitionId: idOf(competitionId) ?? '', subjects: answersList(saved.data), usrtimes: run.getItem(keys().usetime) ?? '0' })
     return true
   }
@@ -260,6 +278,7 @@ export function createPkExam(deps: PkExamDeps) {
       Object.assign(view, emptyPkExamView())
       view.trueName = deps.trueName()
       timed.reset()
+      keeper.stop()
       offlineBox?.close()
       offlineBox = null
       paper = null
@@ -288,6 +307,7 @@ export function createPkExam(deps: PkExamDeps) {
       visible = false
       serial++
       timed.stop()
+      keeper.flush()
     },
     pause: () => timed.pause(),
     resume(): void {
@@ -301,6 +321,7 @@ export function createPkExam(deps: PkExamDeps) {
     },
     /** The network is back: a paper whose time is up goes without another tap. */
     online(): void {
+      keeper.online()
       if (visible) timed.online()
     },
     leave,
@@ -310,6 +331,7 @@ export function createPkExam(deps: PkExamDeps) {
       const cur = current(p.data, p.index)
       if (!cur || !choose(cur.question, cur.group.typeId, i)) return
       run.setItem(keys().paper, savedPaperText(p))
+      keeper.changed(JSON.stringify(answersList(p.data)))
       render()
     },
     previous: () => move(false),

@@ -47,6 +47,7 @@ export function paperFromSubjects(subjects: CompetitionSubjects): SavedPaper {
       examinationInfoId: idOf(s.questionId) ?? '',
       examinationContent: asText(s.trunk),
       subjectId: idOf(s.stemId) ?? '',
+      rightHidden: s.rightHidden === true,
       answers: recordsIn(s.options).map((o) => ({
         answerInfoId: idOf(o.optionid) ?? '',
         answerContent: asText(o.optionContent),
@@ -74,11 +75,15 @@ export function answersList(groups: readonly PaperGroup[]): AnswerQuestion[] {
   }))
 }
 
+/** Why a reviewed question shows no correct answer (nor a verdict, which would tell it). */
+export const RIGHT_HIDDEN = '本题仍在进行中或未开始的比赛中使用，正确答案待这些比赛结束后公布'
+
 /**
  * The review's verdict on one question. One choice: right when a right option is chosen.
  * Several: right when there is a right option and the chosen ones are exactly the right ones.
  */
 export function verdictLine(typeId: unknown, question: PaperQuestion): string {
+  if (question.rightHidden === true) return RIGHT_HIDDEN
   const options = question.answers ?? []
   const right = options.map((o) => isRight(o.isRight))
   const chosen = options.map((o) => o.isSelected === true)
@@ -98,12 +103,14 @@ export function verdictLine(typeId: unknown, question: PaperQuestion): string {
  */
 export function copyIsRight(saved: SavedPaper, fresh: SavedPaper): void {
   fresh.data.forEach((g, gi) =>
-    g.questions.forEach((q, qi) =>
-      (q.answers ?? []).forEach((o, oi) => {
+    g.questions.forEach((q, qi) => {
+      const question = saved.data[gi]?.questions[qi]
+      if (question) question.rightHidden = q.rightHidden === true
+      ;(q.answers ?? []).forEach((o, oi) => {
         const target = saved.data[gi]?.questions[qi]?.answers?.[oi]
         if (target) target.isRight = o.isRight
-      }),
-    ),
+      })
+    }),
   )
 }
 

@@ -38,7 +38,15 @@ export interface PkResultDeps {
   failureText(env: { code: unknown; data: unknown }): string
   errMessage(text: string): void
   changePage: ChangePage
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
 }
+
+/**
+ * A lost save goes again this often while the screen is shown: a browser raises no event when
+ * the network comes back through a route that failed, only when it was offline by its own word.
+ */
+export const RETRY_MS = 10_000
 
 export function createPkResult(deps: PkResultDeps) {
   const { view, runStore: run } = deps
@@ -46,6 +54,14 @@ export function createPkResult(deps: PkResultDeps) {
   let saving = false
   let lost = false
   let serial = 0
+  let retry: unknown = null
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const cancel = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>))
+
+  function stopRetry() {
+    if (retry !== null) cancel(retry)
+    retry = null
+  }
 
   /**
    * The answers as handed over; when they arrive damaged, the saved paper still holds every
@@ -89,6 +105,11 @@ export function createPkResult(deps: PkResultDeps) {
         saving = false
         lost = true
         view.resubmit = true
+        stopRetry()
+        retry = later(() => {
+          retry = null
+          if (mine === serial && lost) doSubmit()
+        }, RETRY_MS)
       },
     )
   }
@@ -123,10 +144,12 @@ export function createPkResult(deps: PkResultDeps) {
       saving = false
       lost = false
       serial++
+      stopRetry()
       doSubmit()
     },
     hide(): void {
       serial++
+      stopRetry()
     },
     /** The network is back: a save of this showing that was lost goes again. */
     online(): void {

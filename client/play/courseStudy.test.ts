@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sToHms } from '../common/format'
 import { memoryStore } from '../common/store'
-import { HINTS, createCourseStudy, type CourseView, type PlayerOptions, type StudyPlayer } from './courseStudy'
+import { HINTS, STUDY_TEXTS, createCourseStudy, type CourseView, type PlayerOptions, type StudyPlayer } from './courseStudy'
 import type { ServiceAnswer } from './supervision'
 
 /**
@@ -113,7 +113,7 @@ describe('a normal visit', () => {
   })
 
   it.each([
-    ['hands the play token to the player', normal, { playToken: 'Tk_0123456789abcdefghij' }, { params: { playToken: 'Tk_0123456789abcdefghij' } }, undefined],
+    ['hands the play token to the player', normal, { playToken: 'Tk_0123456789abcdefghij' }, { params: { playToken: 'Tk_0123456789abcdefghij' }, s2j_onPlayReplaced: expect.any(Function) }, undefined],
     ['creates the player as ever where the services hand out no token', normal, {}, {}, undefined],
     ['tells the services of a trial', { ...normal, commendFlag: '1' }, { playToken: '' }, { flashvars: { watchStartTime: '0', watchEndTime: '60' } }, '1'],
   ])('%s', (_name, params, log, options, commendFlag) => {
@@ -124,6 +124,61 @@ describe('a normal visit', () => {
     const answer = listen(40, 'vid-a')
     t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, ...log } } })
     expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-a', forceHTML5: true, ...options }])
+  })
+
+  it('shows a chapter of no known length as unavailable, without a player', () => {
+    const t = setup(normal)
+    t.open('pageCourseList')
+    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    const answer = listen(40, 'vid-a')
+    t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, resource: { vid: 'vid-a', duration: 0 } } })
+    expect(t.players).toEqual([])
+    expect(t.view.unavailable).toBe(STUDY_TEXTS.unavailable)
+    // The next showing starts afresh.
+    t.open('pageCourseList')
+    expect(t.view.unavailable).toBeUndefined()
+  })
+
+  describe('another device takes the chapter', () => {
+    const playing = () => {
+      const t = setup(normal)
+      t.open('pageCourseList')
+      t.pending('getChapterList')[0].answer(chapterList(['2']))
+      const answer = listen(40, 'vid-a')
+      t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, playToken: 'Tk_0123456789abcdefghij' } } })
+      return t
+    }
+
+    it('pauses, says so once, and one tap takes it back here with a new play', () => {
+      const t = playing()
+      t.fullScreen.on = true
+      t.players[0].options.s2j_onPlayReplaced!()
+      t.players[0].options.s2j_onPlayReplaced!()
+      expect(t.players[0].log).toEqual(['pause', 'pause'])
+      expect(t.fullScreen.on).toBe(false)
+      expect(t.confirms.map((c) => [c.msg, c.oktext])).toEqual([[STUDY_TEXTS.replaced, STUDY_TEXTS.takeBack]])
+      expect(STUDY_TEXTS.replaced).toContain('已在其他设备上学习本章节')
+      t.confirms[0].onok()
+      expect(t.players[0].log).toEqual(['pause', 'pause', 'destroy'])
+      expect(t.pending('toListen').map((q) => q.params)).toEqual([t.pending('toListen')[0].params, t.pending('toListen')[0].params])
+      t.pending('toListen')[1].answer(listen(40, 'vid-a', 0, 44))
+      expect(t.players).toHaveLength(2)
+      expect(t.run.getItem('playPosition')).toBe('44')
+    })
+
+    it.each([
+      ['a cancel leaves it paused; told again, it asks again', (t: ReturnType<typeof playing>) => t.confirms[0].oncancel(), 2],
+      ['a player of an earlier start says nothing', (t: ReturnType<typeof playing>) => t.study.hide(), 1],
+    ])('%s', (_name, then, asked) => {
+      const t = playing()
+      const first = t.players[0].options.s2j_onPlayReplaced!
+      first()
+      then(t)
+      if (asked === 1) t.open('pageCourseList')
+      first()
+      expect(t.confirms).toHaveLength(asked)
+      expect(t.pending('toListen')).toHaveLength(1)
+    })
   })
 
   it('stops and drops the player when hidden, and clears the visit keys', () => {
@@ -267,7 +322,7 @@ describe('the exam button', () => {
     const t = started(1)
     t.study.exam()
     t.pending('savePlayEndqorvt')[0].answer({ code: 1, data: '章节不存在' })
-    expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11' })
+    expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11', admission: '1' })
     t.pending('getPaper')[0].answer({ code: 0, data: { paperName: '课程考试' } })
     expect(t.errors).toEqual(['章节不存在'])
     expect(t.confirms.map((c) => [c.title, c.msg, c.oktext])).toEqual([

@@ -19,6 +19,16 @@ export interface CourseView {
   practiceShown: boolean
   /** The chapter playing and its place in the course ("第2章 / 共5章"). */
   chapter?: ChapterPlace | null
+  /** Shown in the player area instead of a player: the chapter's video cannot be studied now. */
+  unavailable?: string
+}
+
+export const STUDY_TEXTS = {
+  /** The services know no length of the chapter's video: nothing of it could be believed watched. */
+  unavailable: '本章节视频暂不可用，暂时无法学习',
+  replacedTitle: '提醒',
+  replaced: '已在其他设备上学习本章节\n在本设备继续学习，请点击“在本设备学习”',
+  takeBack: '在本设备学习',
 }
 
 export const HINTS = {
@@ -41,6 +51,8 @@ export interface PlayerOptions {
   flashvars?: { watchStartTime: string; watchEndTime: string }
   /** Added to every statistics report: the play token, where the services handed one out. */
   params?: { playToken: string }
+  /** A report was answered that another device's play of the chapter has taken this one's place. */
+  s2j_onPlayReplaced?: () => void
 }
 
 export interface StudyPlayer extends PlayerCommands {
@@ -98,6 +110,8 @@ export function createCourseStudy(deps: StudyDeps) {
   let clearing = false
   /** The open exam confirmation: a second tap does not stack another one. */
   let examBox: { close(): void } | null = null
+  /** The open question whether to take the chapter back from another device. */
+  let replacedBox: { close(): void } | null = null
   /** The homework's own limit in seconds (0: none); the chapter whose practice is offered. */
   let homeworkLimit = 0
   let practiceChapter = ''
@@ -118,6 +132,9 @@ export function createCourseStudy(deps: StudyDeps) {
     } finally {
       clearing = false
     }
+    view.unavailable = undefined
+    replacedBox?.close()
+    replacedBox = null
     deps.emptyArea()
   }
 
@@ -132,6 +149,7 @@ export function createCourseStudy(deps: StudyDeps) {
     chapters = []
     view.course = null
     view.chapter = null
+    view.unavailable = undefined
     for (const k of VISIT_KEYS) runStore.removeItem(k)
     runStore.setItem('prevPage', prev)
     continued = false
@@ -230,17 +248,48 @@ export function createCourseStudy(deps: StudyDeps) {
           deps.errMessage('视频信息有误，请稍后重试')
           return
         }
+        // A length of 0: the services know none, so nothing of it could be credited.
+        if (asNumber(res.duration) === 0) {
+          view.unavailable = STUDY_TEXTS.unavailable
+          return
+        }
         if (!trial) askPractice(runStore.getItem('chapterId') ?? '')
         const options: PlayerOptions = { width: '100%', height: '100%', vid, forceHTML5: true }
         if (trial) options.flashvars = { ...TRIAL_WINDOW }
         // The reports carry the play's token, so the services keep the position reached; a
         // platform that hands out none gets reports as the player always sent them.
         const playToken = asText(log.playToken).trim()
-        if (playToken !== '') options.params = { playToken }
+        if (playToken !== '') {
+          options.params = { playToken }
+          options.s2j_onPlayReplaced = () => v === visit && mine === starts && replaced()
+        }
         player = deps.createPlayer(options)
       },
       true,
     )
+  }
+
+  /**
+   * Another device began this chapter: its play is the one believed now. This one pauses and
+   * says so; one tap takes the chapter back here (a new play, resumed where the watching
+   * reached on either device), and the other device is told in turn.
+   */
+  function replaced(): void {
+    player?.j2s_pauseVideo()
+    if (replacedBox) return
+    deps.leaveFullScreen()
+    replacedBox = deps.confirm({
+      title: STUDY_TEXTS.replacedTitle,
+      msg: STUDY_TEXTS.replaced,
+      oktext: STUDY_TEXTS.takeBack,
+      canceltext: '取消',
+      onok: () => {
+        replacedBox = null
+        clearPlayer()
+        listen()
+      },
+      oncancel: () => (replacedBox = null),
+    })
   }
 
   /** Whether an answer carries a paper that can be answered. */
@@ -313,7 +362,8 @@ export function createCourseStudy(deps: StudyDeps) {
     }
     const today = deps.today()
     const mine = visit
-    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId }, (env) => {
+    // Admission only: the taking begins with the paper's fetch, so an exam declined here costs nothing.
+    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId, admission: '1' }, (env) => {
       if (!deps.isSuccess(env)) {
         deps.errMessage(deps.failureText(env))
         return

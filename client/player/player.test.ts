@@ -277,6 +277,25 @@ describe('counting and statistics', () => {
     expect(h.reports()[1].get('pd')).toBe('12')
   })
 
+  it('tells its own handler only when a report is answered that another play has taken its place', async () => {
+    let answer = '{"code":0}'
+    const h = playerHarness(description(), {}, { reportAnswer: () => answer })
+    await h.start()
+    h.surface.begin(300)
+    h.clock.advance(6000)
+    await h.arrive()
+    answer = 'not json'
+    h.clock.advance(6000)
+    await h.arrive()
+    expect(h.log.filter((e) => e.includes('Replaced'))).toEqual([])
+    answer = '{"code":0,"play":"replaced"}'
+    h.clock.advance(6000)
+    await h.arrive()
+    expect(h.log.filter((e) => e.includes('Replaced'))).toEqual(['own s2j_onPlayReplaced'])
+    // Playback is the screen's to pause.
+    expect(h.surface.paused).toBe(false)
+  })
+
   it('a report that cannot be sent changes nothing', async () => {
     const h = playerHarness(description(), {}, { reportsFail: true })
     await h.start()

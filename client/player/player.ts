@@ -60,6 +60,16 @@ const BUSY_PICTURE =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="19" fill="none" stroke="rgba(255,255,255,.3)" stroke-width="5"/><path d="M24 5a19 19 0 0 1 19 19" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round"><animateTransform attributeName="transform" type="rotate" from="0 24 24" to="360 24 24" dur="1s" repeatCount="indefinite"/></path></svg>',
   )
 
+/** Whether a statistics report's answer says that another play has taken this one's place. */
+export function playReplaced(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text)
+    return typeof v === 'object' && v !== null && (v as { play?: unknown }).play === 'replaced'
+  } catch {
+    return false
+  }
+}
+
 /** One player per container: a new one replaces the one before. */
 const onContainer = new WeakMap<HTMLElement, VideoPlayer>()
 
@@ -194,7 +204,12 @@ export function createVideoPlayer(container: HTMLElement, input: PlayerOptions |
         signPrefix: deps.service.videoSign,
         params: o.params,
       })
-      deps.transport({ method: 'GET', url, timeoutMs: DESCRIPTION_TIMEOUT_MS }).catch(() => undefined)
+      deps.transport({ method: 'GET', url, timeoutMs: DESCRIPTION_TIMEOUT_MS }).then(
+        (a) => {
+          if (!destroyed && playReplaced(a.text)) own('s2j_onPlayReplaced')
+        },
+        () => undefined,
+      )
     } catch {
       // A report that cannot be made is dropped; playback goes on.
     }

@@ -1,7 +1,11 @@
 import { PLAYER_EVENTS } from '../common/playerEvents'
 
-/** The events a player raises; each one may have a per-player handler among the options. */
-export const PLAYER_EVENT_NAMES = [...PLAYER_EVENTS, 's2j_onProgressUpdate'] as const
+/**
+ * The events a player raises; each one may have a per-player handler among the options. Two go
+ * to the per-player handler only: the download progress, and `s2j_onPlayReplaced`, raised when
+ * a statistics report is answered that another play (another device) has taken this one's place.
+ */
+export const PLAYER_EVENT_NAMES = [...PLAYER_EVENTS, 's2j_onProgressUpdate', 's2j_onPlayReplaced'] as const
 export type PlayerEventName = (typeof PLAYER_EVENT_NAMES)[number]
 
 /** Notifications that go only to the client's entry points of these names. */

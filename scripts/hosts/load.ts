@@ -153,6 +153,8 @@ async function main(): Promise<void> {
     const auth = (await step<{ token: string }>('signToken', 'pk', 'user/signToken', { orgCode: 'qorvt', userId: uid, submittoken: token }))?.token ?? ''
     let chapter: Record<string, number> | null = null
     let vid = ''
+    /** The play token of the chapter's latest start: the player's reports carry it. */
+    let playToken: string
     let competition: { id: number; subjects: string } | null = null
     let logNo = 0
     let round = 0
@@ -183,21 +185,27 @@ async function main(): Promise<void> {
         chapter = { studentPlanId: plan.id, courseNodeInfoId: course.courseNodeId, chapterId: list.chapterList[0].courseNodeId, planId: plan.planId, customerPlanCourseId: course.customerPlanCourseId }
       }
       await think()
-      const listen = await step<{ studentStudyLog: { logNo: number | '' }; resource: { vid: string } }>('toListen', 'main', 'toListen', { token, ...chapter }, false, (d) => ({
+      const listen = await step<{ studentStudyLog: { logNo: number | ''; playToken: string }; resource: { vid: string } }>('toListen', 'main', 'toListen', { token, ...chapter }, false, (d) => ({
         table: 'study_log',
         id: Number((d as { studentStudyLog: { logNo: number } }).studentStudyLog.logNo),
       }))
       if (listen) {
         vid = listen.resource.vid
+        playToken = listen.studentStudyLog.playToken
         logNo = Number(listen.studentStudyLog.logNo) || logNo
-      }
+        // A start without an answer may have replaced the play all the same: its token is not known.
+      } else playToken = ''
       if (vid) {
         await think()
-        // The player's statistics report, signed as the player signs it.
+        // The player's statistics report, signed as the player signs it, naming its play. One of a
+        // finished chapter names none (its start hands out no token): such reports are kept only a
+        // few per address and minute, and all of these come from one address, so they are not
+        // looked for afterwards.
         const p = `${String(1000 + index).padStart(13, '0')}X${String(++pid % 10_000_000).padStart(7, '0')}`
         const ts = Date.now()
         const q = { pid: p, uid: vid.slice(0, 10), vid, flow: 0, pd: round * 6, sd: round * 6, cts: round, ts }
-        await step('statistics', 'video', 'v1/view', { ...q, sign: md5(`${defaults.videoSign}${p}${vid}0${q.pd}${q.cts}`) }, false, () => ({ table: 'video_view', pid: p, ts }))
+        const kept = playToken ? () => ({ table: 'video_view' as const, pid: p, ts }) : undefined
+        await step('statistics', 'video', 'v1/view', { ...q, sign: md5(`${defaults.videoSign}${p}${vid}0${q.pd}${q.cts}`), playToken }, false, kept)
       }
       if (practice === undefined || round % 3 === 0) {
         // Each submission answers a taking of the paper of its own: the paper is fetched first.

@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress'
 import type { Services } from './core/context'
 import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
-import { addressOfRaw, refusalText, serviceRefusal } from './core/refusals'
+import { addressOfRaw, refusalText, serviceRefusal, unreadAddressRefusal } from './core/refusals'
 import { mainDomains, pkDomains, videoDomain } from './domains'
 import { databaseReady } from './db/reachability'
 
@@ -36,6 +36,7 @@ const urlLimit = (url: string) => {
 const MAX_HEAD = 256 * 1024
 
 export async function buildApp(services: Services, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { settings } = services
   const app = Fastify({
     logger: options.logger
       ? {
@@ -47,7 +48,18 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
         }
       : false,
     bodyLimit: 64 * 1024,
-    http: { maxHeaderSize: MAX_HEAD },
+    // A client holds a connection only while it uses it: silent ones close, a request must arrive
+    // whole in time however slowly it trickles in, and kept-alive connections close when idle.
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveMs,
+    http: {
+      maxHeaderSize: MAX_HEAD,
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      // How often requests are checked against their time: a few times within it.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     // Broken percent escapes are noted, so that the paths refuse them rather than keep them undecoded.
     routerOptions: { maxParamLength: 200, querystringParser: parseForm },
     clientErrorHandler: answerClientError,
@@ -173,7 +185,7 @@ function writeRefusal(socket: Socket, url: string, status: number): void {
     socket.destroy()
     return
   }
-  const answer = serviceRefusal(url, status)
+  const answer = url === '' ? unreadAddressRefusal(status) : serviceRefusal(url, status)
   const body = answer?.body ?? JSON.stringify({ code: 1, message: refusalText(status) })
   const head = [
     answer ? 'HTTP/1.1 200 OK' : `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,

@@ -15,6 +15,14 @@ export interface Settings {
   mediaDir: string
   /** Session lifetime of the main service, in seconds. */
   sessionSeconds: number
+  /** Days after the password was typed that a session's silent sign-ins end: the password is asked again. */
+  sessionMaxDays: number
+  /** Milliseconds a connection may stay silent (before its request and while it sends it) before it is closed. */
+  connectionTimeoutMs: number
+  /** Milliseconds a request may take to arrive whole, however it trickles in. */
+  requestTimeoutMs: number
+  /** Milliseconds an idle kept-alive connection stays open after its last answer. */
+  keepAliveMs: number
   /** Lifetime of a competition access token, in seconds. */
   pkTokenSeconds: number
   /** Shared signing prefix of the video statistics reports. */
@@ -64,6 +72,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: env.VANTORIN_CLIENT_DIR ?? path.join(root, 'dist'),
     mediaDir: env.VANTORIN_MEDIA_DIR ?? path.join(root, 'server', 'media'),
     sessionSeconds: Number(env.VANTORIN_SESSION_SECONDS ?? 7 * 24 * 3600),
+    sessionMaxDays: positive(env.VANTORIN_SESSION_MAX_DAYS, 30),
+    connectionTimeoutMs: positive(env.VANTORIN_CONNECTION_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: positive(env.VANTORIN_REQUEST_TIMEOUT_MS, 30_000),
+    keepAliveMs: positive(env.VANTORIN_KEEP_ALIVE_MS, 10_000),
     pkTokenSeconds: Number(env.VANTORIN_PK_TOKEN_SECONDS ?? 2 * 3600),
     videoSignPrefix: env.VANTORIN_VIDEO_SIGN ?? defaults.videoSign,
     videoPublicBase: env.VANTORIN_VIDEO_PUBLIC ?? '',

@@ -216,7 +216,7 @@ describe('getPlanList', () => {
     const a = await s.signIn(0)
     const plans = (await s.main('getPlanList', { token: a.token })).data
     expect(plans[0]).toMatchObject({ canStudyFlag: '1', identitytype: '2', studentId: a.uid })
-    expect(plans[0].customerPlan.planName).toContain('2026')
+    expect(plans[0].customerPlan.planName).toContain(`${new Date(s.now()).getFullYear()}年度`)
     const b = await s.signIn(1)
     expect((await s.main('getPlanList', { token: b.token })).data[0].canStudyFlag).toBe('0')
   })

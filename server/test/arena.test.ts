@@ -147,19 +147,48 @@ describe('arena on the demo data', () => {
       expect(new Set(env.data.subjects.map((q) => q.type))).toEqual(new Set(['单选', '多选', '判断']))
     })
 
-    it('marks the correct options and the saved choices once taken', async () => {
+    it('marks the saved choices once taken, and no correct option while the competition is open', async () => {
       const c = openTaken()
       const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: c.competitionId })
-      const right = await key(s, c.competitionId)
       const attempt = await s.db.selectFrom('pk_attempt').select('choices').where('competition_id', '=', c.competitionId).where('practitioner_id', '=', first.uid).executeTakeFirstOrThrow()
       const chosen = new Set(JSON.parse(attempt.choices))
       for (const q of env.data.subjects) {
+        expect(q.rightHidden).toBe(true)
         for (const o of q.options) {
-          expect(o.isRight).toBe(right.get(q.questionId)!.includes(o.optionid))
+          expect(o.isRight).toBe(false)
           expect(o.userOption).toBe(chosen.has(o.optionid) ? 1 : 0)
         }
       }
       expect(chosen.size).toBeGreaterThan(0)
+    })
+
+    /** The bank questions of competitions that take saves at `now` or are still to come. */
+    const inPlay = async (now: number) => {
+      const rows = await s.db
+        .selectFrom('competition as c')
+        .innerJoin('pk_paper_question as pq', 'pq.competition_id', 'c.id')
+        .select(['pq.question_id', 'c.end_at', 'c.time_limit'])
+        .execute()
+      return new Set(rows.filter((r) => now < r.end_at + (r.time_limit + s.settings.pkGraceSeconds) * 1000).map((r) => r.question_id))
+    }
+
+    it('keeps the correct options of an ended paper hidden where its questions are on an open or coming one, in paper and history', async () => {
+      const now = Date.now()
+      const ended = list.filter((c) => stage(c, now) === 'ended')
+      const live = await inPlay(now)
+      let shared = 0
+      for (const c of ended) {
+        const right = await key(s, c.competitionId)
+        const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: c.competitionId })
+        for (const q of env.data.subjects) {
+          const hidden = live.has(q.stemId)
+          if (hidden) shared++
+          expect(q.rightHidden).toBe(hidden)
+          for (const o of q.options) expect(o.isRight).toBe(!hidden && right.get(q.questionId)!.includes(o.optionid))
+        }
+      }
+      // The demo's bank is reused week after week: some ended question is on a live paper.
+      expect(shared).toBeGreaterThan(0)
     })
 
     it.each([
@@ -175,10 +204,12 @@ describe('arena on the demo data', () => {
       expect(await s.pk('getCompetitionInfo', { token: first.auth, competitionId: coming.competitionId })).toMatchObject({ code: 4000, data: '比赛尚未开始' })
     })
 
-    it('shows the correct options of an ended competition the user missed', async () => {
+    it('shows the correct options of an ended competition the user missed, for questions on no live paper', async () => {
       const missed = list.find((c) => stage(c, Date.now()) === 'ended' && c.state === '0')!
       const env = await s.pk('getCompetitionInfo', { token: first.auth, competitionId: missed.competitionId })
-      expect(env.data.subjects.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
+      const shown = env.data.subjects.filter((q) => !q.rightHidden)
+      expect(shown.length).toBeGreaterThan(0)
+      expect(shown.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
       expect(env.data.subjects.every((q) => q.options.every((o) => o.userOption === 0))).toBe(true)
     })
   })
@@ -212,15 +243,17 @@ describe('arena on the demo data', () => {
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ score: 7, use_times: 95, points_centi: 700 })
 
+      // Other answers (a second device handing in too) get the one stored score.
       const other = answers(c.subjects, (q) => c.right.get(q.questionId)!)
-      expect(await post(third, { competitionId: c.id, subjects: other })).toMatchObject({ code: 4000, data: '您已参加过本次比赛，不能重复提交' })
+      expect(await post(third, { competitionId: c.id, subjects: other })).toMatchObject({ code: 2000, data: 7 })
       expect((await stored(c.id, third.uid))[0].score).toBe(7)
 
       // The lobby, the paper and the score history now know the attempt.
       const listed = (await s.pk('getCompetitionList', { token: third.auth })).data.find((x) => x.competitionId === c.id)!
       expect(listed.state).toBe('1')
       const paper = (await s.pk('getCompetitionInfo', { token: third.auth, competitionId: c.id })).data
-      expect(paper.subjects.every((q) => q.options.some((o) => o.isRight === true))).toBe(true)
+      // Still open: its correct options would help everyone who has not answered yet.
+      expect(paper.subjects.every((q) => q.rightHidden && q.options.every((o) => o.isRight === false))).toBe(true)
       const sent = (JSON.parse(body) as SentAnswer[]).flatMap((q) => q.options).filter((o) => o.userOption === 1).map((o) => o.optionId)
       expect(paper.subjects.flatMap((q) => q.options).filter((o) => o.userOption === 1).map((o) => o.optionid)).toEqual(sent)
       const history = await s.main('getFinishPk', { token: third.token, userId: third.uid, startIndex: 1, step: 5 })
@@ -480,5 +513,80 @@ describe('the competition clock', () => {
     expect(await a.stored()).toHaveLength(0)
     // Fetching the paper again gives no new time.
     expect((await a.info()).data.usedSeconds).toBe(paper.timeLimit)
+  })
+})
+
+describe('answers of a competition', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('keeps the running choices for another device, and takes the first hand-in of either as the one attempt', async () => {
+    const phone = await enter(s, 2)
+    const list = (await s.pk('getCompetitionList', { token: phone.auth })).data
+    const c = list.filter((x) => stage(x, s.now()) === 'open' && x.state === '0').at(-1)!
+    const paper = (await s.pk('getCompetitionInfo', { token: phone.auth, competitionId: c.competitionId })).data
+    const firstOptions = answers(paper.subjects, (q) => [q.options[0].optionid])
+    const keep = (who: Who, subjects: string) => s.pk('keepCompetition', { token: who.auth, competitionId: c.competitionId, subjects }, true)
+    // Sent twice (a retry after a lost answer): the same state.
+    expect((await keep(phone, firstOptions)).code).toBe(2000)
+    expect((await keep(phone, firstOptions)).code).toBe(2000)
+    s.advance(30_000)
+
+    const tablet = await enter(s, 2)
+    const resumed = (await s.pk('getCompetitionInfo', { token: tablet.auth, competitionId: c.competitionId })).data
+    expect(resumed.usedSeconds).toBe(30)
+    expect(resumed.subjects.map((q) => q.options.map((o) => o.userOption))).toEqual(paper.subjects.map((q) => q.options.map((_, i) => (i === 0 ? 1 : 0))))
+    const lastOptions = answers(paper.subjects, (q) => [q.options.at(-1)!.optionid])
+    expect((await keep(tablet, lastOptions)).code).toBe(2000)
+    expect((await s.pk('getCompetitionInfo', { token: phone.auth, competitionId: c.competitionId })).data.subjects.every((q) => q.options.at(-1)!.userOption === 1)).toBe(true)
+
+    const save = (who: Who, subjects: string) =>
+      s.pk('saveCompetition', { token: who.auth, competitionId: c.competitionId, submitFlag: '1', subjects, submittoken: who.token, usrtimes: '40' }, true)
+    const handedIn = await save(tablet, lastOptions)
+    expect(handedIn.code).toBe(2000)
+    expect(await save(phone, firstOptions)).toMatchObject({ code: 2000, data: handedIn.data })
+    const rows = await s.db.selectFrom('pk_attempt').select('choices').where('competition_id', '=', c.competitionId).where('practitioner_id', '=', phone.uid).execute()
+    expect(rows).toHaveLength(1)
+    expect(await keep(phone, firstOptions)).toMatchObject({ code: 4000, data: '您已参加过本次比赛' })
+  })
+
+  it.each([
+    ['answers of another paper', JSON.stringify([{ questionId: 1, stemId: 1, options: [] }]), '答题数据与试卷不符'],
+    ['answers that are not JSON', '[{', '答题数据格式错误'],
+  ])('refuses to keep %s', async (_, subjects, message) => {
+    const who = await enter(s, 1)
+    const c = (await s.pk('getCompetitionList', { token: who.auth })).data.find((x) => stage(x, s.now()) === 'open' && x.state === '0')!
+    await s.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId })
+    expect(await s.pk('keepCompetition', { token: who.auth, competitionId: c.competitionId, subjects }, true)).toMatchObject({ code: 4000, data: message })
+  })
+
+  it('shows the correct options once no competition holding the question takes saves or is to come', async () => {
+    const who = await enter(s, 0)
+    const list = (await s.pk('getCompetitionList', { token: who.auth })).data
+    const ended = list.filter((c) => stage(c, s.now()) === 'ended')
+    const hiddenBefore = (await Promise.all(ended.map((c) => s.pk('getCompetitionInfo', { token: who.auth, competitionId: c.competitionId }))))
+      .flatMap((env) => env.data.subjects)
+      .filter((q) => q.rightHidden)
+    expect(hiddenBefore.length).toBeGreaterThan(0)
+    // Past the last end of every competition holding them, its time limit and the grace.
+    const holding = await s.db
+      .selectFrom('competition as c')
+      .innerJoin('pk_paper_question as pq', 'pq.competition_id', 'c.id')
+      .select(['c.end_at', 'c.time_limit'])
+      .where('pq.question_id', 'in', hiddenBefore.map((q) => q.stemId))
+      .execute()
+    s.advance(Math.max(...holding.map((r) => r.end_at + (r.time_limit + s.settings.pkGraceSeconds) * 1000)) - s.now() + 1000)
+    const again = await enter(s, 0)
+    for (const c of ended) {
+      const right = await key(s, c.competitionId)
+      const env = await s.pk('getCompetitionInfo', { token: again.auth, competitionId: c.competitionId })
+      for (const q of env.data.subjects.filter((x) => hiddenBefore.some((h) => h.stemId === x.stemId))) {
+        expect(q.rightHidden).toBe(false)
+        expect(q.options.filter((o) => o.isRight).map((o) => o.optionid).sort()).toEqual([...right.get(q.questionId)!].sort())
+      }
+    }
   })
 })

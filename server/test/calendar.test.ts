@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { PERIODS } from '../src/domains/arena/periods'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query, type Shared, type Who } from '../../bench/regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, useTokens, drawPractitioners, sharedOf, watchedThrough, type Query, type Shared, type Who } from '../../bench/regionPaths'
 
 /**
  * The demo seeded and every path walked on the days where the calendar turns: the first day of
@@ -34,7 +34,7 @@ describe.each([
     who = (await drawPractitioners(q, 30)).filter((w) => !taken.has(w.id)).slice(0, 2)
     await watchedThrough(q, who)
     const { sessions, pkTokens } = credentialRows(who, s.now())
-    await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
+    await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at, signed_in_at]) => ({ token_hash, practitioner_id, created_at, expires_at, signed_in_at }) as never)).execute()
     await s.db
       .insertInto('pk_token')
       .values(pkTokens.map(([token_hash, practitioner_id, kind, expires_at, session_hash]) => ({ token_hash, practitioner_id, kind, expires_at, session_hash }) as never))
@@ -57,8 +57,8 @@ describe.each([
         if (name === 'login (stored token)') {
           const fresh = (env.data as { token?: string }).token
           if (fresh) w.token = fresh
-          for (const k of PATH_NAMES) if (calls[k].service === 'main') calls[k].params.token = w.token
-          calls.saveCompetition.params.submittoken = w.token
+          const pair = await s.pk('user/signToken', { orgCode: 'qorvt', userId: w.id, submittoken: w.token })
+          useTokens(calls, w.token, pair.data.token)
         }
       }
     }

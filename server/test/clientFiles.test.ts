@@ -5,11 +5,13 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { precompressDir } from '../../scripts/precompress'
+import { pagePolicy } from '../../scripts/pagePolicy'
 
 // A built client as the build leaves it: an index naming hashed assets, their compressed copies.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantorin-client-'))
 const script = `export const text = ${JSON.stringify('继续教育 '.repeat(400))};\n`
-const index = `<!doctype html><html><head><script type="module" src="./assets/boot-AbC123xy.js"></script></head><body>${'<p>Vantorin</p>'.repeat(60)}</body></html>`
+const policy = pagePolicy({ server: '/main/', pkserver: 'https://pk.example.test/pk/', video: 'https://media.example.test:8443/video/' })
+const index = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /><script type="module" src="./assets/boot-AbC123xy.js"></script></head><body>${'<p>Vantorin</p>'.repeat(60)}</body></html>`
 let s: TestServer
 
 beforeAll(async () => {
@@ -29,6 +31,28 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers })
 const YEAR = 'public, max-age=31536000, immutable'
+
+describe("the page's policy", () => {
+  it('names only the services the build talks to, for pictures, media and requests', () => {
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const services = ["'self'", 'https://pk.example.test', 'https://media.example.test:8443']
+    expect(directives['img-src']).toEqual([...services, 'data:', 'blob:'])
+    expect(directives['media-src']).toEqual([...services, 'blob:'])
+    expect(directives['connect-src']).toEqual(services)
+    expect(policy).not.toMatch(/\b(?:https?|wss?):(?!\/\/)/)
+  })
+
+  it('is sent with the page as a header, with no framing and no referrer', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await get(url, { 'accept-encoding': 'br' })
+      expect(res.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`)
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+    }
+    // The page's files need none of it.
+    expect((await get('/assets/boot-AbC123xy.js')).headers['content-security-policy']).toBeUndefined()
+  })
+})
 
 describe('the built client', () => {
   it.each([

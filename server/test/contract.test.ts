@@ -15,6 +15,7 @@ it.each([...Object.keys(mainService).map((p) => ['main', p]), ...Object.keys(pkS
     const res = await s.app.inject({ method: 'GET', url: `/${service}/${path}?callback=cb` })
     expect(res.statusCode).toBe(200)
     const envelope: { code: unknown } = JSON.parse(service === 'main' ? res.body.slice(3, -1) : res.body)
-    expect([-1, 1, 4000]).toContain(envelope.code)
+    // The sign-out succeeds without a session too: the phone has forgotten it either way.
+    expect(path === 'logout' ? [0] : [-1, 1, 4000]).toContain(envelope.code)
   },
 )

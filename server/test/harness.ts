@@ -89,15 +89,16 @@ async function adminQuery(server: string, text: string): Promise<void> {
 }
 
 /** A real server on a fresh, seeded database, driven through Fastify's injection. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, clock: { seededAt?: number } = {}): Promise<TestServer> {
   const fresh = !overrides.dbFile && testPostgres ? await freshPostgres(testPostgres) : null
   const file =
     overrides.dbFile ?? fresh?.address ?? path.join(os.tmpdir(), `vantorin-test-${process.pid}-${Math.random().toString(36).slice(2)}.sqlite`)
   const isPg = /^postgres(ql)?:\/\//.test(file)
   const settings = { ...loadSettings({}), dbFile: file, ...overrides }
   const db = await openDatabase(file)
-  await seedDemoData(db)
-  let offset = 0
+  // A test may seed (and run the server) at a clock of its own: the first minutes of a year.
+  await seedDemoData(db, clock.seededAt ?? Date.now())
+  let offset = clock.seededAt === undefined ? 0 : clock.seededAt - Date.now()
   // The built client is served only from a folder a test names.
   const app = await buildApp({ db, settings, now: () => Date.now() + offset }, { serveClient: overrides.clientDir !== undefined })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { DEMO_SIGN_INS } from '../src/seed/account'
+import { tokenDigest } from '../src/core/secrets'
 
 let s: TestServer
 beforeAll(async () => {
@@ -117,17 +118,20 @@ describe('competition tokens when sessions end', () => {
     expect(signed.code).toBe(2000)
     return { session: env.data.token as string, access: signed.data.token as string, refresh: signed.data.refreshToken as string }
   }
-  const answers = async (t: { access: string; refresh: string }) =>
-    Promise.all([t.access, t.refresh].map(async (token) => (await s.pk('getCompetitionList', { token })).code))
+  // The replacement token is taken only once the access token has expired: whether it is still kept.
+  const answers = async (t: { access: string; refresh: string }) => [
+    (await s.pk('getCompetitionList', { token: t.access })).code,
+    (await s.db.selectFrom('pk_token').select('kind').where('token_hash', '=', tokenDigest(t.refresh)).execute()).length === 1,
+  ]
 
   it('end with a password change, except those of the session that changed it', async () => {
     const p = await practitioner(13)
     const elsewhere = await pair(p.identityCode, p.password)
     const here = await pair(p.identityCode, p.password)
-    expect(await answers(elsewhere)).toEqual([2000, 2000])
+    expect(await answers(elsewhere)).toEqual([2000, true])
     expect((await s.main('updatePasswd', { token: here.session, oldPassword: p.password, newPassword: 'fresh-pass' })).code).toBe(0)
-    expect(await answers(elsewhere)).toEqual([-1, -1])
-    expect(await answers(here)).toEqual([2000, 2000])
+    expect(await answers(elsewhere)).toEqual([-1, false])
+    expect(await answers(here)).toEqual([2000, true])
   })
 
   it('end with a password reset, all of them', async () => {
@@ -135,7 +139,7 @@ describe('competition tokens when sessions end', () => {
     const tokens = [await pair(p.identityCode, p.password), await pair(p.identityCode, p.password)]
     const env = await s.main('resetPassword', { ...loginBase, identityCode: p.identityCode, trueName: p.trueName, backPassword: 'new-secret', backRePassword: 'new-secret' })
     expect(env.code).toBe(0)
-    for (const t of tokens) expect(await answers(t)).toEqual([-1, -1])
+    for (const t of tokens) expect(await answers(t)).toEqual([-1, false])
   })
 })
 

@@ -9,7 +9,7 @@ import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
 import { PERIODS } from '../src/domains/arena/periods'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, useTokens, drawPractitioners, sharedOf, watchedThrough, type Query } from '../../bench/regionPaths'
 
 /**
  * Every statement the services run on the paths of a generated region must reach the rows of a
@@ -146,7 +146,7 @@ beforeAll(async () => {
   const who = await drawPractitioners(q, 3)
   await watchedThrough(q, who)
   const { sessions, pkTokens } = credentialRows(who, now)
-  await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at]) => ({ token_hash, practitioner_id, created_at, expires_at }) as never)).execute()
+  await s.db.insertInto('session').values(sessions.map(([token_hash, practitioner_id, created_at, expires_at, signed_in_at]) => ({ token_hash, practitioner_id, created_at, expires_at, signed_in_at }) as never)).execute()
   await s.db
     .insertInto('pk_token')
     .values(pkTokens.map(([token_hash, practitioner_id, kind, expires_at, session_hash]) => ({ token_hash, practitioner_id, kind, expires_at, session_hash }) as never))
@@ -164,8 +164,8 @@ beforeAll(async () => {
       if (name === 'login (stored token)') {
         const fresh = (env.data as { token?: string }).token
         if (fresh) Object.assign(w, { token: fresh })
-        for (const k of PATH_NAMES) if (calls[k].service === 'main') calls[k].params.token = w.token
-        calls.saveCompetition.params.submittoken = w.token
+        const pair = await s.pk('user/signToken', { orgCode: REGION, userId: w.id, submittoken: w.token })
+        useTokens(calls, w.token, pair.data.token)
       }
     }
   }

@@ -86,7 +86,12 @@ describe('refusals of the HTTP layer on service paths', () => {
     // Past the head the parser holds, the end of the address still names the callback.
     expect(await get(`/main/getPlanList?pad=${'a'.repeat(300 * 1024)}&callback=cb_5`)).toEqual({ status: 200, body: 'cb_5({"code":1,"data":"请求地址过长"})' })
     expect(await get(`/main/getPlanList?pad=${'a'.repeat(1024 * 1024)}&callback=cb_6&_=1`)).toEqual({ status: 200, body: 'cb_6({"code":1,"data":"请求地址过长"})' })
-    // A head made large by its fields (no client of ours sends such) leaves the address unknown: plain, with a text.
+    // Past the head the parser holds, a competition address, or a main one without its callback at
+    // the end: the address is lost, and the answer is the envelope the competition client reads.
+    for (const path of [`/pk/getCompetitionList?pad=${'a'.repeat(300 * 1024)}&token=x`, `/main/getPlanList?callback=cb_8&pad=${'a'.repeat(300 * 1024)}`]) {
+      expect(await get(path)).toEqual({ status: 200, body: JSON.stringify(pkRefusal('请求地址过长')) })
+    }
+    // So is a head made large by its fields (no client of ours sends such).
     const fields = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.get({ host: '127.0.0.1', port, path: '/main/getPlanList?callback=cb_7', headers: { 'x-pad': 'a'.repeat(300 * 1024) } }, (res) => {
         let body = ''
@@ -96,7 +101,7 @@ describe('refusals of the HTTP layer on service paths', () => {
       })
       req.on('error', reject)
     })
-    expect(fields).toEqual({ status: 431, body: '{"code":1,"message":"请求地址过长"}' })
+    expect(fields).toEqual({ status: 200, body: JSON.stringify(pkRefusal('请求地址过长')) })
     // A head the parser cannot read at all.
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1', () => socket.end('POST /pk/saveCompetition HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'))

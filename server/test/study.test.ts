@@ -82,13 +82,44 @@ const chapterParams = (f: Fixture, i: number) => ({
   customerPlanCourseId: f.planCourseId,
 })
 
-/** Longer than any demo chapter takes at the fastest playback the services believe. */
-const PLAYED = 40_000
+let players = 0
+/** The query of a signed statistics report of a play as the player sends it. */
+const reportUrl = (pid: string, vid: string, stay: number, cts: number, extra: Record<string, string>) => {
+  const q = { pid, uid: vid.slice(0, 10), vid, flow: '0', pd: String(stay), sd: String(stay), cts: String(cts), ts: String(s.now()), ...extra }
+  return `/video/v1/view?${new URLSearchParams({ ...q, sign: md5(`${s.settings.videoSignPrefix}${pid}${vid}0${stay}${cts}`) })}`
+}
 
-/** Starts a chapter, and lets the time pass that playing it through takes. */
+/**
+ * A play as the player makes it: a `toListen`, then signed statistics reports carrying its token.
+ * With the answer of an earlier `toListen`: another player (a new player id) of that same play.
+ */
+async function startPlay(f: Fixture, i: number, listened?: Awaited<ReturnType<typeof s.main<'toListen'>>>) {
+  const env = listened ?? (await s.main('toListen', chapterParams(f, i)))
+  expect(env.code).toBe(0)
+  const { logNo, playPosition, playToken } = env.data.studentStudyLog
+  const pid = `${1766400000000 + ++players}X${1000000 + players}`
+  let stay = 0
+  /** A report at `cts`; answers the service's answer. */
+  const report = async (cts: number, over: { playToken?: string; vid?: string } = {}) => {
+    stay += 6
+    const res = await s.app.inject({ method: 'GET', url: reportUrl(pid, over.vid ?? env.data.resource.vid, stay, cts, { playToken: over.playToken ?? playToken }) })
+    expect(res.statusCode).toBe(200)
+    return JSON.parse(res.body) as { code: number; play?: string }
+  }
+  return { env, logNo, playPosition, playToken, length: env.data.resource.duration, report }
+}
+
+/** Starts a chapter and plays it to its end at 2×, reporting every 6 s as the player does. */
 const listen = async (f: Fixture, i: number) => {
   const env = await s.main('toListen', chapterParams(f, i))
-  s.advance(PLAYED)
+  if (env.code !== 0 || env.data.studentStudyLog.playToken === '') return env
+  const { playToken, playPosition } = env.data.studentStudyLog
+  const pid = `${1766400000000 + ++players}X${1000000 + players}`
+  const length: number = env.data.resource.duration
+  for (let at = playPosition + 12, stay = 6; at < length + 12; at += 12, stay += 6) {
+    s.advance(6000)
+    await s.app.inject({ method: 'GET', url: reportUrl(pid, env.data.resource.vid, stay, Math.min(at, length), { playToken }) })
+  }
   return env
 }
 
@@ -238,17 +269,24 @@ describe('the end of a chapter', () => {
   /** Milliseconds that playing the rest of a chapter of `length` seconds from `from` takes at the fastest rate. */
   const fastest = (length: number, from = 0) => ((length - from - s.settings.watchToleranceSeconds) * 1000) / rate()
 
-  it('is believed without reports once the time since the play began covers the chapter at the fastest rate', async () => {
+  it('is never believed without watching reported, however long since the play began', async () => {
     const f = await course({ state: '0', index: 0 })
-    const started = await s.main('toListen', chapterParams(f, 0))
-    const logNo = started.data.studentStudyLog.logNo
-    const length = started.data.resource.duration
-    expect(await s.main('savePlayEnd', { token, logNo })).toEqual(NOT_YET)
+    const play = await startPlay(f, 0)
+    expect(await s.main('savePlayEnd', { token, logNo: play.logNo })).toEqual(NOT_YET)
+    // Sat on the chapter for ten minutes, then sought to near its end and played it out.
+    s.advance(600_000)
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
-    s.advance(fastest(length) - 1000)
-    expect(await s.main('savePlayEndqorvt', chapterParams(f, 0))).toEqual(NOT_YET)
-    s.advance(1000)
-    expect((await s.main('savePlayEnd', { token, logNo })).code).toBe(0)
+    await play.report(play.length - 3)
+    s.advance(3000)
+    expect(await s.main('savePlayEnd', { token, logNo: play.logNo })).toEqual(NOT_YET)
+    // Played through at 2× from there on, it ends.
+    const again = await startPlay(f, 0)
+    for (let at = again.playPosition + 12; at < again.length; at += 12) {
+      s.advance(6000)
+      await again.report(at)
+    }
+    s.advance(6000)
+    expect((await s.main('savePlayEnd', { token, logNo: play.logNo })).code).toBe(0)
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     expect(await flagsOf(f)).toEqual(['1', '0'])
     // A finished chapter played again may end at once, and its play has no token.
@@ -256,6 +294,37 @@ describe('the end of a chapter', () => {
     expect((await s.main('savePlayEndqorvt', chapterParams(f, 0))).code).toBe(0)
     // The next chapter was opened by the end of the first, not begun: it needs its own start.
     expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toEqual(NOT_YET)
+  })
+
+  it("takes a chapter's length from its video where it has none, and finishes no chapter of no known length", async () => {
+    const f = await course({ state: '0', index: 0 })
+    const vidOf = async (i: number) => (await s.db.selectFrom('chapter').select('vid').where('id', '=', f.chapters[i]).executeTakeFirstOrThrow()).vid
+    // The first chapter knows no length, nor does its video's description: the media tell it.
+    await s.db.updateTable('chapter').set({ length: 0 }).where('id', 'in', f.chapters).execute()
+    await s.db.updateTable('video').set({ duration: 0 }).where('vid', '=', await vidOf(0)).execute()
+    const listed = await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: f.courseId })
+    expect(listed.data.chapterList[0].hours).toBe(60)
+    const play = await startPlay(f, 0)
+    expect(play.length).toBe(60)
+    expect(play.playToken).not.toBe('')
+    s.advance(6000)
+    expect(await s.main('savePlayEnd', { token, logNo: play.logNo })).toEqual(NOT_YET)
+    expect((await listen(f, 0)).code).toBe(0)
+    expect((await s.main('savePlayEnd', { token, logNo: play.logNo })).code).toBe(0)
+
+    // The second: no length anywhere (a description without one, media that cannot be read).
+    await s.db.updateTable('video').set({ duration: 0, mp4: '["mp4/missing.mp4"]', hls: '[]', hls_index: '' }).where('vid', '=', await vidOf(1)).execute()
+    const unknown = await startPlay(f, 1)
+    expect(unknown.length).toBe(0)
+    expect(unknown.playToken).toBe('')
+    for (let at = 6; at <= 120; at += 6) {
+      s.advance(6000)
+      await unknown.report(at)
+    }
+    const refused = { code: 1, data: '本章节视频暂不可用（时长未知），暂时无法完成学习' }
+    expect(await s.main('savePlayEnd', { token, logNo: unknown.logNo })).toEqual(refused)
+    expect(await s.main('savePlayEndqorvt', chapterParams(f, 1))).toEqual(refused)
+    expect(await flagsOf(f)).toEqual(['1', '0'])
   })
 
   it('counts what a record kept before the stretches had reached as watched', async () => {
@@ -279,30 +348,11 @@ describe('the end of a chapter', () => {
 
 describe('watching reported by the player', () => {
   const NOT_YET = { code: 1, data: '本章节尚未播放完成，请观看完整视频' }
-  let players = 0
-
-  /** A play as the player makes it: a `toListen`, then signed statistics reports carrying its token. */
-  async function startPlay(f: Fixture, i: number) {
-    const env = await s.main('toListen', chapterParams(f, i))
-    expect(env.code).toBe(0)
-    const { logNo, playPosition, playToken } = env.data.studentStudyLog
-    const pid = `${1766400000000 + ++players}X${1000000 + players}`
-    let stay = 0
-    const report = async (cts: number, over: { playToken?: string; vid?: string } = {}) => {
-      stay += 6
-      const vid = over.vid ?? env.data.resource.vid
-      const q = { pid, uid: vid.slice(0, 10), vid, flow: '0', pd: String(stay), sd: String(stay), cts: String(cts), ts: String(s.now()), playToken: over.playToken ?? playToken }
-      const res = await s.app.inject({ method: 'GET', url: `/video/v1/view?${new URLSearchParams({ ...q, sign: md5(`${s.settings.videoSignPrefix}${pid}${vid}0${stay}${cts}`) })}` })
-      expect(res.statusCode).toBe(200)
-    }
-    return { logNo, playPosition, playToken, length: env.data.resource.duration, report }
-  }
-
   /** The position the chapter resumes at, as a new `toListen` answers it (a new play). */
   const resumeAt = async (f: Fixture, i = 0) => (await s.main('toListen', chapterParams(f, i))).data.studentStudyLog.playPosition
 
   /** A step of a scripted play: after some seconds, a report at a position, a reload (a new play) or the end. */
-  type Step = { after: number; play?: number } & ({ at: number } | { reload: true } | { end: true })
+  type Step = { after: number; play?: number } & ({ at: number; fresh?: boolean } | { reload: true } | { end: true })
   const every6 = (from: number, to: number, by = 6, play?: number): Step[] =>
     Array.from({ length: Math.floor((to - from) / by) + 1 }, (_, k) => ({ after: 6, at: from + k * by, play }))
   const end = (after = 6, play?: number): Step => ({ after, end: true, play })
@@ -318,10 +368,20 @@ describe('watching reported by the player', () => {
     ['with a lost report', 1, [...every6(6, 18), { after: 12, at: 30 }, ...every6(36, 54), end()], [true]],
     ['with two lost reports and the end 10 s after the last', 1, [...every6(6, 12), { after: 18, at: 30 }, ...every6(36, 48), end(12)], [true]],
     ['reloaded in the middle', 1, [...every6(6, 30), { after: 3, reload: true }, { after: 8, at: 36 }, ...every6(42, 54), end()], [true]],
+    // Half way, 3 s after a report, back to 5 s and at once forward to the furthest point reached.
+    ['rewound half way at 1×, the back point reported', 1, [...every6(6, 30), { after: 3, at: 5 }, { after: 6, at: 39 }, ...every6(45, 57), end(3)], [true]],
+    ['rewound half way at 1×, the back point reported by a player made anew', 1, [...every6(6, 30), { after: 3, at: 5, fresh: true }, { after: 6, at: 39 }, ...every6(45, 57), end(3)], [true]],
+    ['rewound half way at 2×, the back point reported', 1, [...every6(12, 24, 12), { after: 3, at: 5 }, { after: 6, at: 42 }, { after: 6, at: 54 }, end(3)], [true]],
+    ['rewound half way at 2×, the back point reported by a player made anew', 1, [...every6(12, 24, 12), { after: 3, at: 5, fresh: true }, { after: 6, at: 42 }, { after: 6, at: 54 }, end(3)], [true]],
+    ['at 2×, a report repeated and one lost', 1, [{ after: 6, at: 12 }, { after: 0, at: 12 }, { after: 12, at: 36 }, ...every6(48, 48, 12), end()], [true]],
+    ['at 2×, paused for five minutes', 1, [...every6(12, 24, 12), { after: 300, at: 30 }, ...every6(42, 54, 12), end(3)], [true]],
     ['two chapters one after the other', 2, [...every6(6, 54, 6, 0), end(6, 0), ...every6(6, 54, 6, 1), end(6, 1)], [true, true]],
     // What real playing cannot have done.
     ['ended at once', 1, [end(1)], [false]],
     ['watched halfway, then jumped ahead to the end', 1, [...every6(6, 30), { after: 6, at: 55 }, end(5)], [false]],
+    // A silence is believed as two lost reports at most: 36 s of the chapter at 2×.
+    ['watched a fifth, paused for five minutes, then jumped ahead to the end', 1, [...every6(6, 12), { after: 300, at: 60 }, end(1)], [false]],
+    ['sat on the chapter for a minute, then sought to near its end', 1, [{ after: 60, at: 57 }, end(3)], [false]],
     ['played faster than believed (3×)', 1, [...every6(18, 54, 18), end(2)], [false]],
     ['two chapters at once at 2× each', 2, [...every6(12, 48, 12).flatMap((st) => [{ ...st, play: 0 }, { ...st, after: 0, play: 1 }]), end(6, 0), end(0, 1)], [true, false]],
     ['two chapters at once at 1× each', 2, [...every6(6, 54).flatMap((st) => [0, 1].map((play) => ({ ...st, after: play === 0 ? 6 : 1, play }))), end(5, 0), end(1, 1)], [true, false]],
@@ -333,6 +393,8 @@ describe('watching reported by the player', () => {
     for (const step of steps) {
       s.advance(step.after * 1000)
       const k = step.play ?? 0
+      // A player made anew (after a recovery) reports the same play under a new player id.
+      if ('at' in step && step.fresh) plays[k] = { ...plays[k], report: (await startPlay(courses[k], 0, plays[k].env)).report }
       if ('at' in step) await plays[k].report(step.at)
       else if ('reload' in step) plays[k] = await startPlay(courses[k], 0)
       else {
@@ -376,12 +438,52 @@ describe('watching reported by the player', () => {
 
     // However long it played, never past the chapter's length.
     const fourth = await startPlay(f, 0)
+    s.advance(6000)
+    await fourth.report(48)
     s.advance(120_000)
     await fourth.report(500)
     expect(await resumeAt(f)).toBe(fourth.length)
   })
 
-  it('moves nothing on a forged, unknown, replaced or misapplied token', async () => {
+  it('tells a play that another device replaced, on one clock, and loses nothing watched on either', async () => {
+    const f = await course({ state: '0', index: 0 })
+    // The position reached, read without starting a play.
+    const reached = async (c: Fixture) => (await s.main('getChapterList', { token, studentPlanId, courseNodeInfoId: c.courseId })).data.chapterList[0].playPosition
+    const phone = await startPlay(f, 0)
+    for (const at of [12, 24]) {
+      s.advance(6000)
+      expect(await phone.report(at)).toEqual({ code: 0 })
+    }
+    // 4 s after its last report the phone (now at 32) is replaced by a tablet, which resumes at 24.
+    s.advance(4000)
+    const tablet = await startPlay(f, 0)
+    expect(tablet.playPosition).toBe(24)
+    // The phone's next report is answered so; what it played up to the replacement counts.
+    s.advance(2000)
+    expect(await phone.report(36)).toEqual({ code: 0, play: 'replaced' })
+    expect(await reached(f)).toBe(32)
+    // Told again, nothing more of it is believed; the tablet goes on, on the same clock.
+    s.advance(4000)
+    expect(await tablet.report(44)).toEqual({ code: 0 })
+    expect(await phone.report(48)).toEqual({ code: 0, play: 'replaced' })
+    expect(await reached(f)).toBe(44)
+    // Taken back on the phone (a new play): the tablet is told in its turn.
+    const back = await startPlay(f, 0)
+    expect(back.playPosition).toBe(44)
+    s.advance(6000)
+    expect(await tablet.report(56)).toEqual({ code: 0, play: 'replaced' })
+    for (const at of [56, 60]) {
+      s.advance(6000)
+      expect(await back.report(at)).toEqual({ code: 0 })
+    }
+    // Its stretches from both devices are one: [0, 60].
+    expect((await s.main('savePlayEnd', { token, logNo: back.logNo })).code).toBe(0)
+    // Its three plays are kept, the first two replaced.
+    const plays = await s.db.selectFrom('study_play_token').select(['replaced_at']).where('log_id', '=', Number(back.logNo)).orderBy('started_at').execute()
+    expect(plays.map((p) => p.replaced_at !== null)).toEqual([true, true, false])
+  })
+
+  it('moves nothing on a forged, unknown or misapplied token', async () => {
     const f = await course({ state: '0', index: 0 })
     const other = await course({ state: '0', index: 1 })
     const play = await startPlay(f, 0)
@@ -389,9 +491,9 @@ describe('watching reported by the player', () => {
     s.advance(12_000)
     const newer = await startPlay(f, 0)
     s.advance(6000)
-    // The record's number, a made-up token, the replaced token of this record, and the token of
-    // another chapter's play with this chapter's video.
-    for (const playToken of [String(play.logNo), 'A'.repeat(32), play.playToken, `${newer.playToken}x`]) await play.report(12, { playToken })
+    // The record's number, a made-up token, one of them altered, and the token of another
+    // chapter's play with this chapter's video.
+    for (const playToken of [String(play.logNo), 'A'.repeat(32), `${newer.playToken}x`]) expect(await play.report(12, { playToken })).toEqual({ code: 0 })
     await elsewhere.report(12, { vid: (await s.main('toListen', chapterParams(f, 0))).data.resource.vid })
     expect(await resumeAt(f)).toBe(0)
     expect(await resumeAt(other)).toBe(0)
@@ -444,6 +546,16 @@ describe('getLastStudyLog', () => {
 })
 
 describe('demo study records', () => {
+  it('offer no course with a chapter that cannot be played, and so never be finished', async () => {
+    const unplayable = await s.db
+      .selectFrom('chapter')
+      .leftJoin('video', 'video.vid', 'chapter.vid')
+      .select(['chapter.id', 'video.status', 'video.outflow'])
+      .where((eb) => eb.or([eb('video.vid', 'is', null), eb('video.status', '<', 60), eb('video.outflow', '<>', 'false'), eb('video.timeoutflow', '<>', 'false')]))
+      .execute()
+    expect(unplayable).toEqual([])
+  })
+
   it('agree with the course states: finished courses fully, started ones with an open chapter and a position', async () => {
     const done = await course({ state: '2', index: 2 })
     const started = await course({ state: '1', index: 2 })
@@ -558,22 +670,19 @@ describe('exam', () => {
   it('scores a submission on the server, whatever the sheet claims is right', async () => {
     const f = await course({ state: '2', index: 0 })
     await seedStudyRecords(s.db, Date.now())
-    const paper = (await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data
-    const qs = questionsOf(paper)
-    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
-    // Each sheet answers a paper fetched for it: one scored result per taking.
-    let fetched = true
-    const send = async (jsonPaper: string) => {
-      if (!fetched) expect((await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).code).toBe(0)
-      fetched = false
+    // Each sheet answers a paper fetched for it (a taking of its own): one scored result per taking.
+    const send = async (pick: (q: PaperQuestion & { typeId: string }, right: (id: number) => number[]) => number[]) => {
+      const qs = questionsOf((await s.main('getPaper', { token, studentPlanId, examCourse: f.courseId })).data)
+      const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+      const jsonPaper = sheet(qs, (q) => pick(q, right))
       return s.main('submitPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, examCourse: f.courseId, chapterId: '', jsonPaper })
     }
 
-    expect((await send(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
-    const wrong = await send(sheet(qs, (q) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1)))
+    expect((await send((q, right) => right(q.examinationInfoId))).data).toMatchObject({ examScore: 100, passFlag: 1 })
+    const wrong = await send((q, right) => q.answers.map((a) => a.answerInfoId).filter((id) => !right(q.examinationInfoId).includes(id)).slice(0, 1))
     expect(wrong.data).toMatchObject({ examScore: 0, passFlag: 0 })
     // Only the judgement questions right: 6 x 5 points, below the pass mark.
-    const partial = await send(sheet(qs, (q) => (q.typeId === '3' ? right(q.examinationInfoId) : [])))
+    const partial = await send((q, right) => (q.typeId === '3' ? right(q.examinationInfoId) : []))
     expect(partial.data).toMatchObject({ examScore: 30, passFlag: 0 })
     const stored = await s.db.selectFrom('submission').select(['score', 'passed']).where('kind', '=', 'exam').orderBy('id').execute()
     expect(stored.slice(-3)).toEqual([{ score: 100, passed: 1 }, { score: 0, passed: 0 }, { score: 30, passed: 0 }])
@@ -593,8 +702,8 @@ describe('homework and practice', () => {
     const qs = questionsOf(paper)
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
     // Single choice all right, multiple choice all but one right, judgement unanswered.
-    let multi = 0
-    const jsonPaper = sheet(qs, (q) => (q.typeId === '1' ? right(q.examinationInfoId) : q.typeId === '2' && multi++ > 0 ? right(q.examinationInfoId) : []))
+    const firstMulti = qs.find((q) => q.typeId === '2')!.examinationInfoId
+    const jsonPaper = sheet(qs, (q) => (q.typeId === '1' || (q.typeId === '2' && q.examinationInfoId !== firstMulti) ? right(q.examinationInfoId) : []))
     const env = await s.main('submitExamPaper', { token, studentPlanId, courseNodeInfoId: f.courseId, jsonPaper })
     expect(env.code).toBe(0)
     expect(env.data).toEqual({ totalscore: 60, '1Num': 4, '1CorrectNum': 4, '1': 40, '2Num': 3, '2CorrectNum': 2, '2': 20, '3Num': 3, '3CorrectNum': 0, '3': 0 })
@@ -669,6 +778,20 @@ describe('homework and practice', () => {
   })
 })
 
+describe('demo papers', () => {
+  it('give homework and practice sets none of the exam bank’s questions', async () => {
+    const rows = await s.db.selectFrom('question').innerJoin('paper', 'paper.id', 'question.paper_id').select(['paper.kind', 'question.content']).execute()
+    const exam = new Set(rows.filter((r) => r.kind === 'exam').map((r) => r.content))
+    expect(rows.filter((r) => r.kind !== 'exam' && exam.has(r.content))).toEqual([])
+    const papers = await s.db.selectFrom('paper').select(['id', 'kind', 'draw_count']).where('kind', '=', 'exam').execute()
+    for (const p of papers.slice(0, 20)) {
+      const n = rows.length && (await s.db.selectFrom('question').select('id').where('paper_id', '=', p.id).execute()).length
+      expect(n).toBeGreaterThanOrEqual(2 * p.draw_count)
+      expect(p.draw_count).toBeGreaterThan(0)
+    }
+  })
+})
+
 describe('a submission answers one taking of the paper', () => {
   type Kind = 'homework' | 'practice' | 'exam'
   const PATHS = {
@@ -705,7 +828,7 @@ describe('a submission answers one taking of the paper', () => {
     return { f, load, submit, used, rows }
   }
 
-  it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend stores one row and answers the stored result; other answers are refused', async (kind) => {
+  it.each<Kind>(['homework', 'practice', 'exam'])('%s: a resend, or another device’s hand-in, stores one row and answers the stored result', async (kind) => {
     const t = await setUp(kind)
     const qs = await t.load()
     const right = await rightOptions(qs.map((q) => q.examinationInfoId))
@@ -717,11 +840,11 @@ describe('a submission answers one taking of the paper', () => {
     expect(answers[2].data).toEqual(answers[0].data)
     expect(await t.rows()).toHaveLength(1)
 
-    const other = sheet(qs, () => [])
-    expect(await t.submit(other)).toEqual({ code: 1, data: `您已提交过本次${PATHS[kind].title}，不能更改答案；如需重做，请重新打开试卷` })
+    // Other answers to the taking (a second device handing in too) get the one result.
+    expect(await t.submit(sheet(qs, () => []))).toEqual(answers[0])
     // A new opening of the set is a new taking.
-    await t.load()
-    expect((await t.submit(other)).code).toBe(0)
+    const again = await t.load()
+    expect((await t.submit(sheet(again, () => []))).code).toBe(0)
     expect((await t.rows()).map((r) => r.score)).toEqual([100, 0])
   })
 
@@ -729,15 +852,16 @@ describe('a submission answers one taking of the paper', () => {
     const t = await setUp('exam')
     const qs = await t.load()
     const probe = (option: number) => sheet([qs[0]], () => [qs[0].answers[option].answerInfoId])
-    expect((await t.submit(probe(0))).code).toBe(0)
-    for (const option of [1, 2, 3]) expect((await t.submit(probe(option))).data).toMatch(/^您已提交过本次考试，不能更改答案/)
+    const firstAnswer = await t.submit(probe(0))
+    expect(firstAnswer.code).toBe(0)
+    for (const option of [1, 2, 3]) expect(await t.submit(probe(option))).toEqual(firstAnswer)
     expect(await t.rows()).toHaveLength(1)
 
     // Each further taking is a fetch of the paper; the day allows a bounded number.
     const allowed = s.settings.examAttemptsPerDay
     for (let n = 2; n <= allowed; n++) {
-      await t.load()
-      expect((await t.submit(probe(n % 4))).code).toBe(0)
+      const taking = await t.load()
+      expect((await t.submit(sheet([taking[0]], () => [taking[0].answers[n % 4].answerInfoId]))).code).toBe(0)
     }
     const refused = await s.main('getPaper', { token, studentPlanId, examCourse: t.f.courseId })
     expect(refused).toEqual({ code: 1, data: `本课程今天的考试次数已达上限（${allowed}次），请明天再参加考试` })
@@ -766,19 +890,120 @@ describe('a submission answers one taking of the paper', () => {
     expect(await t.rows()).toHaveLength(0)
 
     // A new taking; within its grace the sheet is taken, and resent later it gets the stored result.
-    await t.load()
+    const next = await t.load()
     s.advance(hour + grace - 1000)
-    const first = await t.submit(sheet(qs, () => []))
+    const first = await t.submit(sheet(next, () => []))
     expect(first.code).toBe(0)
     s.advance(hour)
-    expect(await t.submit(sheet(qs, () => []))).toEqual(first)
+    expect(await t.submit(sheet(next, () => []))).toEqual(first)
     expect(await t.rows()).toHaveLength(1)
+  })
+
+  it('draws each exam taking from the bank in an order of its own, apart from the earlier ones, and keeps that order', async () => {
+    const t = await setUp('exam')
+    const bank = await s.db.selectFrom('question').innerJoin('paper', 'paper.id', 'question.paper_id').select('question.id').where('paper.course_id', '=', t.f.courseId).where('paper.kind', '=', 'exam').execute()
+    const takings: Array<Awaited<ReturnType<typeof t.load>>> = []
+    for (let n = 0; n < 5; n++) {
+      const qs = await t.load()
+      // A fetch again (a reload, another device) gets the same taking, in the same order.
+      expect(await t.load()).toEqual(qs)
+      expect(qs).toHaveLength(16)
+      expect(qs.map((q) => q.typeId).join('')).toBe('1'.repeat(6) + '2'.repeat(4) + '3'.repeat(6))
+      takings.push(qs)
+      // Scored against the taking: a question of the bank that is not on it is refused.
+      const outside = bank.find((b) => !qs.some((q) => q.examinationInfoId === b.id))!
+      expect((await t.submit(sheet([{ examinationInfoId: outside.id, answers: [], typeId: '1' }], () => []))).data).toMatch(/^答卷中的试题不属于本试卷/)
+      const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+      expect((await t.submit(sheet(qs, (q) => right(q.examinationInfoId)))).data).toMatchObject({ examScore: 100, passFlag: 1 })
+    }
+    expect(bank.length).toBeGreaterThanOrEqual(32)
+    for (const [i, a] of takings.entries()) {
+      for (const b of takings.slice(i + 1)) {
+        const ids = new Set(a.map((q) => q.examinationInfoId))
+        expect(b.filter((q) => ids.has(q.examinationInfoId)).length).toBeLessThanOrEqual(8)
+      }
+    }
+    // Questions and options in orders of their own: not every taking hands out the same.
+    const orders = (qs: typeof takings[number]) => JSON.stringify(qs.filter((q) => q.typeId !== '3').map((q) => q.answers.map((o) => o.answerInfoId)).sort())
+    expect(new Set(takings.map((qs) => JSON.stringify(qs.map((q) => q.examinationInfoId)))).size).toBe(5)
+    const byQuestion = new Map<number, string[]>()
+    for (const qs of takings) for (const q of qs) byQuestion.set(q.examinationInfoId, [...(byQuestion.get(q.examinationInfoId) ?? []), JSON.stringify(q.answers)])
+    expect([...byQuestion.values()].some((seen) => new Set(seen).size > 1) || new Set(takings.map(orders)).size > 1).toBe(true)
+  })
+
+  it('continues the running exam on a fetch within the grace, and counts no taking for an admission', async () => {
+    const t = await setUp('exam')
+    const base = { token, studentPlanId, examCourse: t.f.courseId }
+    const attempts = async () => (await s.db.selectFrom('paper_attempt').innerJoin('paper', 'paper.id', 'paper_attempt.paper_id').select('paper_attempt.id').where('paper.course_id', '=', t.f.courseId).execute()).length
+    // Declined at the confirmation, however often: no taking, the day's exams untouched.
+    for (let n = 0; n <= s.settings.examAttemptsPerDay; n++) {
+      const admission = await s.main('getPaper', { ...base, admission: '1' })
+      expect(admission.code).toBe(0)
+      expect(admission.data.questionTypes).toEqual([])
+    }
+    expect(await attempts()).toBe(0)
+    const qs = await t.load()
+    s.advance(3600_000 + (s.settings.examGraceSeconds * 1000) / 2)
+    expect(await t.load()).toEqual(qs)
+    expect(await t.used()).toBe(3600)
+    expect(await attempts()).toBe(1)
+    expect((await t.submit(sheet(qs, () => []))).code).toBe(0)
+  })
+
+  it.each<Kind>(['homework', 'exam'])('%s: keeps the choices as they are made, for another device, whose hand-in is the same one', async (kind) => {
+    const t = await setUp(kind)
+    const qs = await t.load()
+    const typeSource = { homework: '1', practice: '2', exam: '3' }[kind]
+    const base = { studentPlanId, courseNodeInfoId: t.f.courseId, examCourse: t.f.courseId, chapterId: '', typeSource }
+    const chosen = (q: (typeof qs)[number]) => [q.answers[1].answerInfoId]
+    const keep = (who: string, jsonPaper: string) => s.main('keepPaperAnswers', { ...base, token: who, jsonPaper })
+    expect((await keep(token, sheet(qs, chosen))).code).toBe(0)
+    expect((await keep(token, sheet(qs, chosen))).code).toBe(0)
+
+    const tablet = (await s.signIn(0)).token
+    const env = await s.main(PATHS[kind].load, { ...base, token: tablet })
+    const resumed = questionsOf(env.data)
+    expect(resumed.map((q) => q.examinationInfoId)).toEqual(qs.map((q) => q.examinationInfoId))
+    expect(resumed.map((q) => (q.answers as Array<{ isSelected?: boolean }>).map((a) => a.isSelected === true))).toEqual(qs.map((q) => q.answers.map((_, i) => i === 1)))
+
+    const handedIn = await t.submit(sheet(resumed, chosen), tablet)
+    expect(handedIn.code).toBe(0)
+    expect(await t.submit(sheet(qs, () => []))).toEqual(handedIn)
+    expect(await t.rows()).toHaveLength(1)
+    expect(await keep(token, sheet(qs, () => []))).toEqual({ code: 1, data: `本次${PATHS[kind].title}已结束，请重新打开试卷` })
+  })
+
+  it('takes a hand-in for the taking it names: a stale device’s sheet never answers a taking begun since', async () => {
+    const t = await setUp('homework')
+    const base = { token, studentPlanId, courseNodeInfoId: t.f.courseId, examCourse: t.f.courseId, chapterId: '' }
+    const fetch = async () => (await s.main('getHomeworkPaper', base)).data
+    const first = await fetch()
+    expect(first.takingId).toEqual(expect.any(Number))
+    const qs = questionsOf(first)
+    const right = await rightOptions(qs.map((q) => q.examinationInfoId))
+    const submit = (takingId: number, jsonPaper: string) => s.main('submitExamPaper', { ...base, takingId, jsonPaper })
+    const done = await submit(first.takingId!, sheet(qs, (q) => right(q.examinationInfoId)))
+    expect(done.data).toMatchObject({ totalscore: 100 })
+    const second = await fetch()
+    expect(second.takingId).not.toBe(first.takingId)
+    // A device still on the first taking: its hand-in gets the first result, its keeps are refused.
+    expect(await submit(first.takingId!, sheet(qs, () => []))).toEqual(done)
+    expect(await s.main('keepPaperAnswers', { ...base, typeSource: '1', takingId: first.takingId!, jsonPaper: sheet(qs, () => []) })).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
+    expect((await t.rows()).map((r) => r.score)).toEqual([100])
+    const third = await fetch()
+    expect(third.takingId).toBe(second.takingId)
+    // A taking replaced by a later one (begun elsewhere, as an exam's run-out one is) takes no hand-in.
+    s.advance(1000)
+    const row = await s.db.selectFrom('paper_attempt').selectAll().where('id', '=', second.takingId!).executeTakeFirstOrThrow()
+    await s.db.insertInto('paper_attempt').values({ practitioner_id: row.practitioner_id, student_plan_id: row.student_plan_id, paper_id: row.paper_id, kind: row.kind, fetched_at: s.now() }).execute()
+    expect(await submit(second.takingId!, sheet(qs, () => []))).toEqual({ code: 1, data: '本次作业已结束，请重新打开试卷' })
   })
 
   it('scores an exam of 200 questions of four options sent in the address, and keeps the short limit elsewhere', async () => {
     const t = await setUp('exam')
     const paper = await s.db.selectFrom('paper').select('id').where('course_id', '=', t.f.courseId).where('kind', '=', 'exam').executeTakeFirstOrThrow()
     await s.db.deleteFrom('question').where('paper_id', '=', paper.id).execute()
+    await s.db.updateTable('paper').set({ draw_count: 0 }).where('id', '=', paper.id).execute()
     for (let i = 0; i < 200; i += 50) {
       const made = await s.db
         .insertInto('question')

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { defaults } from '../../config/defaults'
 import { CLIPS, PICTURES, UNAVAILABLE_VIDS } from '../src/seed/media'
-import { md5 } from '../src/domains/video/routes'
+import { ANONYMOUS_PER_MINUTE, md5 } from '../src/domains/video/routes'
+import { mediaSeconds } from '../src/domains/video/duration'
 
 let s: TestServer
 beforeAll(async () => {
@@ -53,6 +54,18 @@ describe('video descriptions', () => {
       expect(res.statusCode, url).toBe(206)
       expect(res.rawPayload.length).toBe(16)
     }
+  })
+
+  it('tells a length the description does not know from its media: MP4, then the stream', async () => {
+    const dir = s.settings.mediaDir
+    const [a, c] = [CLIPS[0], CLIPS[2]]
+    expect(await mediaSeconds(dir, { mp4: JSON.stringify(a.mp4), hls: '[]', hls_index: '' })).toBeCloseTo(a.duration, 1)
+    expect(await mediaSeconds(dir, { mp4: '["mp4/missing.mp4"]', hls: JSON.stringify(c.hls), hls_index: c.hlsIndex })).toBeCloseTo(c.duration, 1)
+    expect(await mediaSeconds(dir, { mp4: '["../../package.json", "images/invalid.jpg"]', hls: '[]', hls_index: '' })).toBe(0)
+    const vid = await vidOf('b')
+    await s.db.updateTable('video').set({ duration: 0 }).where('vid', '=', vid).execute()
+    expect((await description(vid)).duration).toBeCloseTo(CLIPS[1].duration, 1)
+    expect((await s.db.selectFrom('video').select('duration').where('vid', '=', vid).executeTakeFirstOrThrow()).duration).toBeCloseTo(CLIPS[1].duration, 1)
   })
 
   it('serves the adaptive stream: master index, variant index and its segments', async () => {
@@ -138,6 +151,24 @@ describe('view statistics', () => {
     s.advance(30_000)
     expect((await get(report(vid, { pid }))).statusCode).toBe(200)
     expect(await stored(pid)).toHaveLength(rows.length + 1)
+  })
+
+  it('keeps reports that name no play only up to a bound per address and minute, and answers every one', async () => {
+    const vid = await vidOf('a')
+    const from = (remoteAddress: string, n: number, over: Record<string, string> = {}) =>
+      Promise.all(Array.from({ length: n }, (_, i) => s.app.inject({ method: 'GET', url: report(vid, { pid: `17664${remoteAddress.replace(/\D/g, '').padStart(8, '0')}X${1000000 + i}`, ...over }), remoteAddress })))
+    const keptFrom = async (remoteAddress: string) =>
+      Number((await s.db.selectFrom('video_view').select((eb) => eb.fn.countAll().as('n')).where('pid', 'like', `17664${remoteAddress.replace(/\D/g, '').padStart(8, '0')}X%`).executeTakeFirstOrThrow()).n)
+    // 2,000 reports of 2,000 made-up players from one address, half with a token that names no play.
+    const burst = [...(await from('10.0.0.7', 1000)), ...(await from('10.0.0.7', 1000, { playToken: 'A'.repeat(32) }))]
+    expect(new Set(burst.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set(['200 {"code":0}']))
+    expect(await keptFrom('10.0.0.7')).toBe(ANONYMOUS_PER_MINUTE)
+    // Another address has a bound of its own; a minute later the first has its own again.
+    await from('10.0.0.8', 3)
+    expect(await keptFrom('10.0.0.8')).toBe(3)
+    s.advance(60_000)
+    await s.app.inject({ method: 'GET', url: report(vid, { pid: '1766400100007X1999999' }), remoteAddress: '10.0.0.7' })
+    expect(await stored('1766400100007X1999999')).toHaveLength(1)
   })
 
   it.each<[string, (vid: string, pid: string) => string]>([

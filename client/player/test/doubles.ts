@@ -174,6 +174,8 @@ export interface HarnessOptions {
   address?: string
   /** Reports fail at the transport. */
   reportsFail?: boolean
+  /** What the service answers a report (`{"code":0}` by default). */
+  reportAnswer?: () => string
   /** The container to build in (a fresh one by default). */
   container?: HTMLElement
   /** What the media address answers when the player asks it (0: no answer); 200 by default. */
@@ -214,7 +216,7 @@ export function playerHarness(answer: DescriptionAnswer, options: PlayerOptions 
         const q = new URL(req.url).searchParams
         if (req.url.includes('/v1/view')) {
           if (h.reportsFail) throw new Error('offline')
-          return { status: 200, text: '{"code":0}' }
+          return { status: 200, text: h.reportAnswer ? h.reportAnswer() : '{"code":0}' }
         }
         const cb = q.get('callback') ?? ''
         return typeof answer === 'function' ? answer(cb) : { status: 200, text: `${cb}(${JSON.stringify(answer)})` }

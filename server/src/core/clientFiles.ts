@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -16,6 +17,7 @@ const DAY = 24 * 3600
 export async function serveClientFiles(app: FastifyInstance, dir: string): Promise<void> {
   const root = path.resolve(dir)
   const hashedDir = path.join(root, HASHED_DIR)
+  const pageHeaders = pageHeadersOf(fs.readFileSync(path.join(root, 'index.html'), 'utf8'))
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -28,10 +30,29 @@ export async function serveClientFiles(app: FastifyInstance, dir: string): Promi
     acceptRanges: false,
     setHeaders(res, file) {
       const original = file.replace(/\.(?:br|gz)$/, '')
-      const policy = original.startsWith(hashedDir) ? `public, max-age=${YEAR}, immutable` : original.endsWith('.html') ? 'no-cache' : `public, max-age=${DAY}`
+      const page = original.endsWith('.html')
+      const policy = original.startsWith(hashedDir) ? `public, max-age=${YEAR}, immutable` : page ? 'no-cache' : `public, max-age=${DAY}`
       res.setHeader('cache-control', policy)
+      if (page) for (const [name, value] of pageHeaders) res.setHeader(name, value)
       // One address, several bodies: caches must keep them apart.
       res.setHeader('vary', 'accept-encoding')
     },
   })
+}
+
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
+
+/**
+ * The page's own headers: the policy the build wrote into its `<meta>`, sent as a header too,
+ * with what only a header can say (no other site may frame the app, for a tap on a hidden
+ * button); no page address leaves with its requests.
+ */
+export function pageHeadersOf(indexHtml: string): Array<[string, string]> {
+  const meta = META_POLICY.exec(indexHtml)?.[1].replace(/&#39;|&apos;/g, "'").trim()
+  const policy = meta ? `${meta.replace(/;\s*$/, '')}; frame-ancestors 'none'` : "frame-ancestors 'none'"
+  return [
+    ['content-security-policy', policy],
+    ['x-frame-options', 'DENY'],
+    ['referrer-policy', 'no-referrer'],
+  ]
 }

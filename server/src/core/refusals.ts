@@ -46,6 +46,16 @@ export function serviceRefusal(url: string, status: number): Refusal | null {
   return null
 }
 
+/**
+ * A refusal of a request whose address could not be read (a head too large or too slow): it may
+ * have been either service's. Without a callback name only the competition client can read an
+ * answer, so it is that service's envelope (the main service's client counts its code as a failure too).
+ */
+export function unreadAddressRefusal(status: number): Refusal {
+  const text = refusalText(status)
+  return { type: 'application/json; charset=utf-8', body: JSON.stringify({ code: PK_FAIL, data: text, message: text }) }
+}
+
 /** The `callback` of an address, found without decoding the rest (which may be what was refused). */
 function callbackOf(url: string): string | null {
   const q = url.indexOf('?')

@@ -16,6 +16,7 @@ interface StoredSession {
   expiresAt: number
 }
 
+/** A sign-in with the password: a session whose chain of silent sign-ins counts its age from now. */
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
   const token = newToken()
   const now = s.now()
@@ -25,31 +26,44 @@ export async function openSession(s: Services, practitionerId: number): Promise<
       token_hash: tokenDigest(token),
       practitioner_id: practitionerId,
       created_at: now,
-      expires_at: now + s.settings.sessionSeconds * 1000,
+      expires_at: sessionEnd(s, now, now),
+      signed_in_at: now,
     })
     .execute()
   return token
 }
 
+/** A session lives its own span, never past the absolute age of its chain. */
+function sessionEnd(s: Services, now: number, signedInAt: number): number {
+  return Math.min(now + s.settings.sessionSeconds * 1000, signedInAt + maxAge(s))
+}
+
+const maxAge = (s: Services) => s.settings.sessionMaxDays * 24 * 3600 * 1000
+
+/** Why a silent sign-in was refused: no such live session, or its chain reached its absolute age. */
+export type Refused = 'unknown' | 'aged'
+
 /**
- * The silent sign-in: the session whose token was shown ends and a fresh one of the same
- * practitioner begins, in one commit, so that neither both nor neither of them outlive a failure
- * half-way. The old session is checked in the same step that ends it (it must exist, be unexpired
- * and belong to an enabled account); otherwise nothing changes but the end of an expired one,
- * and the answer is null. Every client start does this, so the replacements that arrive together
- * share one commit; the answer waits for it.
+ * The silent sign-in: the session whose token was shown ends, with the competition tokens handed
+ * out under it, and a fresh one of the same practitioner begins that keeps the time the password
+ * was typed, in one commit, so that neither both nor neither of them outlive a failure half-way.
+ * The old session is checked in the same step that ends it (it must exist, be unexpired, younger
+ * than the absolute age and belong to an enabled account); otherwise nothing changes but the end
+ * of the old one, and the answer says why. Every client start does this, so the replacements that
+ * arrive together share one commit; the answer waits for it.
  */
-export async function replaceSession(s: Services, oldToken: string): Promise<{ practitionerId: number; token: string } | null> {
-  if (!oldToken || oldToken.length > 200) return null
+export async function replaceSession(s: Services, oldToken: string): Promise<{ practitionerId: number; token: string } | Refused> {
+  if (!oldToken || oldToken.length > 200) return 'unknown'
   const token = newToken()
   const oldDigest = tokenDigest(oldToken)
-  const practitionerId = await rotationBatch(s.db).add({
+  const outcome = await rotationBatch(s.db).add({
     oldDigest,
     newDigest: tokenDigest(token),
     now: s.now(),
     life: s.settings.sessionSeconds * 1000,
+    maxAge: maxAge(s),
   })
-  return practitionerId === null ? null : { practitionerId, token }
+  return typeof outcome === 'number' ? { practitionerId: outcome, token } : outcome
 }
 
 interface Rotation {
@@ -57,9 +71,10 @@ interface Rotation {
   newDigest: string
   now: number
   life: number
+  maxAge: number
 }
 
-type Outcome = number | null
+type Outcome = number | Refused
 
 class RotationBatch {
   private pending: Array<{ rotation: Rotation; done: (err: unknown, outcome?: Outcome) => void }> = []
@@ -69,7 +84,7 @@ class RotationBatch {
   add(rotation: Rotation): Promise<Outcome> {
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => void this.flush())
-      this.pending.push({ rotation, done: (err, outcome) => (err === undefined ? resolve(outcome ?? null) : reject(err)) })
+      this.pending.push({ rotation, done: (err, outcome) => (err === undefined ? resolve(outcome ?? 'unknown') : reject(err)) })
     })
   }
 
@@ -98,12 +113,24 @@ class RotationBatch {
       const outcomes: Outcome[] = []
       for (const r of rotations) {
         const ended = (await trx.executeQuery(q.end.bind(r.oldDigest))).rows[0]
-        if (!ended || ended.expires_at <= r.now) {
-          outcomes.push(null)
+        if (!ended) {
+          outcomes.push('unknown')
           continue
         }
-        const begun = await trx.executeQuery(q.begin.bind(r.newDigest, r.now, r.now + r.life, ended.practitioner_id))
-        outcomes.push(Number(begun.numAffectedRows ?? 0) === 1 ? ended.practitioner_id : null)
+        await trx.executeQuery(q.endPkTokens.bind(r.oldDigest))
+        // Numbers from a server database may arrive as text.
+        const signedInAt = Number(ended.signed_in_at)
+        if (signedInAt + r.maxAge <= r.now) {
+          outcomes.push('aged')
+          continue
+        }
+        if (Number(ended.expires_at) <= r.now) {
+          outcomes.push('unknown')
+          continue
+        }
+        const until = Math.min(r.now + r.life, signedInAt + r.maxAge)
+        const begun = await trx.executeQuery(q.begin.bind(r.newDigest, r.now, until, signedInAt, ended.practitioner_id))
+        outcomes.push(Number(begun.numAffectedRows ?? 0) === 1 ? ended.practitioner_id : 'unknown')
       }
       return outcomes
     })
@@ -125,19 +152,27 @@ function buildSessionQueries(db: DB) {
         .select([...SESSION_USER_COLUMNS, 'session.expires_at'])
         .where('session.token_hash', '=', digest),
     ),
-    /** Ends a session, answering whose it was and until when it would have lived. */
+    /** Ends a session, answering whose it was, until when it would have lived and when its chain began. */
     end: compileOnce((digest: string) =>
-      db.deleteFrom('session').where('token_hash', '=', digest).returning(['practitioner_id', 'expires_at']),
+      db.deleteFrom('session').where('token_hash', '=', digest).returning(['practitioner_id', 'expires_at', 'signed_in_at']),
     ),
+    /** Ends the competition tokens handed out under a session. */
+    endPkTokens: compileOnce((digest: string) => db.deleteFrom('pk_token').where('session_hash', '=', digest)),
     /** Begins a session of an enabled practitioner (no row for a disabled one). */
-    begin: compileOnce((digest: string, now: number, until: number, practitionerId: number) =>
+    begin: compileOnce((digest: string, now: number, until: number, signedInAt: number, practitionerId: number) =>
       db
         .insertInto('session')
-        .columns(['token_hash', 'practitioner_id', 'created_at', 'expires_at'])
+        .columns(['token_hash', 'practitioner_id', 'created_at', 'expires_at', 'signed_in_at'])
         .expression((eb) =>
           eb
             .selectFrom('practitioner')
-            .select([eb.val(digest).as('token_hash'), 'practitioner.id', eb.val(now).as('created_at'), eb.val(until).as('expires_at')])
+            .select([
+              eb.val(digest).as('token_hash'),
+              'practitioner.id',
+              eb.val(now).as('created_at'),
+              eb.val(until).as('expires_at'),
+              eb.val(signedInAt).as('signed_in_at'),
+            ])
             .where('practitioner.id', '=', practitionerId)
             .where('practitioner.disabled', '=', eb.lit(0)),
         ),
@@ -145,9 +180,14 @@ function buildSessionQueries(db: DB) {
   }
 }
 
+/** The sign-out: the session ends, and with it every competition token handed out under it, in one commit. */
 export async function closeSession(s: Services, token: string): Promise<void> {
+  if (!token || token.length > 200) return
   const digest = tokenDigest(token)
-  await s.db.deleteFrom('session').where('token_hash', '=', digest).execute()
+  await s.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('session').where('token_hash', '=', digest).execute()
+    await trx.deleteFrom('pk_token').where('session_hash', '=', digest).execute()
+  })
 }
 
 /**

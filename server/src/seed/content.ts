@@ -11,7 +11,7 @@ export async function seedContent(db: Kysely<Database>, ctx: SeedContext): Promi
   await db
     .insertInto('banner')
     .values([
-      { region_code: REGION, image_path: picturePath('banners', 'banner-1.jpg'), title: '2026年度继续教育正式开课', sort: 1 },
+      { region_code: REGION, image_path: picturePath('banners', 'banner-1.jpg'), title: '继续教育学习计划正式开课', sort: 1 },
       { region_code: REGION, image_path: picturePath('banners', 'banner-2.jpg'), title: 'PK擂台每周开赛', sort: 2 },
       { region_code: REGION, image_path: picturePath('banners', 'banner-3.jpg'), title: '合规展业 诚信服务', sort: 3 },
     ])
@@ -48,6 +48,10 @@ function messagesOf(kind: number, now: number): Array<{ subject: string; content
     })
   }
   // Notices follow the calendar: each month's own (holidays, schedules), then the standing ones.
+  // The newest one tells of the current plan, the clock's year, so it comes out in that year,
+  // on 1 January in the minutes since midnight.
+  const yearStart = new Date(new Date(now).getFullYear(), 0, 1).getTime()
+  times[0] = Math.max(times[0], yearStart + Math.round((now - yearStart) / 2))
   const monthly = Object.fromEntries(Object.entries(NOTICES_BY_MONTH).map(([m, list]) => [m, [...list]]))
   const standing = [...STANDING_NOTICES]
   return times.map((t, i) => {

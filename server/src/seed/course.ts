@@ -3,6 +3,7 @@ import type { StudentCourseTable } from '../db/tables/course'
 import type { Database } from '../db/schema'
 import type { SeedContext } from './index'
 import { picturePath } from '../core/pictures'
+import { planTime } from './clock'
 import { CLIPS, chapterVid } from './media'
 
 interface DemoCourse {
@@ -132,15 +133,15 @@ export async function seedCourses(db: Kysely<Database>, ctx: SeedContext): Promi
         student_plan_id: studentPlanId,
         plan_course_id: planCourseIds[at],
         study_state: state,
-        selected_at: ctx.now - (60 - (n % 30)) * DAY,
-        finished_at: state === '2' ? ctx.now - ((n + at) % 20) * DAY - 3600_000 : null,
+        selected_at: planTime(ctx.now, (60 - (n % 30)) * DAY),
+        finished_at: state === '2' ? planTime(ctx.now, ((n + at) % 20) * DAY + 3600_000) : null,
       })
       if (state !== '0') started.add(studentPlanId)
     }
   }
   for (let i = 0; i < rows.length; i += 200) await db.insertInto('student_course').values(rows.slice(i, i + 200)).execute()
   for (const id of started) {
-    await db.updateTable('student_plan').set({ started_at: ctx.now - 45 * DAY }).where('id', '=', id).execute()
+    await db.updateTable('student_plan').set({ started_at: planTime(ctx.now, 45 * DAY) }).where('id', '=', id).execute()
   }
 
   const remarks = ['', '内容很实用，案例讲得清楚。', '节奏适中，希望多一些练习。', '老师讲解细致。']
@@ -155,7 +156,7 @@ export async function seedCourses(db: Kysely<Database>, ctx: SeedContext): Promi
       form_score: 3 + ((k + 1) % 3),
       teacher_score: 4 + (k % 2),
       remark: remarks[k % remarks.length],
-      created_at: ctx.now - (k % 10) * DAY,
+      created_at: planTime(ctx.now, (k % 10) * DAY),
     }
   })
   for (let i = 0; i < ratingRows.length; i += 200) await db.insertInto('course_rating').values(ratingRows.slice(i, i + 200)).execute()

@@ -23,15 +23,15 @@ const seeders: Seeder[] = [seedCourses, seedContent, seedStudy, seedArena]
 
 /**
  * Fills an empty database with the demo organisation. Runs once: a database that already
- * holds a region is left as it is, so the data survives restarts.
+ * holds a region is left as it is, so the data survives restarts. Every date follows `now`.
  */
-export async function seedDemoData(db: DB): Promise<void> {
+export async function seedDemoData(db: DB, now = Date.now()): Promise<void> {
   const existing = await db.selectFrom('region').select('code').limit(1).executeTakeFirst()
   if (existing) return
   await db.transaction().execute(async (trx) => {
     const accounts = await seedAccounts(trx)
-    const plans = await seedPlans(trx, accounts)
-    const ctx: SeedContext = { accounts, plans, now: Date.now() }
+    const plans = await seedPlans(trx, accounts, now)
+    const ctx: SeedContext = { accounts, plans, now }
     for (const seed of seeders) await seed(trx, ctx)
   })
 }

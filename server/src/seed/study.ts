@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PaperKind, StudyLogTable } from '../db/tables/study'
+import { pastPlanEnd, planTime } from './clock'
 import type { SeedContext } from './index'
 import { CLIPS, UNAVAILABLE_VIDS, chapterVid } from './media'
 
@@ -62,21 +63,63 @@ const JUDGE: JudgeQ[] = [
   { text: '保险宣传材料可以不经公司审核而自行制作和发布。', right: false },
   { text: '近因原则是判断保险事故与损失之间因果关系的原则。', right: true },
   { text: '发生保险事故后，被保险人没有义务采取措施防止损失扩大。', right: false },
+  { text: '保险合同成立后，投保人可以随时解除合同，法律另有规定或合同另有约定的除外。', right: true },
+  { text: '代理人可以将客户的保费暂时存入个人账户，再统一交给保险公司。', right: false },
 ]
+
+/**
+ * The questions of homework and practice sets: none of them is on a course's exam, so that
+ * the unlimited sets are no key to the exam.
+ */
+const SET_SINGLE: SingleQ[] = [
+  { text: '客户询问产品的现金价值时，从业人员应当依据的是？', options: ['保险合同所附的现金价值表', '个人的经验估算', '同行的口头说法', '网络上的传言'], right: 0 },
+  { text: '为老年客户办理投保时，较为妥当的做法是？', options: ['放慢讲解节奏并请家属一同了解', '尽量缩短讲解时间', '只介绍产品优点', '代客户作出投保决定'], right: 0 },
+  { text: '客户提出投诉时，从业人员首先应当？', options: ['耐心倾听并如实记录诉求', '立即反驳客户的意见', '拒绝提供处理渠道', '要求客户撤回投诉'], right: 0 },
+  { text: '电话销售中，录音的主要作用是？', options: ['保存销售过程以备核查', '用于公开宣传', '提供给其他客户参考', '替代书面合同'], right: 0 },
+  { text: '保单借款的额度通常以什么为基础确定？', options: ['保单的现金价值', '投保人的月收入', '代理人的职级', '保险金额的两倍'], right: 0 },
+  { text: '为客户做需求分析时，首先需要收集的是？', options: ['家庭结构与收入支出情况', '客户的社交账号', '客户邻居的投保情况', '客户的银行密码'], right: 0 },
+]
+
+const SET_MULTI: MultiQ[] = [
+  { text: '家庭保障规划通常需要考虑的风险有？', options: ['疾病风险', '意外风险', '养老风险', '彩票中奖'], right: [0, 1, 2] },
+  { text: '从业人员在社交平台发布内容时应当避免的有？', options: ['夸大产品收益', '泄露客户信息', '使用未经审核的宣传材料', '提示投保注意事项'], right: [0, 1, 2] },
+  { text: '保单送达后应当向客户说明的事项有？', options: ['犹豫期的起算和权利', '保险责任和责任免除', '续期缴费方式', '代理人的私人住址'], right: [0, 1, 2] },
+  { text: '下列属于客户信息安全措施的有？', options: ['纸质资料上锁保管', '电脑设置登录密码', '不在公共场所谈论客户信息', '把客户名单发到群聊'], right: [0, 1, 2] },
+]
+
+const SET_JUDGE: JudgeQ[] = [
+  { text: '保单借款到期未还的，可能影响保单的效力。', right: true },
+  { text: '从业人员可以用其他客户的理赔案例夸大产品的赔付范围。', right: false },
+  { text: '续期缴费提醒是客户服务的一部分。', right: true },
+  { text: '客户已签字确认的内容，日后不需要再作任何解释。', right: false },
+  { text: '向客户推荐产品前应当了解其已有的保障。', right: true },
+]
+
+interface Pools {
+  single: SingleQ[]
+  multi: MultiQ[]
+  judge: JudgeQ[]
+}
+const EXAM_BANK: Pools = { single: SINGLE, multi: MULTI, judge: JUDGE }
+const SET_POOL: Pools = { single: SET_SINGLE, multi: SET_MULTI, judge: SET_JUDGE }
 
 interface PaperPlan {
   kind: PaperKind
   name: string
   timeLimit: number
+  pool: Pools
+  /** Questions a taking draws from the paper's (0: all of them). */
+  draw: number
   /** Questions and points per question of each kind. */
   single: [number, number]
   multi: [number, number]
   judge: [number, number]
 }
 
-const HOMEWORK: PaperPlan = { kind: 'homework', name: '课后作业', timeLimit: 1800, single: [4, 10], multi: [3, 10], judge: [3, 10] }
-const EXAM: PaperPlan = { kind: 'exam', name: '课程考试', timeLimit: 3600, single: [6, 5], multi: [4, 10], judge: [6, 5] }
-const PRACTICE: PaperPlan = { kind: 'practice', name: '随堂随练', timeLimit: 600, single: [2, 20], multi: [1, 20], judge: [2, 20] }
+const HOMEWORK: PaperPlan = { kind: 'homework', name: '课后作业', timeLimit: 1800, pool: SET_POOL, draw: 0, single: [4, 10], multi: [3, 10], judge: [3, 10] }
+/** The exam's bank holds twice a taking's 6 + 4 + 6 questions (100 points), so that two takings share at most half. */
+const EXAM: PaperPlan = { kind: 'exam', name: '课程考试', timeLimit: 3600, pool: EXAM_BANK, draw: 16, single: [12, 5], multi: [8, 10], judge: [12, 5] }
+const PRACTICE: PaperPlan = { kind: 'practice', name: '随堂随练', timeLimit: 600, pool: SET_POOL, draw: 0, single: [2, 20], multi: [1, 20], judge: [2, 20] }
 
 /** Deterministic spreading of the demo data: a small hash of a number. */
 const spread = (n: number) => ((n * 2654435761) >>> 0) % 1000
@@ -86,22 +129,22 @@ const rotate = <T>(list: T[], by: number): T[] => list.map((_, i) => list[(i + b
 async function addPaper(db: Kysely<Database>, courseId: number, chapterId: number | null, plan: PaperPlan, title: string, offset: number) {
   const paper = await db
     .insertInto('paper')
-    .values({ course_id: courseId, chapter_id: chapterId, kind: plan.kind, paper_name: `${title}·${plan.name}`, time_limit: plan.timeLimit, pass_score: 60 })
+    .values({ course_id: courseId, chapter_id: chapterId, kind: plan.kind, paper_name: `${title}·${plan.name}`, time_limit: plan.timeLimit, pass_score: 60, draw_count: plan.draw })
     .returning('id')
     .executeTakeFirstOrThrow()
   const items: Array<{ type: string; text: string; points: number; options: Array<[string, boolean]> }> = []
   for (let i = 0; i < plan.single[0]; i++) {
-    const q = SINGLE[(offset + i) % SINGLE.length]
+    const q = plan.pool.single[(offset + i) % plan.pool.single.length]
     const opts = q.options.map((t, k) => [t, k === q.right] as [string, boolean])
     items.push({ type: '1', text: q.text, points: plan.single[1], options: rotate(opts, (offset + i) % opts.length) })
   }
   for (let i = 0; i < plan.multi[0]; i++) {
-    const q = MULTI[(offset + i) % MULTI.length]
+    const q = plan.pool.multi[(offset + i) % plan.pool.multi.length]
     const opts = q.options.map((t, k) => [t, q.right.includes(k)] as [string, boolean])
     items.push({ type: '2', text: q.text, points: plan.multi[1], options: rotate(opts, (offset + 2 * i + 1) % opts.length) })
   }
   for (let i = 0; i < plan.judge[0]; i++) {
-    const q = JUDGE[(offset + i) % JUDGE.length]
+    const q = plan.pool.judge[(offset + i) % plan.pool.judge.length]
     items.push({ type: '3', text: q.text, points: plan.judge[1], options: [['正确', q.right], ['错误', !q.right]] })
   }
   const ids = await db
@@ -126,46 +169,34 @@ async function addPaper(db: Kysely<Database>, courseId: number, chapterId: numbe
     .execute()
 }
 
-/**
- * Chapters with their videos and the course's papers: homework, exam and one practice set per
- * chapter. `unavailableVid` replaces the last chapter's video by one that cannot be played.
- */
-export async function addCourseContent(
-  db: Kysely<Database>,
-  course: { id: number; course_name: string },
-  index: number,
-  unavailableVid?: string,
-): Promise<void> {
+/** A demo video's shape and allowances: 16:9, traffic and time left, playable on any host. */
+const OPEN_VIDEO = { ratio: 16 / 9, outflow: 'false', timeoutflow: 'false', setting_type: 0, disable_host: '', enable_host: '' }
+
+/** Chapters with their videos and the course's papers: homework, exam and one practice set per chapter. */
+export async function addCourseContent(db: Kysely<Database>, course: { id: number; course_name: string }, index: number): Promise<void> {
   const count = 2 + (index % 3)
   for (let sort = 1; sort <= count; sort++) {
     const clip = CLIPS[(sort - 1 + index) % CLIPS.length]
     const topic = CHAPTER_TOPICS[(sort - 1 + index) % CHAPTER_TOPICS.length]
-    const vid = sort === count && unavailableVid ? unavailableVid : chapterVid(course.id, sort, clip)
+    const vid = chapterVid(course.id, sort, clip)
     const name = `第${'一二三四五六'[sort - 1]}章 ${topic}`
-    if (vid !== unavailableVid) {
-      await db
-        .insertInto('video')
-        .values({
-          vid,
-          title: `${course.course_name} ${name}`,
-          status: 60,
-          duration: clip.duration,
-          ratio: 16 / 9,
-          outflow: 'false',
-          timeoutflow: 'false',
-          setting_type: 0,
-          disable_host: '',
-          enable_host: '',
-          seed: clip.streamOnly ? 1 : 0,
-          df_num: clip.mp4.length,
-          my_br: clip.defaultLevel,
-          mp4: JSON.stringify(clip.mp4),
-          hls: JSON.stringify(clip.hls),
-          hls_index: clip.hlsIndex,
-          first_image: clip.poster,
-        })
-        .execute()
-    }
+    await db
+      .insertInto('video')
+      .values({
+        vid,
+        title: `${course.course_name} ${name}`,
+        status: 60,
+        duration: clip.duration,
+        ...OPEN_VIDEO,
+        seed: clip.streamOnly ? 1 : 0,
+        df_num: clip.mp4.length,
+        my_br: clip.defaultLevel,
+        mp4: JSON.stringify(clip.mp4),
+        hls: JSON.stringify(clip.hls),
+        hls_index: clip.hlsIndex,
+        first_image: clip.poster,
+      })
+      .execute()
     const chapter = await db
       .insertInto('chapter')
       .values({ course_id: course.id, chapter_name: name, sort, vid, length: clip.duration })
@@ -181,12 +212,7 @@ export async function addCourseContent(
 export async function addUnavailableVideos(db: Kysely<Database>): Promise<void> {
   const base = {
     duration: 64,
-    ratio: 16 / 9,
-    outflow: 'false',
-    timeoutflow: 'false',
-    setting_type: 0,
-    disable_host: '',
-    enable_host: '',
+    ...OPEN_VIDEO,
     seed: 0,
     df_num: 1,
     my_br: 1,
@@ -246,11 +272,15 @@ export async function seedStudyRecords(db: Kysely<Database>, now: number): Promi
     const list = byCourse.get(r.course_id)
     if (!list || list.length === 0) continue
     const h = spread(r.id)
-    const start = now - (5 + (h % 50)) * DAY - (r.is_current ? 0 : 365 * DAY)
     const finished = r.study_state === '2' ? list.length : h % list.length
     const open = r.study_state === '2' ? 0 : 1
-    list.slice(0, finished + open).forEach((c, i) => {
-      const at = start + i * DAY
+    const count = finished + open
+    // A chapter a day from some weeks back, the last ones at least an hour apart and all before
+    // the clock; the past plan's in the weeks before its end.
+    const end = r.is_current ? now : pastPlanEnd(now)
+    const when = (ago: number) => (r.is_current ? planTime(now, ago) : end - ago)
+    list.slice(0, count).forEach((c, i) => {
+      const at = when(Math.max((5 + (h % 50) - i) * DAY, (count - i) * HOUR))
       const done = i < finished
       logs.push({
         student_plan_id: r.student_plan_id,
@@ -263,34 +293,23 @@ export async function seedStudyRecords(db: Kysely<Database>, now: number): Promi
         pass_flag: done ? '1' : '0',
         started_at: at,
         // The open chapter is the latest activity of a started course.
-        updated_at: done ? at + c.length * 1000 : Math.max(at, now - (1 + (h % 72)) * HOUR),
-        finished_at: done ? at + c.length * 1000 : null,
+        updated_at: done ? Math.min(at + c.length * 1000, end) : Math.max(at, when((1 + (h % 72)) * HOUR)),
+        finished_at: done ? Math.min(at + c.length * 1000, end) : null,
       })
     })
   }
   for (let i = 0; i < logs.length; i += 500) await db.insertInto('study_log').values(logs.slice(i, i + 500)).execute()
 }
 
-/** Chapters, videos and papers for every course, then the practitioners' study records. */
+/**
+ * Chapters, videos and papers for every course, then the practitioners' study records. Every
+ * chapter's video plays: a course whose chapter could never be watched could never be finished,
+ * so the demo offers none. The descriptions of unplayable videos are there for the player's
+ * pictures alone, on no chapter.
+ */
 export async function seedStudy(db: Kysely<Database>, ctx: SeedContext): Promise<void> {
   await addUnavailableVideos(db)
   const courses = await db.selectFrom('course').select(['id', 'course_name']).orderBy('id').execute()
-  // Unplayable videos sit at the end of electives that the first demo practitioner has not chosen.
-  const demo = ctx.accounts.practitioners[0]
-  const unchosen = await db
-    .selectFrom('plan_course')
-    .innerJoin('student_plan', (j) => j.onRef('student_plan.plan_id', '=', 'plan_course.plan_id').on('student_plan.practitioner_id', '=', demo.id))
-    .leftJoin('student_course', (j) =>
-      j.onRef('student_course.plan_course_id', '=', 'plan_course.id').onRef('student_course.student_plan_id', '=', 'student_plan.id'),
-    )
-    .select('plan_course.course_id')
-    .where('plan_course.plan_id', '=', ctx.plans.currentPlanId)
-    .where('plan_course.required', '=', '0')
-    .where('student_course.id', 'is', null)
-    .orderBy('plan_course.sort', 'desc')
-    .limit(3)
-    .execute()
-  const unavailable = new Map(unchosen.map((c, i) => [c.course_id, Object.values(UNAVAILABLE_VIDS)[i]]))
-  for (const [index, course] of courses.entries()) await addCourseContent(db, course, index, unavailable.get(course.id))
+  for (const [index, course] of courses.entries()) await addCourseContent(db, course, index)
   await seedStudyRecords(db, ctx.now)
 }

@@ -17,7 +17,10 @@ import * as m047 from './047_attempt_checks'
 import * as m050 from './050_published_rankings'
 import * as m060 from './060_rankings_in_steps'
 import * as m061 from './061_study_watching'
-import * as m063 from './063_submission_attempt_partial'
+import * as m070 from './070_fair_takings'
+import * as m071 from './071_study_plays'
+import * as m073 from './073_session_bounds'
+import * as m075 from './075_submission_attempt_partial'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -43,5 +46,8 @@ export const migrations: Record<string, Migration> = {
   '050_published_rankings': m050,
   '060_rankings_in_steps': m060,
   '061_study_watching': m061,
-  '063_submission_attempt_partial': m063,
+  '070_fair_takings': m070,
+  '071_study_plays': m071,
+  '073_session_bounds': m073,
+  '075_submission_attempt_partial': m075,
 }

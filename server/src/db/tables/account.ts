@@ -37,6 +37,8 @@ export interface SessionTable {
   practitioner_id: number
   created_at: number
   expires_at: number
+  /** When the password was typed for the first session of this one's chain of silent sign-ins. */
+  signed_in_at: number
 }
 
 /** Competition-service tokens: an access token and its longer-lived replacement. */
@@ -47,6 +49,8 @@ export interface PkTokenTable {
   expires_at: number
   /** Digest of the session the pair was handed out to; null for pairs from before it was kept. */
   session_hash: string | null
+  /** A replacement token is taken from here on (its access token's end); 0 for an access token. */
+  usable_from: number
 }
 
 export interface ClientVersionTable {

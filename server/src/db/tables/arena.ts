@@ -59,6 +59,9 @@ export interface PkStartTable {
   competition_id: number
   practitioner_id: number
   started_at: number
+  /** The choices kept while the paper is answered, JSON array of option ids, ascending. */
+  answers: Generated<string>
+  answers_at: Generated<number>
 }
 
 /** A published ranking: one region and period as it stood at one publication (`cutoff`). */

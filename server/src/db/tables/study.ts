@@ -7,7 +7,7 @@ export interface ChapterTable {
   chapter_name: string
   sort: number
   vid: string
-  /** Length of the chapter video in seconds. */
+  /** Length of the chapter video in seconds; 0: not known here (the video's own length holds). */
   length: number
 }
 
@@ -51,6 +51,24 @@ export interface StudyPlayTable {
   furthest: number
 }
 
+/**
+ * Every play of a study record, by its token's digest (the record's current one is also in
+ * `study_play`): when `toListen` began it, and when another play of the record replaced it.
+ */
+export interface StudyPlayTokenTable {
+  token_hash: string
+  log_id: number
+  started_at: number
+  /** Null while it is the record's play. */
+  replaced_at: number | null
+  /**
+   * A replaced play's last believed point, the services' time (ms) and position (s), taken from
+   * `study_play` at the replacement; its one report after it is believed up to the replacement.
+   */
+  play_at: number | null
+  play_point: number | null
+}
+
 /** A practitioner's one watch clock: wall time up to `credited_until` (ms) is spent on believed watching. */
 export interface StudyClockTable {
   practitioner_id: number
@@ -69,6 +87,8 @@ export interface PaperTable {
   /** Time limit in seconds; 0 when the opener decides. */
   time_limit: number
   pass_score: number
+  /** Questions a taking draws from the paper's questions (its bank), each kind in its share; 0: all. */
+  draw_count: Generated<number>
 }
 
 export interface QuestionTable {
@@ -119,6 +139,12 @@ export interface PaperAttemptTable {
   paper_id: number
   kind: PaperKind
   fetched_at: number
+  /** The taking's own order, JSON `[[questionId, [optionId, …]], …]`; empty: the paper's. */
+  layout: Generated<string>
+  /** The choices kept while it runs: JSON array of the chosen option ids, ascending. */
+  answers: Generated<string>
+  /** When they were last kept (ms), 0 before. */
+  answers_at: Generated<number>
 }
 
 /** A video description of the video service stand-in. */
@@ -166,6 +192,7 @@ export interface StudyTables {
   study_log: StudyLogTable
   study_play: StudyPlayTable
   study_clock: StudyClockTable
+  study_play_token: StudyPlayTokenTable
   paper: PaperTable
   question: QuestionTable
   question_option: QuestionOptionTable

@@ -7,13 +7,15 @@ import { mainRoute, type MainParams } from '../../core/mainService'
 import { optionalText, requireText } from '../../core/params'
 import { addressWait, deviceTrust, limiter } from '../../core/storedAttempts'
 import { tokenDigest, verifyPassword } from '../../core/secrets'
-import { openSession, replaceSession } from '../../core/sessions'
+import { closeSession, openSession, replaceSession } from '../../core/sessions'
 import { RowCache } from '../../core/rowCache'
 import { kept } from '../../core/answerText'
 import { AccountStore } from './store'
 import { upgradeVerdict, type VersionRow } from './versions'
 
 const LOGIN_FAILED = '身份证号或密码错误'
+/** The login screen's own words: a chain of silent sign-ins past its absolute age needs the password. */
+const PASSWORD_AGAIN = '请输入密码'
 const TOO_MANY = '登录失败次数过多，请15分钟后再试'
 const WINDOW = 15 * 60 * 1000
 const DEVICE_TRUST = 90 * 24 * 3600 * 1000
@@ -84,7 +86,8 @@ export function accountRoutes(app: App): void {
     // The silent form: no identity code, the stored session token alone.
     if (!identityCode) {
       const replaced = await replaceSession(services, params.token ?? '')
-      if (!replaced) throw new ServiceError('登录已过期，请重新登录')
+      if (replaced === 'aged') throw new ServiceError(PASSWORD_AGAIN)
+      if (replaced === 'unknown') throw new ServiceError('登录已过期，请重新登录')
       return userRecord(replaced.practitionerId, replaced.token)
     }
 
@@ -121,6 +124,13 @@ export function accountRoutes(app: App): void {
     if (who.disabled) throw new ServiceError('该账号已停用，请联系公司管理员')
     if (device) await trusted.add(who.id, device, services.now())
     return userRecord(who.id, await openSession(services, who.id))
+  })
+
+  // Public: a session that has ended already is signed out all the same (the client has forgotten it).
+  mainRoute(app, 'logout', { public: true, ownSessionCheck: true }, async ({ params, services }) => {
+    await closeSession(services, optionalText(params, 'endToken', { label: '登录令牌', max: 200 }))
+    await closeSession(services, params.token ?? '')
+    return '已退出登录'
   })
 
   // Every start of every client signs in and answers the practitioner's record (read by key) with a fresh token.

@@ -22,8 +22,10 @@ const RANKING_ROWS = 100
 const PUBLISH_EVERY_MS = 60_000
 const HISTORY_STEP = 5
 
+/** How long after its end a competition takes saves: the last paper fetched may run its time out. */
+const savingAfterEnd = (limitSeconds: number, services: Services) => limitSeconds * 1000 + services.settings.pkGraceSeconds * 1000
 /** Saving stays possible until the last paper fetched before the end has run out of time. */
-const closesAt = (c: CompetitionRow, services: Services) => c.end_at + c.time_limit * 1000 + services.settings.pkGraceSeconds * 1000
+const closesAt = (c: CompetitionRow, services: Services) => c.end_at + savingAfterEnd(c.time_limit, services)
 
 const competitionIdOf = (params: Params<{ competitionId: 'int' }>) =>
   requireInt(params, 'competitionId', { label: '比赛编号', min: 1, max: Number.MAX_SAFE_INTEGER })
@@ -46,6 +48,7 @@ export function arenaPkRoutes(app: App): void {
     const user = await userBySessionToken(services, session)
     if (!user || user.id !== userId || user.regionCode !== orgCode) throw new ServiceError('登录信息无效，无法进入PK擂台')
     const pair = await issuePkTokens(services, user.id, session)
+    if (!pair) throw new ServiceError('登录信息无效，无法进入PK擂台')
     return { token: pair.token, refreshToken: pair.refreshToken }
   })
 
@@ -89,23 +92,26 @@ export function arenaPkRoutes(app: App): void {
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
     const now = ctx.services.now()
-    const [paper, attempt, started] = await Promise.all([
+    const [paper, attempt, started, inPlay] = await Promise.all([
       store.paper(competition.id),
       store.attempt(competition.id, ctx.user.id),
       store.start(competition.id, ctx.user.id),
+      store.questionsInPlay(now, (limit) => savingAfterEnd(limit, ctx.services)),
     ])
     // The practitioner's clock starts with the first paper handed out while the competition is open.
     const startedAt = started ?? (attempt === undefined && now < competition.end_at ? await store.recordStart(competition.id, ctx.user.id, now) : undefined)
     const used = attempt ? attempt.use_times : startedAt !== undefined ? measuredSeconds(startedAt, now, competition.time_limit) : competition.time_limit
-    // The correct options only once they can no longer help: after the user's own attempt or
-    // once saving has closed for everyone.
-    const reveal = attempt !== undefined || now >= closesAt(competition, ctx.services)
+    // The choices: those stored with the attempt, else those kept while the paper runs.
+    const choices = attempt ? attempt.choices : started !== undefined ? await store.keptAnswers(competition.id, ctx.user.id) : ''
+    // The correct options of a question only once no competition holding it is open or to come:
+    // a bank reused week after week would otherwise hand a running competition's answers out.
+    const hidden = paper.filter((q) => inPlay.has(q.stemId)).map((q) => q.stemId)
     let texts = papers.get(paper)
     if (!texts) papers.set(paper, (texts = new LRUCache({ max: 500 })))
-    const key = JSON.stringify([competition.id, competition.title, competition.time_limit, reveal, attempt?.choices ?? null])
+    const key = JSON.stringify([competition.id, competition.title, competition.time_limit, hidden, choices])
     let text = texts.get(key)
     if (!text) {
-      text = paperAsAnswered(competition, paper, reveal, attempt?.choices)
+      text = paperAsAnswered(competition, paper, new Set(hidden), choices)
       texts.set(key, text)
     }
     // The clock is each reader's own; readers at the same count share the answer (serialised once).
@@ -116,8 +122,8 @@ export function arenaPkRoutes(app: App): void {
     return answer
   })
 
-  function paperAsAnswered(competition: CompetitionRow, paper: PaperQuestion[], reveal: boolean, choices: string | undefined) {
-    const chosen = choices !== undefined ? chosenIds(choices) : new Set<number>()
+  function paperAsAnswered(competition: CompetitionRow, paper: PaperQuestion[], hidden: Set<number>, choices: string) {
+    const chosen = choices ? chosenIds(choices) : new Set<number>()
     const answer: Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'> = {
       competitionId: competition.id,
       competitionName: competition.title,
@@ -127,16 +133,35 @@ export function arenaPkRoutes(app: App): void {
         stemId: q.stemId,
         type: KIND_TEXT[q.kind] ?? '',
         trunk: q.trunk,
+        rightHidden: hidden.has(q.stemId),
         options: q.options.map((o) => ({
           optionid: o.id,
           optionContent: o.content,
-          isRight: reveal && o.isRight,
+          isRight: !hidden.has(q.stemId) && o.isRight,
           userOption: chosen.has(o.id) ? 1 : 0,
         })),
       })),
     }
     return answer
   }
+
+  /** The choices of a running paper, kept as they are chosen: another device or run resumes them. */
+  pkRoute(app, 'keepCompetition', async (ctx) => {
+    const { params, user, services } = ctx
+    const subjects = requireText(params, 'subjects', { label: '答题数据', max: 60_000 })
+    const competition = await openCompetition(ctx)
+    const paper = await store.paper(competition.id)
+    const { text } = readings.read(subjects, paper)
+    const now = services.now()
+    const [stored, startedAt] = await Promise.all([store.attempt(competition.id, user.id), store.start(competition.id, user.id)])
+    if (stored) throw new ServiceError('您已参加过本次比赛')
+    if (startedAt === undefined) throw new ServiceError('未找到您的答题记录，请从PK擂台进入比赛答题')
+    if (now >= closesAt(competition, services) || now > startedAt + (competition.time_limit + services.settings.pkGraceSeconds) * 1000) {
+      throw new ServiceError('答题时间已到')
+    }
+    await store.keepAnswers(competition.id, user.id, text, now)
+    return { keptAt: now }
+  })
 
   pkRoute(app, 'saveCompetition', async (ctx) => {
     const { params, user, services } = ctx
@@ -147,8 +172,9 @@ export function arenaPkRoutes(app: App): void {
     const paper = await store.paper(competition.id)
     const { answers, text: choices } = readings.read(subjects, paper)
 
+    // One stored attempt, from whichever device or run sends first: later ones get its score.
     const stored = await store.attempt(competition.id, user.id)
-    if (stored) return sameAttempt(stored, choices)
+    if (stored) return stored.score
     const now = services.now()
     if (now >= closesAt(competition, services)) throw new ServiceError('比赛已结束，不能再提交')
     // The time used is the services' own measure from the practitioner's first fetch of the paper.
@@ -171,14 +197,8 @@ export function arenaPkRoutes(app: App): void {
     // A concurrent first save may have won; answer for whatever is stored.
     const saved = await store.attempt(competition.id, user.id)
     if (!saved) throw new ServiceError('保存失败，请重试')
-    return sameAttempt(saved, choices)
+    return saved.score
   })
-
-  /** A resent attempt answers the stored score; other answers to a taken competition are refused. */
-  function sameAttempt(stored: { choices: string; score: number }, choices: string): number {
-    if (stored.choices !== choices) throw new ServiceError('您已参加过本次比赛，不能重复提交')
-    return stored.score
-  }
 
 }
 

@@ -90,6 +90,8 @@ export class ArenaStore {
   /** Tops and company ranks of runs: a ready run's rows never change. */
   private readonly runParts = new LRUCache<string, Promise<unknown>>({ max: 200 })
   private readonly building = new Map<string, Promise<number>>()
+  /** The bank questions of competitions that have not long ended, with when each competition ends. */
+  private readonly placed: RowCache<Array<{ question: number; endAt: number; limit: number }>>
   /** The end of every competition of a region: what the rankings' cutoff is read from. */
   private readonly ends: RowCache<number[]>
 
@@ -101,7 +103,49 @@ export class ArenaStore {
     this.competitionRows = new RowCache(db, { max: 1000 })
     this.papers = new RowCache(db, { max: 200 })
     this.runs = new RowCache(db, { max: 1000 })
+    this.placed = new RowCache(db, { max: 100 })
     this.ends = new RowCache(db, { max: 100 })
+  }
+
+  /**
+   * The bank questions of every competition (any region) that is open or still to come at
+   * `now`, saving's time after the end (`after`, by the competition's time limit) included.
+   */
+  async questionsInPlay(now: number, after: (limitSeconds: number) => number): Promise<Set<number>> {
+    // Read per hour, from a day before it: no competition's saving lasts a day past its end.
+    const hour = Math.floor(now / 3_600_000) * 3_600_000
+    const rows = await this.placed.through(String(hour), () =>
+      this.db
+        .selectFrom('competition as c')
+        .innerJoin('pk_paper_question as pq', 'pq.competition_id', 'c.id')
+        .select(['pq.question_id as question', 'c.end_at as endAt', 'c.time_limit as limit'])
+        .where('c.end_at', '>=', hour - 86_400_000)
+        .execute(),
+    )
+    const out = new Set<number>()
+    for (const r of rows) if (now < r.endAt + after(r.limit)) out.add(r.question)
+    return out
+  }
+
+  /** The choices kept for the practitioner's running paper ('' when none). */
+  async keptAnswers(competitionId: number, practitionerId: number): Promise<string> {
+    const row = await this.db
+      .selectFrom('pk_start')
+      .select('answers')
+      .where('competition_id', '=', competitionId)
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+    return row?.answers ?? ''
+  }
+
+  /** Keeps the running paper's choices, the whole set each time. */
+  async keepAnswers(competitionId: number, practitionerId: number, answers: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('pk_start')
+      .set({ answers, answers_at: at })
+      .where('competition_id', '=', competitionId)
+      .where('practitioner_id', '=', practitionerId)
+      .execute()
   }
 
   /** The published ranking's scope of a region and period at `now`. */

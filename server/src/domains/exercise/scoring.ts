@@ -122,3 +122,81 @@ export function sheetChoices(sheet: Sheet): string {
   for (const set of sheet.values()) all.push(...set)
   return JSON.stringify(all.sort((a, b) => a - b))
 }
+
+/** A taking's own order: its questions, each with its options, in the order handed out. */
+export type Layout = Array<[number, number[]]>
+
+interface BankQuestion {
+  id: number
+  typeId: string
+  options: Array<{ id: number }>
+}
+
+function shuffled<T>(list: T[], random: () => number): T[] {
+  const out = [...list]
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/**
+ * Draws a taking from the bank: `count` questions (0 or the bank's size: all of them), each kind
+ * in its share of the bank, chosen one at a time so that no earlier taking shares more with this
+ * one than it must (a bank twice the paper's size lets any two share at most half), then the
+ * questions and the options of choice questions in an order of their own. Judgement options keep
+ * their order (正确 before 错误).
+ */
+export function drawLayout(bank: BankQuestion[], count: number, earlier: Layout[], random: () => number = Math.random): Layout {
+  const all = count <= 0 || count >= bank.length
+  const earlierSets = earlier.map((l) => new Set(l.map(([id]) => id)))
+  const shared = earlierSets.map(() => 0)
+  const picked: BankQuestion[] = []
+  for (const kind of KINDS) {
+    const ofKind = bank.filter((q) => q.typeId === kind)
+    const want = all ? ofKind.length : Math.round((ofKind.length * count) / bank.length)
+    let left = shuffled(ofKind, random)
+    for (let n = 0; n < want && left.length > 0; n++) {
+      // The candidate that raises the largest overlap least, then the least used one.
+      let best = 0
+      let bestCost: [number, number] = [Infinity, Infinity]
+      left.forEach((q, i) => {
+        let worst = 0
+        let uses = 0
+        earlierSets.forEach((set, t) => {
+          if (set.has(q.id)) {
+            worst = Math.max(worst, shared[t] + 1)
+            uses += 1
+          }
+        })
+        if (worst < bestCost[0] || (worst === bestCost[0] && uses < bestCost[1])) {
+          best = i
+          bestCost = [worst, uses]
+        }
+      })
+      const q = left[best]
+      earlierSets.forEach((set, t) => set.has(q.id) && (shared[t] += 1))
+      picked.push(q)
+      left = left.filter((_, i) => i !== best)
+    }
+  }
+  return KINDS.flatMap((kind) =>
+    shuffled(
+      picked.filter((q) => q.typeId === kind),
+      random,
+    ).map((q): [number, number[]] => [q.id, (kind === '3' ? q.options : shuffled(q.options, random)).map((o) => o.id)]),
+  )
+}
+
+/** A stored layout, or null when it is empty or not of the stored form. */
+export function readLayout(text: string): Layout | null {
+  if (!text) return null
+  try {
+    const v = JSON.parse(text) as unknown
+    if (!Array.isArray(v)) return null
+    return v.every((e) => Array.isArray(e) && typeof e[0] === 'number' && Array.isArray(e[1])) ? (v as Layout) : null
+  } catch {
+    return null
+  }
+}

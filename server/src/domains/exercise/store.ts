@@ -5,7 +5,7 @@ import type { ChapterTable, PaperAttemptTable, PaperKind, PaperTable, QuestionOp
 
 export { FINISHED as CHAPTER_FINISHED } from '../study/rules'
 
-export type PaperRow = Pick<Selectable<PaperTable>, 'id' | 'course_id' | 'chapter_id' | 'kind' | 'paper_name' | 'time_limit' | 'pass_score'>
+export type PaperRow = Pick<Selectable<PaperTable>, 'id' | 'course_id' | 'chapter_id' | 'kind' | 'paper_name' | 'time_limit' | 'pass_score' | 'draw_count'>
 
 export type QuestionRow = Pick<Selectable<QuestionTable>, 'id' | 'type_id' | 'content' | 'detail_type' | 'difficulty' | 'reserve_c' | 'points'> & {
   options: Array<Pick<Selectable<QuestionOptionTable>, 'id' | 'content' | 'is_right'>>
@@ -14,10 +14,13 @@ export type QuestionRow = Pick<Selectable<QuestionTable>, 'id' | 'type_id' | 'co
 /** A chapter of a course and the enrolment's pass flag of it (null before it is studied). */
 export type ChapterFlag = Pick<Selectable<ChapterTable>, 'id'> & { pass_flag: Selectable<StudyLogTable>['pass_flag'] | null }
 
-export type AttemptRow = Pick<Selectable<PaperAttemptTable>, 'id' | 'fetched_at'>
+export type AttemptRow = Pick<Selectable<PaperAttemptTable>, 'id' | 'fetched_at' | 'layout' | 'answers'>
 
 /** The scored submission of an attempt. */
 export type StoredSubmission = Pick<Selectable<SubmissionTable>, 'score' | 'passed' | 'detail' | 'choices'>
+
+/** A taking with its submission, once it has one. */
+export type TakingRow = AttemptRow & { submission: StoredSubmission | null }
 
 /** Data access of papers, their questions and the scored submissions. */
 export class ExerciseStore {
@@ -55,7 +58,7 @@ export class ExerciseStore {
   private loadPaper(kind: PaperKind, courseId: number, chapterId: number | null): Promise<PaperRow | undefined> {
     let q = this.db
       .selectFrom('paper')
-      .select(['id', 'course_id', 'chapter_id', 'kind', 'paper_name', 'time_limit', 'pass_score'])
+      .select(['id', 'course_id', 'chapter_id', 'kind', 'paper_name', 'time_limit', 'pass_score', 'draw_count'])
       .where('course_id', '=', courseId)
       .where('kind', '=', kind)
     q = chapterId === null ? q.where('chapter_id', 'is', null) : q.where('chapter_id', '=', chapterId)
@@ -95,20 +98,27 @@ export class ExerciseStore {
   }
 
   /** The enrolment's latest taking of a paper, with its submission when it has one. */
-  async latestAttempt(studentPlanId: number, paperId: number): Promise<(AttemptRow & { submission: StoredSubmission | null }) | undefined> {
-    const row = await this.db
+  latestAttempt(studentPlanId: number, paperId: number): Promise<TakingRow | undefined> {
+    return this.taking(studentPlanId, paperId, null)
+  }
+
+  /** One taking of the enrolment's (by its id), with its submission when it has one. */
+  attemptById(studentPlanId: number, paperId: number, id: number): Promise<TakingRow | undefined> {
+    return this.taking(studentPlanId, paperId, id)
+  }
+
+  private async taking(studentPlanId: number, paperId: number, id: number | null): Promise<TakingRow | undefined> {
+    let q = this.db
       .selectFrom('paper_attempt as a')
       .leftJoin('submission as s', 's.attempt_id', 'a.id')
-      .select(['a.id', 'a.fetched_at', 's.score', 's.passed', 's.detail', 's.choices'])
+      .select(['a.id', 'a.fetched_at', 'a.layout', 'a.answers', 's.score', 's.passed', 's.detail', 's.choices'])
       .where('a.student_plan_id', '=', studentPlanId)
       .where('a.paper_id', '=', paperId)
-      .orderBy('a.fetched_at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    if (id !== null) q = q.where('a.id', '=', id)
+    const row = await q.orderBy('a.fetched_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst()
     if (!row) return undefined
     const submission = row.score === null ? null : { score: row.score, passed: row.passed ?? 0, detail: row.detail ?? '', choices: row.choices ?? '' }
-    return { id: row.id, fetched_at: row.fetched_at, submission }
+    return { id: row.id, fetched_at: row.fetched_at, layout: row.layout, answers: row.answers, submission }
   }
 
   /** Takings of a paper the enrolment began since an instant. */
@@ -123,8 +133,28 @@ export class ExerciseStore {
     return Number(row?.n ?? 0)
   }
 
-  async beginAttempt(row: Insertable<PaperAttemptTable>): Promise<void> {
-    await this.db.insertInto('paper_attempt').values(row).execute()
+  /** Begins a taking and answers its id. */
+  async beginAttempt(row: Insertable<PaperAttemptTable>): Promise<number> {
+    return (await this.db.insertInto('paper_attempt').values(row).returning('id').executeTakeFirstOrThrow()).id
+  }
+
+  /** The orders of the enrolment's latest takings of a paper, newest first. */
+  async recentLayouts(studentPlanId: number, paperId: number, count: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('paper_attempt')
+      .select('layout')
+      .where('student_plan_id', '=', studentPlanId)
+      .where('paper_id', '=', paperId)
+      .orderBy('fetched_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .execute()
+    return rows.map((r) => r.layout)
+  }
+
+  /** Keeps a running taking's choices (the whole set each time, so a repeat changes nothing). */
+  async keepAnswers(attemptId: number, answers: string, at: number): Promise<void> {
+    await this.db.updateTable('paper_attempt').set({ answers, answers_at: at }).where('id', '=', attemptId).execute()
   }
 
   /**

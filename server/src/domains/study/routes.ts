@@ -7,8 +7,11 @@ import { checkedCourse, requireStudyRight } from '../enrolment'
 import { FINISHED, NOT_STUDIED, courseStateOnListen, formatDay, isUnlocked, parseDay, schedule } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow, type WatchRow } from './store'
 import { Watching, resumePosition } from './watching'
+import { videoSeconds } from '../video/duration'
 
 const DAY = 24 * 3600 * 1000
+/** The end of a chapter whose video's length nobody knows: nothing of it can be believed watched. */
+export const UNKNOWN_LENGTH = '本章节视频暂不可用（时长未知），暂时无法完成学习'
 
 export function studyRoutes(app: App): void {
   const store = new StudyStore(app.services.db)
@@ -20,6 +23,7 @@ export function studyRoutes(app: App): void {
     const courseId = idParam(params, 'courseNodeInfoId', '课程')
     const { row, chapters } = await store.courseStudy(user.id, studentPlanId, courseId)
     const { enrolment, course } = checkedCourse(row)
+    for (const c of chapters) if (c.length <= 0) c.length = await lengthOf(c)
     return {
       customerPlanCourse: {
         customerPlanCourseId: course.plan_course_id,
@@ -52,7 +56,9 @@ export function studyRoutes(app: App): void {
   mainRoute(app, 'toListen', async (ctx) => {
     const { enrolment, course, chapters, index } = await chapterOf(ctx)
     const chapter = chapters[index]
-    const resource = { vid: chapter.vid, duration: chapter.length, chapterName: chapter.chapter_name }
+    const length = chapter.length > 0 ? chapter.length : await lengthOf(chapter)
+    // Duration 0: no length is known, so nothing of the chapter can be believed watched (shown unavailable).
+    const resource = { vid: chapter.vid, duration: length, chapterName: chapter.chapter_name }
     if (course.study_state === null || optionalText(ctx.params, 'commendFlag', { label: '试听标记', max: 8 }).trim() === '1') {
       // A trial keeps no record and moves nothing, also of a course in the practitioner's plan.
       return { studentStudyLog: { logNo: '', playPosition: 0, isPlayEnd: 0, passFlag: NOT_STUDIED, playToken: '' }, resource }
@@ -62,8 +68,9 @@ export function studyRoutes(app: App): void {
     const key = { studentPlanId: enrolment.id, practitionerId: ctx.user.id, planCourseId: course.plan_course_id, courseId: course.course_id, chapterId: chapter.id }
     let playToken = ''
     const log = await store.listen(key, now, courseStateOnListen(course.study_state, flags(chapters)), (opened) => {
-      // A finished chapter is free to seek and needs no watching: its play has no token.
-      if (opened.pass_flag === FINISHED) return null
+      // A finished chapter is free to seek and needs no watching: its play has no token. Nor
+      // has a chapter of no known length: no report of it can be believed.
+      if (opened.pass_flag === FINISHED || length <= 0) return null
       const play = watching.newPlay({ id: opened.id, play_position: opened.play_position, furthest: chapter.furthest })
       playToken = play.token
       return play.start
@@ -132,6 +139,11 @@ export function studyRoutes(app: App): void {
       }))
   })
 
+  /** A chapter without a length of its own, whose video's is not known yet either: its media tell it (0: they do not). */
+  function lengthOf(chapter: ChapterState): Promise<number> {
+    return videoSeconds(app.services.db, app.services.settings.mediaDir, chapter.vid)
+  }
+
   /** The chapter named by a request, checked against the enrolment, the course and the unlocking order. */
   async function chapterOf({ params, user }: AuthedContext<MainParams<'toListen'>>) {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
@@ -156,6 +168,7 @@ export function studyRoutes(app: App): void {
     const next = chapters[index + 1]
     const write = (db: DB) => new StudyStore(db).finishChapter(log, next ? next.id : null, now, courseState)
     if (log.pass_flag === FINISHED) await store.inOneCommit(write)
+    else if (chapter.length <= 0) throw new ServiceError(UNKNOWN_LENGTH)
     else if (!(await watching.finish({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, watch, chapter.length, now, write))) {
       throw new ServiceError('本章节尚未播放完成，请观看完整视频')
     }

@@ -59,32 +59,62 @@ export const isWatched = (watched: Stretches, position: number): boolean => watc
 export const watchedSeconds = (watched: Stretches, length: number): number =>
   watched.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, length) - Math.max(a, 0)), 0)
 
+/** The player reports every 6 s while it plays. */
+export const REPORT_PERIOD_MS = 6000
 /**
- * One report of a play, from its last point to the reported position at the report's time.
- * Going back, or forward into what was watched already, starts the play anew there and credits
- * nothing. Going forward into the unwatched is believed only as far as the time since the last
- * point allows at `rate`, and only on time the practitioner's one clock has not yet spent on
- * another chapter or play; so a jump ahead is believed no further than real playing would have
- * come, and of two chapters played at once only one is believed. Positions never pass the length.
+ * The longest wait between two reports (or a report and the end) that is believed played through:
+ * two reports lost. A play that reports nothing for longer (left before it started, paused, cut
+ * off) is believed only this much: sitting on a chapter is not watching it.
+ */
+export const REPORT_GAP_MS = 3 * REPORT_PERIOD_MS
+/**
+ * Before its first credit a play is believed one report period (and a timer's lateness) at
+ * most, however long since it began: a chapter opened and left waiting is not being watched.
+ */
+export const FIRST_REPORT_MS = REPORT_PERIOD_MS + 1000
+
+/**
+ * Where playing on could have started without spending time, for a report at `target`: the
+ * play's point, or the end of a stretch watched already (seeking within what was watched is
+ * free), whichever comes last before the target; null when neither lies before it.
+ */
+function freeStart(watched: Stretches, point: number, target: number): number | null {
+  let start: number | null = point <= target ? point : null
+  for (const [, b] of watched) if (b <= target && (start === null || b > start)) start = b
+  return start
+}
+
+/**
+ * One report of a play at the report's time. What was believed watched is a union: a report
+ * within it moves the play there and credits nothing (going back and playing again loses
+ * nothing either: the time since the last credit is kept for what follows). A report past it
+ * is believed from the last place the play could have reached for free (its point, or the end
+ * of a watched stretch before the report) as far as the time since the last credit allows at
+ * `rate`, that time counted at most `REPORT_GAP_MS` (`FIRST_REPORT_MS` before the play's first
+ * credit) and only where the practitioner's one clock has not yet spent it on another chapter
+ * or play. So a jump ahead is believed no further than real playing would have come, and of two
+ * chapters played at once only one is believed. Positions never pass the length.
  */
 export function believeReport(
-  was: { point: PlayPoint; watched: Stretches; creditedUntil: number },
+  was: { point: PlayPoint; watched: Stretches; creditedUntil: number; /** Nothing of this play credited yet. */ fresh?: boolean },
   report: { at: number; position: number },
   chapter: { length: number; rate: number },
 ): Believed {
   const target = Math.min(Math.max(0, report.position), chapter.length)
   const from = Math.min(was.point.position, chapter.length)
   const at = Math.max(report.at, was.point.at)
-  if (target <= from || isWatched(was.watched, target)) {
-    return { point: { at, position: target }, watched: was.watched, creditedUntil: was.creditedUntil }
-  }
+  const start = isWatched(was.watched, target) ? null : freeStart(was.watched, from, target)
+  // Moved within what was watched (or back before all of it): the point's time stays the last credit's.
+  const stay: Believed = { point: { at: was.point.at, position: target }, watched: was.watched, creditedUntil: was.creditedUntil }
+  if (start === null || !(target > start)) return stay
   const since = Math.max(was.point.at, was.creditedUntil)
-  const allowed = (Math.max(0, at - since) * chapter.rate) / 1000
-  const to = Math.min(target, from + allowed)
-  if (!(to > from)) return { point: { at, position: from }, watched: was.watched, creditedUntil: was.creditedUntil }
+  const allowed = (Math.min(was.fresh ? FIRST_REPORT_MS : REPORT_GAP_MS, Math.max(0, at - since)) * chapter.rate) / 1000
+  const to = Math.min(target, start + allowed)
+  // No time to play on: the play is believed no further than where it could have been.
+  if (!(to > start)) return { ...stay, point: { at: was.point.at, position: start } }
   return {
     point: { at, position: to },
-    watched: addStretch(was.watched, from, to),
+    watched: addStretch(was.watched, start, to),
     // The clock is one: the wall time up to this report is spent on this play, whatever it
     // covered, so another chapter played meanwhile is not believed on the same time.
     creditedUntil: at,

@@ -31,7 +31,17 @@ export type StudyLogRow = Pick<Selectable<StudyLogTable>, (typeof LOG_COLUMNS)[n
 /** A study record's watch state with what a report of its play is checked against. */
 export type WatchRow = Pick<Selectable<StudyPlayTable>, 'log_id' | 'play_at' | 'play_point' | 'watched' | 'furthest'> &
   Pick<Selectable<StudyLogTable>, 'practitioner_id' | 'pass_flag'> &
-  Pick<Selectable<ChapterTable>, 'length' | 'vid'> & { credited_until: number | null }
+  Pick<Selectable<ChapterTable>, 'length' | 'vid'> & {
+    credited_until: number | null
+    /** When the record's play began (null for a play of before its plays were kept). */
+    play_began: number | null
+  }
+
+/**
+ * The play a token names: its record's watch state, and when another play replaced it (null: it
+ * is the record's play) with its own last point then.
+ */
+export type TokenPlay = WatchRow & { replaced_at: number | null; replaced_play_at: number | null; replaced_play_point: number | null }
 
 /** What a believed report changes: the play's point, the stretches, the furthest position, the clock. */
 export interface WatchChange {
@@ -46,6 +56,9 @@ export interface WatchChange {
 /** Another report of the same play (or practitioner) was saved first: this one changes nothing. */
 export class WatchRace extends Error {}
 
+/** A chapter's length: its own, or where it has none (0) its video's, as the video service knows it; 0: none known. */
+const chapterLength = sql<number>`coalesce(nullif(chapter.length, 0), video.duration, 0)`
+
 // Built once: every statistics report that names a play, and every study path, runs them.
 const studyQueries = perDatabase(buildStudyQueries)
 
@@ -55,6 +68,7 @@ function buildStudyQueries(db: DB) {
       .selectFrom('study_play')
       .innerJoin('study_log', 'study_log.id', 'study_play.log_id')
       .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
+      .leftJoin('video', 'video.vid', 'chapter.vid')
       .select((eb) => [
         'study_play.log_id',
         'study_play.play_at',
@@ -63,10 +77,11 @@ function buildStudyQueries(db: DB) {
         'study_play.furthest',
         'study_log.practitioner_id',
         'study_log.pass_flag',
-        'chapter.length',
+        chapterLength.as('length'),
         'chapter.vid',
         // The practitioner's clock, looked up by its key (a join lets a planner read it whole).
         eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+        eb.selectFrom('study_play_token').select('study_play_token.started_at').whereRef('study_play_token.token_hash', '=', 'study_play.token_hash').as('play_began'),
       ])
   return {
     /**
@@ -78,12 +93,13 @@ function buildStudyQueries(db: DB) {
         .leftJoin('chapter', 'chapter.course_id', 'plan_course.course_id')
         .leftJoin('study_log', (j) => j.onRef('study_log.chapter_id', '=', 'chapter.id').onRef('study_log.student_plan_id', '=', 'student_plan.id'))
         .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .leftJoin('video', 'video.vid', 'chapter.vid')
         .select([
           'chapter.id as chapter_id',
           'chapter.chapter_name',
           'chapter.sort',
           'chapter.vid',
-          'chapter.length',
+          chapterLength.as('length'),
           'study_log.id as log_id',
           'study_log.play_position',
           'study_log.is_play_end',
@@ -99,6 +115,7 @@ function buildStudyQueries(db: DB) {
         .selectFrom('study_log')
         .innerJoin('chapter', 'chapter.id', 'study_log.chapter_id')
         .leftJoin('study_play', 'study_play.log_id', 'study_log.id')
+        .leftJoin('video', 'video.vid', 'chapter.vid')
         .select((eb) => [
           ...LOG_COLUMNS.map((c) => `study_log.${c}` as const),
           'study_play.log_id as play_log_id',
@@ -106,14 +123,21 @@ function buildStudyQueries(db: DB) {
           'study_play.play_point',
           'study_play.watched',
           'study_play.furthest',
-          'chapter.length',
+          chapterLength.as('length'),
           'chapter.vid',
           eb.selectFrom('study_clock').select('study_clock.credited_until').whereRef('study_clock.practitioner_id', '=', 'study_log.practitioner_id').as('credited_until'),
+          eb.selectFrom('study_play_token').select('study_play_token.started_at').whereRef('study_play_token.token_hash', '=', 'study_play.token_hash').as('play_began'),
         ])
         .where('study_log.id', '=', logId)
         .where('study_log.practitioner_id', '=', practitionerId),
     ),
-    byToken: compileOnce((digest: string) => state().where('study_play.token_hash', '=', digest)),
+    /** The play a token names, with its record's watch state: the current play, or one replaced since. */
+    byToken: compileOnce((digest: string) =>
+      state()
+        .innerJoin('study_play_token', 'study_play_token.log_id', 'study_play.log_id')
+        .select(['study_play_token.replaced_at', 'study_play_token.play_at as replaced_play_at', 'study_play_token.play_point as replaced_play_point'])
+        .where('study_play_token.token_hash', '=', digest),
+    ),
     byLog: compileOnce((logId: number) => state().where('study_play.log_id', '=', logId)),
     /** The play's new point, only while it is still at the one read (`play_at`). */
     move: compileOnce((at: number, point: number, watched: string, furthest: number, logId: number, was: number) =>
@@ -227,6 +251,7 @@ export class StudyStore {
             length: r.length,
             vid: r.vid,
             credited_until: r.credited_until,
+            play_began: r.play_began,
           }
     return { log, watch }
   }
@@ -284,7 +309,7 @@ export class StudyStore {
   }
 
   /** The watch state of the play a token was handed out for (every statistics report asks). */
-  async playByToken(digest: string): Promise<WatchRow | undefined> {
+  async playByToken(digest: string): Promise<TokenPlay | undefined> {
     return (await this.db.executeQuery(studyQueries(this.db).byToken.bind(digest))).rows[0]
   }
 
@@ -296,9 +321,21 @@ export class StudyStore {
   /**
    * Begins a play of a record under a new token's digest: its start point is now at the
    * position it resumes at; the stretches and the furthest position stay (a record without
-   * them starts with what it had reached).
+   * them starts with what it had reached). The record's play before it is marked replaced now.
    */
   async startPlay(logId: number, digest: string, now: number, start: { position: number; watched: string }): Promise<void> {
+    // The play it replaces keeps its last point, so that what it played up to now is still believed.
+    await this.db
+      .updateTable('study_play_token')
+      .set((eb) => ({
+        replaced_at: now,
+        play_at: eb.selectFrom('study_play').select('study_play.play_at').where('study_play.log_id', '=', logId),
+        play_point: eb.selectFrom('study_play').select('study_play.play_point').where('study_play.log_id', '=', logId),
+      }))
+      .where('log_id', '=', logId)
+      .where('replaced_at', 'is', null)
+      .execute()
+    await this.db.insertInto('study_play_token').values({ token_hash: digest, log_id: logId, started_at: now, replaced_at: null }).execute()
     await this.db
       .insertInto('study_play')
       .values({ log_id: logId, token_hash: digest, play_at: now, play_point: start.position, watched: start.watched, furthest: start.position })
@@ -323,6 +360,31 @@ export class StudyStore {
         }
       }
       await alongside?.(trx)
+    })
+  }
+
+  /**
+   * Saves what the report of a replaced play made believed up to its replacement: the record's
+   * stretches and furthest position (its current play's point stays), the replaced play's point
+   * moved to `until` (so that nothing more of it is believed) and the clock, with `alongside`,
+   * in one commit; `WatchRace` when another report came first.
+   */
+  async saveReplacedWatch(was: TokenPlay, digest: string, watched: string, furthest: number, until: number, alongside: (db: DB) => Promise<void>): Promise<void> {
+    const q = studyQueries(this.db)
+    await this.db.transaction().execute(async (trx) => {
+      const moved = await trx.updateTable('study_play').set({ watched, furthest }).where('log_id', '=', was.log_id).where('play_at', '=', was.play_at).executeTakeFirst()
+      const spent = await trx
+        .updateTable('study_play_token')
+        .set({ play_at: until })
+        .where('token_hash', '=', digest)
+        .where('play_at', '=', was.replaced_play_at)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1 || Number(spent.numUpdatedRows) !== 1) throw new WatchRace()
+      if (until !== was.credited_until) {
+        const clock = await trx.executeQuery(q.clock.bind(was.practitioner_id, until, was.credited_until ?? -1))
+        if (Number(clock.numAffectedRows) !== 1) throw new WatchRace()
+      }
+      await alongside(trx)
     })
   }
 

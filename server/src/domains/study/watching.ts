@@ -1,8 +1,15 @@
 import type { DB } from '../../db/database'
 import type { Settings } from '../../settings'
 import { newToken, tokenDigest } from '../../core/secrets'
-import { StudyStore, WatchRace, type PlayStart, type WatchChange, type WatchRow } from './store'
+import { StudyStore, WatchRace, type PlayStart, type TokenPlay, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
+
+/**
+ * What a report's play token names: the record's play, one replaced by another play of the
+ * record since (`replaced, unsaved`: its report changed nothing and is not written), or none
+ * (not written either).
+ */
+export type PlayKind = 'current' | 'replaced' | 'replaced, unsaved' | 'unknown'
 
 /** A play token as `newToken` makes them; anything else names no play. */
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/
@@ -48,13 +55,47 @@ export class Watching {
   /**
    * A statistics report of the video `vid` at `position` that names a play token: moves what it
    * is believed to, and writes the report's own row (`record`) in the same commit (alone when
-   * the token names no play or another report of it came first).
+   * nothing moved or another report of it came first; not at all when the token names no play
+   * or a replaced one that moved nothing). Answers what the token names: the record's play
+   * (`current`), a play another one of the record has replaced since (`replaced`, or `replaced,
+   * unsaved`: its device is told; what it played up to the replacement still counts), or none
+   * (`unknown`).
    */
-  async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<void> {
+  async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<PlayKind> {
     const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
-    // A token of another video's play, or of a chapter finished meanwhile, moves nothing.
-    const moved = state && state.vid === vid && state.pass_flag !== FINISHED ? await this.believe(state, { at, position }, record) : null
-    if (moved === null) await record(this.db)
+    // A token of another video's play names none: the caller decides whether its report is kept.
+    if (!state || state.vid !== vid) return 'unknown'
+    // A play of a chapter finished meanwhile moves nothing.
+    if (state.pass_flag === FINISHED) {
+      await record(this.db)
+      return state.replaced_at === null ? 'current' : 'replaced'
+    }
+    if (state.replaced_at === null) {
+      if ((await this.believe(state, { at, position }, record)) === null) await record(this.db)
+      return 'current'
+    }
+    // Its report is kept with what it made believed; else the caller decides, as for one of no play.
+    return (await this.believeReplaced(state, tokenDigest(token), position, record)) ? 'replaced' : 'replaced, unsaved'
+  }
+
+  /**
+   * The report of a play that another one replaced: what it played up to its replacement is
+   * believed (from its last point, on the one clock, never twice); after it, nothing. Whether
+   * something was saved (with `alongside`).
+   */
+  private async believeReplaced(state: TokenPlay, digest: string, position: number, alongside: (db: DB) => Promise<void>): Promise<boolean> {
+    if (state.replaced_at === null || state.replaced_play_at === null || state.replaced_play_point === null) return false
+    const watched = readStretches(state.watched, 0)
+    const was = { point: { at: state.replaced_play_at, position: state.replaced_play_point }, watched, creditedUntil: state.credited_until ?? 0 }
+    const now = believeReport(was, { at: state.replaced_at, position }, { length: state.length, rate: this.settings.maxPlaybackRate })
+    if (now.watched === watched) return false
+    try {
+      await this.store.saveReplacedWatch(state, digest, stretchesText(now.watched), Math.max(state.furthest, now.point.position), now.creditedUntil, alongside)
+      return true
+    } catch (err) {
+      if (err instanceof WatchRace) return false
+      throw err
+    }
   }
 
   /**
@@ -88,7 +129,9 @@ export class Watching {
 
   /** What a report makes believed: the stretches after it, and the change to save (null: none). */
   private believed(state: WatchRow, report: { at: number; position: number }): { watched: Stretches; change: WatchChange | null } {
-    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0 }
+    // Until its first credit a play's point keeps the time it began at.
+    const fresh = state.play_began !== null && state.play_at === state.play_began
+    const was = { point: { at: state.play_at, position: state.play_point }, watched: readStretches(state.watched, 0), creditedUntil: state.credited_until ?? 0, fresh }
     const now = believeReport(was, report, { length: state.length, rate: this.settings.maxPlaybackRate })
     if (now.point.at === was.point.at && now.point.position === was.point.position) return { watched: now.watched, change: null }
     return {

@@ -9,6 +9,7 @@ import { VideoStore, type VideoRow } from './store'
 import { publicOrigin } from '../../core/publicAddress'
 import { Watching } from '../study/watching'
 import { RowCache } from '../../core/rowCache'
+import { videoSeconds } from './duration'
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/
 const VID = /^[A-Za-z0-9_]{10,64}$/
@@ -21,6 +22,14 @@ const SIGN = /^[0-9a-f]{32}$/
  */
 const REPORT_WINDOW_MS = 30_000
 const REPORTS_PER_WINDOW = 6
+/**
+ * Reports that name no play (no token, or one that names none: a trial, a made-up player), and
+ * those of a replaced play that change nothing, are kept only this many per address and minute
+ * in each process; the rest are answered and dropped. The per-player bound alone lets made-up
+ * player ids through by the thousand.
+ */
+export const ANONYMOUS_PER_MINUTE = 60
+const MINUTE_MS = 60_000
 /** The query of a video-service request, every value a text. */
 type Query = Record<string, string>
 
@@ -33,6 +42,7 @@ export function videoRoutes(app: App): void {
   const videos = new VideoStore(db)
   const suffix = defaults.videoJsonSuffix
   const reports = new RecentCounts(REPORTS_PER_WINDOW, REPORT_WINDOW_MS)
+  const anonymous = new RecentCounts(ANONYMOUS_PER_MINUTE, MINUTE_MS)
   // A report that names a play (the token its `toListen` handed out) moves that play's position.
   const watching = new Watching(db, settings)
   // Every report names its video: the known ones are kept in memory (made-up ids are not).
@@ -67,7 +77,9 @@ export function videoRoutes(app: App): void {
     const vid = file.endsWith(suffix) ? file.slice(0, file.length - suffix.length) : ''
     const row = VID.test(vid) ? await videos.video(vid) : undefined
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('视频不存在')
-    const body = JSON.stringify(describe(row, publicBase(req)))
+    // A description without a length takes the media's own (read from the file once, then kept).
+    const duration = row.duration > 0 ? row.duration : await videoSeconds(db, settings.mediaDir, vid)
+    const body = JSON.stringify(describe({ ...row, duration }, publicBase(req)))
     reply.header('cache-control', 'no-store')
     if (!callback) return reply.type('application/json; charset=utf-8').send(body)
     return reply.type('application/javascript; charset=utf-8').send(`${callback}(${body})`)
@@ -98,10 +110,12 @@ export function videoRoutes(app: App): void {
       received_at: received,
     }
     const record = (into: typeof db) => new VideoStore(into).recordView(view)
-    // A report that names a play moves it, in the same commit as its own row.
-    if (params.playToken) await watching.report(params.playToken, params.vid, view.cts, received, record)
-    else await record(db)
-    return answer(reply, params, 200, { code: 0 })
+    // A report that names a play moves it, in the same commit as its own row; one that names
+    // none is kept only within the bound per address.
+    const kind = params.playToken ? await watching.report(params.playToken, params.vid, view.cts, received, record) : 'unknown'
+    if ((kind === 'unknown' || kind === 'replaced, unsaved') && anonymous.take(req.ip, received)) await record(db)
+    // A play that another device's start of the chapter replaced: its player pauses and says so.
+    return answer(reply, params, 200, kind === 'current' || kind === 'unknown' ? { code: 0 } : { code: 0, play: 'replaced' })
   })
 
   /** The reason a report is refused, or null when it is well formed and correctly signed. */
