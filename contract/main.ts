@@ -208,8 +208,19 @@ const paper = record({
           difficulty: Type.String(),
           reserveC: Type.String(),
           score: Type.Number(),
-          /** `isSelected`: chosen in this taking, as kept by the services so far. */
-          answers: Type.Array(record({ answerInfoId: Type.Number(), answerContent: Type.String(), isSelected: Type.Optional(Type.Boolean()) })),
+          answers: Type.Array(
+            record({
+              answerInfoId: Type.Number(),
+              answerContent: Type.String(),
+              /**
+               * Whether the option is correct, copied back with the submission. These services keep
+               * the correct options to themselves and leave it out; the score is theirs alone.
+               */
+              isRight: Type.Optional(Type.Boolean()),
+              /** Chosen in this taking, as kept by the services so far. */
+              isSelected: Type.Optional(Type.Boolean()),
+            }),
+          ),
         }),
       ),
     }),

@@ -7,6 +7,9 @@
  */
 export type KeepOutcome = 'kept' | 'refused' | 'lost'
 
+/** How a keep's answer went: none came (it goes again), taken, or refused. */
+export const keepOutcome = <E>(env: E | null, kept: (env: E) => boolean): KeepOutcome => (env === null ? 'lost' : kept(env) ? 'kept' : 'refused')
+
 export interface AnswerKeeperDeps {
   /** Sends one state; `done` tells how it went. */
   send(state: string, done: (outcome: KeepOutcome) => void): void

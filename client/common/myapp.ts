@@ -6,6 +6,7 @@ import type { MessageStyle } from './popup'
 import * as nav from './navigation'
 import type { ChangePage, HandedParams, ScreenId } from './pageParams'
 import { osFlags, type OsFlags } from './os'
+import { networkReturnedTo } from './networkReturn'
 import { Phone } from './phone'
 import type { RecordIn } from './readers'
 import { createServiceClient, fetchTransport, type MainAnswer, type Transport } from './service'
@@ -38,7 +39,7 @@ const service = createServiceClient({
   toLogin: () => nav.changePage('pageLogin'),
 })
 
-const signOuts = createSignOut(store, (endToken) => service.askJSON('logout', { endToken }, { showLoading: false }))
+const signOuts = createSignOut(store, (endToken) => service.ask('logout', { endToken }, { busy: false }))
 
 const changePage: ChangePage = (id, ...params) => nav.changePage(id, params[0])
 
@@ -67,12 +68,11 @@ export const myapp = {
   dateFormat,
   sToHms,
 
+  /** The one call of the controllers: `ask(path, params, { busy })` (see `Ask`). */
+  ask: service.ask,
   getJSON: service.getJSON,
   getpkJSON: service.getpkJSON,
   getresultJSON: service.getresultJSON,
-  askJSON: service.askJSON,
-  askpkJSON: service.askpkJSON,
-  askresultJSON: service.askresultJSON,
   /** Ends the session of a token the stores no longer hold; kept and sent again when no answer comes. */
   signOut: signOuts.signOut,
   /** Sends a sign-out again that the main service has not confirmed. */
@@ -88,6 +88,10 @@ export const myapp = {
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
+  /** `fn` each time a connection comes back while the screen `id` is on display. */
+  onNetworkReturn(id: ScreenId, fn: () => void): void {
+    phone.onNetworkChange((type: NetworkType) => networkReturnedTo(id, type, nav.activeScreen()) && fn())
+  },
 
   /** Opens a screen with the record it takes (see `PageParams`). */
   changePage,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Pager, PULL_TEXTS } from './pager'
 
 describe('pull gestures', () => {
-  it('walks the pull-down texts and reloads from page 1 only after a far enough pull', () => {
+  it('reloads from page 1 on a pull-down let go far enough, busy until the first page answers', () => {
     const p = new Pager({ step: 10 })
     const t0 = p.first()
     p.received(t0, 10)
@@ -13,19 +13,9 @@ describe('pull gestures', () => {
     p.received(t1, 10)
     expect(p.startIndex).toBe(2)
 
-    expect(p.downText).toBe('下拉刷新')
-    p.dragDown(20)
-    expect([p.down, p.downText]).toEqual(['pulling', '下拉刷新'])
-    p.dragDown(60)
-    expect([p.down, p.downText]).toEqual(['armed', '松开刷新'])
-    p.dragDown(30) // back below the threshold before letting go: no reload
-    expect(p.releaseDown()).toBe(0)
-    expect(p.down).toBe('idle')
-
-    p.dragDown(60)
-    const t = p.releaseDown()
+    const t = p.pulledDown()
     expect(t).toBeGreaterThan(0)
-    expect([p.startIndex, p.downText]).toEqual([1, '刷新中'])
+    expect([p.startIndex, p.down, PULL_TEXTS.down[p.down]]).toEqual([1, 'busy', '刷新中'])
     p.received(t, 10)
     expect(p.down).toBe('idle')
   })
@@ -41,8 +31,7 @@ describe('pull gestures', () => {
     // A second pull while page 2 loads neither advances nor reloads.
     p.dragUp(90)
     expect(p.releaseUp()).toBe(0)
-    p.dragDown(90)
-    expect(p.releaseDown()).toBe(0)
+    expect([p.pulledDown(), p.down]).toEqual([0, 'idle'])
     expect(p.startIndex).toBe(2)
     p.received(t, 10)
     expect([p.upText, p.loading]).toEqual(['上拉加载更多', false])

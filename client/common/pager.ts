@@ -49,27 +49,18 @@ export class Pager {
     return this.inFlight !== 0
   }
 
-  get downText(): string {
-    return PULL_TEXTS.down[this.down]
-  }
-
   get upText(): string {
     return this.upEnabled ? PULL_TEXTS.up[this.up] : PULL_TEXTS.off
   }
 
   // ---- gestures ------------------------------------------------------------------------------
 
-  dragDown(distance: number): void {
-    if (this.down === 'busy' || this.loading) return
-    this.down = distance <= 0 ? 'idle' : distance >= this.threshold ? 'armed' : 'pulling'
-  }
-
-  /** The finger lifts after a pull-down. Returns the ticket of the reload it starts, or 0. */
-  releaseDown(): number {
-    if (this.down !== 'armed' || this.loading) {
-      if (this.down !== 'busy') this.down = 'idle'
-      return 0
-    }
+  /**
+   * A pull-down let go far enough, as the widget that measures it says. Returns the ticket of
+   * the reload it starts, or 0 while a page is on its way.
+   */
+  pulledDown(): number {
+    if (this.loading) return 0
     const t = this.first()
     this.down = 'busy'
     return t

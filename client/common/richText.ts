@@ -207,5 +207,21 @@ export function linkTarget(target: EventTarget | null): string | null {
   return openableLink(a.getAttribute('href')) ?? ''
 }
 
+/**
+ * A tap inside rich text (a question, an option, a message): a link never navigates the client;
+ * one that opens something goes to `open` (outside the client) and the tap ends there, so it
+ * neither chooses the option it sits in nor reaches anything else. False when not on a link.
+ */
+export function followLinkTap(e: Event, open: (url: string) => void): boolean {
+  const href = linkTarget(e.target)
+  if (href === null) return false
+  e.preventDefault()
+  if (href) {
+    e.stopPropagation()
+    open(href)
+  }
+  return true
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c])

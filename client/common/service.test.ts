@@ -173,20 +173,40 @@ describe('competition service', () => {
   })
 })
 
-describe('the promise forms', () => {
+describe('ask', () => {
   it.each([
     ['an answer of any code but -1 settles with it', [padded({ code: 3, data: '不行' })], { code: 3, data: '不行' }, []],
     ['no usable answer settles with null after the message', [() => ({ status: 502, text: '' })], null, ['message 网络通信失败 (502)']],
     ['an ended session settles with null', [padded({ code: -1, data: '' })], null, ['message 登录失效']],
   ] as const)('%s', async (_label, answers, want, messages) => {
     const c = client([...answers])
-    expect(await c.api.askJSON('getPlanList', {})).toEqual(want)
+    expect(await c.api.ask('getPlanList', {})).toEqual(want)
     expect(c.events.filter((e) => e.startsWith('message'))).toEqual(messages)
+    expect(c.events.slice(0, 2)).toEqual(['busy on', 'busy off'])
+  })
+
+  it('sends each path to its service: the main one padded, the competition one plain, its result as a form POST', async () => {
+    const c = client([padded({ code: 0, data: [] }), json({ code: 2000, data: [] }), json({ code: 2000, data: 90 })], { token: 't', authToken: 'a1' })
+    await c.api.ask('getPlanList', {})
+    await c.api.ask('getCompetitionList', {}, { busy: false })
+    await c.api.ask('saveCompetition', { competitionId: 3 }, { busy: false })
+    expect(c.requests.map(({ req, q }) => [req.method, req.url.split('?')[0], q.get('token'), q.has('callback'), q.get('competitionId')])).toEqual([
+      ['GET', '/main/getPlanList', 't', true, null],
+      ['GET', '/pk/getCompetitionList', 'a1', false, null],
+      ['POST', '/pk/saveCompetition', 'a1', false, '3'],
+    ])
+    expect(c.events).toEqual(['busy on', 'busy off'])
+  })
+
+  it('a quiet call settles with null after a lost answer without a message, and kept choices go as a form POST', async () => {
+    const c = client([() => ({ status: 0, text: '' })], { authToken: 'a1' })
+    expect(await c.api.ask('keepCompetition', { competitionId: 3, subjects: [] }, { busy: false, quiet: true })).toBeNull()
+    expect([c.events, c.requests.map((r) => r.req.method)]).toEqual([[], ['POST']])
   })
 
   it('a competition call settles with the answer of its repetition after 2001', async () => {
     const c = client([json({ code: 2001, data: '' }), json({ code: 2000, data: { score: 90 } })], { authToken: 'a1', refreshToken: 'r1' })
-    expect(await c.api.askresultJSON('saveCompetition', {})).toEqual({ code: 2000, data: { score: 90 } })
+    expect(await c.api.ask('saveCompetition', {})).toEqual({ code: 2000, data: { score: 90 } })
     expect(c.requests.map((r) => r.q.get('token'))).toEqual(['a1', 'r1'])
   })
 })

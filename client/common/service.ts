@@ -56,6 +56,55 @@ export type Handler<E extends Envelope = Envelope> = (envelope: E) => void
 /** The parameters a screen passes to a path: the names its contract declares. */
 export type MainParams<P extends MainPath> = LooseParams<MainKinds<P>>
 export type PkParams<P extends PkPath> = LooseParams<PkKinds<P>>
+/** Any path of either service (their names do not overlap). */
+export type ServicePath = MainPath | PkPath
+/** The parameters of a path of either service. */
+export type PathParams<P extends ServicePath> = P extends MainPath ? MainParams<P> : P extends PkPath ? PkParams<P> : never
+/** The answer of a path of either service, as a screen may find it. */
+export type PathEnvelope<P extends ServicePath> = P extends MainPath ? MainEnvelope<P> : P extends PkPath ? PkEnvelope<P> : never
+/**
+ * A parameter record of the names the path declares only: a record built elsewhere that holds
+ * another name (one renamed in the contract, say) fails the typecheck as a written one would.
+ */
+export type ExactParams<T, Declared> = T & { readonly [N in Exclude<keyof T, keyof Declared>]: never }
+
+export interface AskOptions {
+  /** Whether the busy indicator shows while the request runs (default true). */
+  busy?: boolean
+  /** No message of the client's own on a failed transport (a write in the background that goes again). */
+  quiet?: boolean
+}
+
+/**
+ * The one way a controller calls the services: typed from the contract (path, parameters,
+ * answer). It settles with the answer (any code but -1), or with null when no usable answer
+ * came or the session ended: the client has already said so, the busy indicator is hidden
+ * either way. It never rejects. `Paths` narrows it to the paths a controller uses.
+ */
+export type Ask<Paths extends ServicePath = ServicePath> = <P extends Paths, T extends PathParams<P>>(
+  path: P,
+  params: ExactParams<T, PathParams<P>>,
+  options?: AskOptions,
+) => Promise<PathEnvelope<P> | null>
+
+/**
+ * Runs `fn` with the answer once one came (never when none came: the client has said so), for
+ * flows that read best as a handler of their answer.
+ */
+export function onAnswer<E>(asked: Promise<E | null>, fn: (env: E) => void): void {
+  void asked.then((env) => env && fn(env))
+}
+
+/** How each competition path goes: what carries answers is a form POST, the rest are GETs. */
+const PK_METHOD: Readonly<Record<PkPath, 'pk' | 'pkpost'>> = {
+  'user/signToken': 'pk',
+  getCompetitionList: 'pk',
+  getCompetitionInfo: 'pk',
+  keepCompetition: 'pkpost',
+  saveCompetition: 'pkpost',
+}
+const isPkPath = (path: string): path is PkPath => Object.prototype.hasOwnProperty.call(PK_METHOD, path)
+
 export interface RequestOptions {
   /** Whether the busy indicator shows while the request runs (default true). */
   showLoading?: boolean
@@ -262,18 +311,11 @@ export function createServiceClient(deps: ServiceDeps) {
 
   // Answers are read as data, never trusted: a handler gets the loose view of its path's payload.
   const asHandler = (h: unknown) => h as Handler | undefined
+  const askAny: Ask = (path, params, options) =>
+    ask(isPkPath(path) ? PK_METHOD[path] : 'main', path, params, { showLoading: options?.busy !== false, quiet: options?.quiet === true }) as Promise<never>
+
   return {
-    /**
-     * The promise forms: they settle with the answer a handler would get (any code but -1), or
-     * with null when no usable answer came or the session ended (the client has already said so).
-     * They never reject.
-     */
-    askJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, options?: RequestOptions) =>
-      ask('main', path, params, options) as Promise<MainEnvelope<P> | null>,
-    askpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
-      ask('pk', path, params, options) as Promise<PkEnvelope<P> | null>,
-    askresultJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, options?: RequestOptions) =>
-      ask('pkpost', path, params, options) as Promise<PkEnvelope<P> | null>,
+    ask: askAny,
     getJSON: <P extends MainPath>(path: P, params?: MainParams<P> | null, handler?: Handler<MainEnvelope<P>>, options?: RequestOptions) =>
       call('main', path, params, asHandler(handler), options),
     getpkJSON: <P extends PkPath>(path: P, params?: PkParams<P> | null, handler?: Handler<PkEnvelope<P>>, options?: RequestOptions) =>

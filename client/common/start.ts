@@ -5,7 +5,7 @@ import { installTextScale } from './textScale'
 import { myapp, shellSlot } from './myapp'
 import * as nav from './navigation'
 import { PLAYER_EVENTS } from './playerEvents'
-import { applyJustWifiDefault } from './store'
+import { applyJustWifiDefault } from './wifiOnly'
 import { dialogs } from './ui'
 
 

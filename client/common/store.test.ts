@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { applyJustWifiDefault, memoryStore, webStore } from './store'
+import { memoryStore, webStore } from './store'
+import { applyJustWifiDefault } from './wifiOnly'
 
 describe('stores', () => {
   afterEach(() => vi.unstubAllGlobals())

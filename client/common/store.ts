@@ -107,7 +107,3 @@ export function memoryStore(initial: Record<string, string> = {}): TextStore {
   }
 }
 
-/** Videos only over Wi-Fi unless the practitioner switched it off: a missing entry means "true". */
-export function applyJustWifiDefault(store: AppStore): void {
-  if (store.getItem('justWifi') === null) store.setItem('justWifi', 'true')
-}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChangePage } from '../common/pageParams'
 import { memoryStore } from '../common/store'
+import { scriptedService } from '../common/test/kit'
 import { NOT_FOUND, createQuestionScreen, emptyQuestionView } from './questionScreen'
 import { KEEP_DELAY_MS } from '../common/answerKeeper'
 import { createResultScreen, emptyResultView } from './resultScreen'
@@ -10,16 +11,9 @@ import { createAnswerSheet, emptySheetView } from './answerSheet'
  * The three question-set screens without a browser, over one run store: requests wait until the
  * test answers them (or loses them), dialogs and page changes are logged, the clock is moved.
  */
-interface Sent {
-  path: string
-  params: Record<string, unknown>
-  answer(env: { code: unknown; data: unknown }): void
-  lose(): void
-}
-
 function setup() {
   const run = memoryStore()
-  const sent: Sent[] = []
+  const service = scriptedService()
   const prepared: string[] = []
   const errors: string[] = []
   const pages: Array<[string, Record<string, unknown> | undefined]> = []
@@ -43,8 +37,7 @@ function setup() {
     ...common,
     view: emptyQuestionView(),
     pageParams: () => params.pageHomeWordkList ?? {},
-    load: (path, p, handler) => void sent.push({ path, params: { ...p }, answer: (env) => handler(env as never), lose: () => {} }),
-    keep: (p, done) => void sent.push({ path: 'keepPaperAnswers', params: { ...p }, answer: (env) => done(env.code === 0 ? 'kept' : 'refused'), lose: () => done('lost') }),
+    ask: service.ask,
     prepareResult: () => void prepared.push('pageHomeWordkResult'),
     isShown: () => active === 'pageHomeWordkList',
     confirm: (o) => {
@@ -64,7 +57,7 @@ function setup() {
     ...common,
     view: resultView,
     pageParams: () => params.pageHomeWordkResult ?? {},
-    submit: (path, p, handler, lost) => void sent.push({ path, params: { ...p }, answer: (env) => handler(env as never), lose: lost }),
+    ask: service.ask,
     failureText: (env) => String(env.data),
   })
   const sheet = createAnswerSheet({
@@ -91,8 +84,8 @@ function setup() {
     const [id] = pages[pages.length - 1]
     open(id as keyof typeof screens)
   }
-  const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { run, sent, prepared, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
+  const pending = (path: string) => service.asked(path)
+  return { run, sent: service.log, nth: service.nth, prepared, errors, pages, confirms, alerts, list, result, resultView, sheet, open, follow, pending }
 }
 
 const option = (answerInfoId: number, isRight = false) => ({ answerInfoId, answerContent: `选项${answerInfoId}`, isRight })
@@ -121,10 +114,10 @@ describe('loading the paper', () => {
     ['groups not a list', { code: 0, data: { questionTypes: { typeId: '1' } } }],
     ['no group of kind 1, 2 or 3', { code: 0, data: { questionTypes: [{ typeId: '9', questions: [{ answers: [option(1)] }] }] } }],
     ['questions without options', { code: 0, data: { questionTypes: [{ typeId: '2', questions: [{ answers: [] }, {}] }] } }],
-  ])('%s is a failed load: nothing kept, the next opening asks again', (_name, env) => {
+  ])('%s is a failed load: nothing kept, the next opening asks again', async (_name, env) => {
     const t = setup()
     t.open('pageHomeWordkList', HOMEWORK)
-    t.sent[0].answer(env)
+    await t.nth(0).answer(env)
     expect(t.errors).toEqual([NOT_FOUND])
     expect(t.list.timedPaper.state).not.toBe('running')
     expect([t.run.getItem('homework70_11'), t.run.getItem('homework70_11_lasttime')]).toEqual([null, null])
@@ -132,7 +125,7 @@ describe('loading the paper', () => {
     expect(t.pending('getHomeworkPaper')).toHaveLength(2)
   })
 
-  it('a kept paper that cannot be answered is asked for again', () => {
+  it('a kept paper that cannot be answered is asked for again', async () => {
     const t = setup()
     t.run.setItem('homework70_11', JSON.stringify({ data: [{ typeId: '1', questions: [{}] }], index: {} }))
     t.open('pageHomeWordkList', HOMEWORK)
@@ -144,37 +137,37 @@ describe('loading the paper', () => {
     ['practice: the paper', PRACTICE, 120, 'practice70_11_5', '120'],
     ['practice without a limit: none', PRACTICE, undefined, 'practice70_11_5', ''],
     ['exam: the page parameter', EXAM, 5, 'exam70_12_', '3600'],
-  ])('the limit of %s', (_name, params, timeLimitation, key, limit) => {
+  ])('the limit of %s', async (_name, params, timeLimitation, key, limit) => {
     const t = setup()
     t.open('pageHomeWordkList', params)
-    t.sent[0].answer({ code: 0, data: paper(timeLimitation) })
+    await t.nth(0).answer({ code: 0, data: paper(timeLimitation) })
     expect(t.run.getItem(`${key}_limit`)).toBe(limit)
     expect(t.run.getItem(`${key}_lasttime`)).toBe(String(Date.now()))
     expect(t.list.timedPaper.state).toBe(limit === '' ? 'idle' : 'running')
   })
 
-  it('the services\' count of a taking begun earlier (another session) is taken off the clock', () => {
+  it('the services\' count of a taking begun earlier (another session) is taken off the clock', async () => {
     const t = setup()
     t.open('pageHomeWordkList', EXAM)
-    t.sent[0].answer({ code: 0, data: { ...paper(), usedSeconds: 100 } })
+    await t.nth(0).answer({ code: 0, data: { ...paper(), usedSeconds: 100 } })
     expect(t.run.getItem('exam70_12__lasttime')).toBe(String(Date.now() - 100_000))
   })
 
-  it('a paper that arrives after the screen was left starts no countdown and belongs to no later showing', () => {
+  it('a paper that arrives after the screen was left starts no countdown and belongs to no later showing', async () => {
     const t = setup()
     t.open('pageHomeWordkList', HOMEWORK)
     t.list.toCourse()
     t.list.hide()
-    t.sent[0].answer({ code: 0, data: paper() })
+    await t.nth(0).answer({ code: 0, data: paper() })
     expect(t.list.timedPaper.state).not.toBe('running')
   })
 })
 
 describe('answering', () => {
-  it('choices are kept at once; after time-up they lock, and the alert hands over once', () => {
+  it('choices are kept at once; after time-up they lock, and the alert hands over once', async () => {
     const t = setup()
     t.open('pageHomeWordkList', { ...PRACTICE, uid: '9' })
-    t.sent[0].answer({ code: 0, data: paper(2) })
+    await t.nth(0).answer({ code: 0, data: paper(2) })
     t.list.option(1)
     expect(t.run.getItem('practice70_11_5')).toContain('"isSelected":true')
     vi.advanceTimersByTime(3000)
@@ -189,10 +182,10 @@ describe('answering', () => {
     expect(t.run.getItem('practice70_11_5_submit')).toBe('1')
   })
 
-  it('the last question submits through the check: nothing answered is refused, open questions are named', () => {
+  it('the last question submits through the check: nothing answered is refused, open questions are named', async () => {
     const t = setup()
     t.open('pageHomeWordkList', EXAM)
-    t.sent[0].answer({ code: 0, data: paper() })
+    await t.nth(0).answer({ code: 0, data: paper() })
     t.list.next()
     t.list.next()
     t.list.next()
@@ -206,9 +199,9 @@ describe('answering', () => {
 })
 
 /** An exam answered and confirmed: the result screen is shown with its own submission on its way. */
-function confirmed(t: ReturnType<typeof setup>, params: Record<string, unknown>, path: string) {
+async function confirmed(t: ReturnType<typeof setup>, params: Record<string, unknown>, path: string) {
   t.open('pageHomeWordkList', params)
-  t.pending(path.replace(/^submit(Exam|Practice)?Paper$/, (_m, k: string | undefined) => (k === 'Exam' ? 'getHomeworkPaper' : k === 'Practice' ? 'getPracticePaper' : 'getPaper'))).at(-1)!.answer({ code: 0, data: paper() })
+  await t.pending(path.replace(/^submit(Exam|Practice)?Paper$/, (_m, k: string | undefined) => (k === 'Exam' ? 'getHomeworkPaper' : k === 'Practice' ? 'getPracticePaper' : 'getPaper'))).at(-1)!.answer({ code: 0, data: paper() })
   t.list.option(0)
   t.list.next()
   t.list.next()
@@ -218,12 +211,12 @@ function confirmed(t: ReturnType<typeof setup>, params: Record<string, unknown>,
 }
 
 describe('choices kept on the services', () => {
-  it('resumes the choices the services kept (another device), keeps new ones after a pause, and ends with the hand-in', () => {
+  it('resumes the choices the services kept (another device), keeps new ones after a pause, and ends with the hand-in', async () => {
     const t = setup()
     t.open('pageHomeWordkList', EXAM)
     const kept = paper()
     kept.questionTypes[0].questions[0].answers[1] = { ...option(12), isSelected: true } as never
-    t.pending('getPaper')[0].answer({ code: 0, data: kept })
+    await t.pending('getPaper')[0].answer({ code: 0, data: kept })
     expect(t.prepared).toEqual(['pageHomeWordkResult'])
     expect(t.list.timedPaper.state).toBe('running')
     t.list.option(0)
@@ -233,15 +226,15 @@ describe('choices kept on the services', () => {
     expect(keeps[0].params).toMatchObject({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12', examCourse: '12' })
     const sheet = JSON.parse(String(keeps[0].params.jsonPaper)) as { questions: Array<{ examinationInfoId: number; selectionAnswers: Array<{ selected: boolean }> }> }
     expect(sheet.questions[0].selectionAnswers.map((a) => a.selected)).toEqual([true, false])
-    keeps[0].lose()
+    await keeps[0].lose()
     t.list.online()
     expect(t.pending('keepPaperAnswers')).toHaveLength(2)
   })
 
-  it('a result screen shown again without a hand-over (a reload) shows the answer it kept, and sends nothing', () => {
+  it('a result screen shown again without a hand-over (a reload) shows the answer it kept, and sends nothing', async () => {
     const t = setup()
-    confirmed(t, HOMEWORK, 'submitExamPaper')
-    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2, '1CorrectNum': 1, '1': 10 } })
+    await confirmed(t, HOMEWORK, 'submitExamPaper')
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2, '1CorrectNum': 1, '1': 10 } })
     t.open('pageHomeWordkResult')
     expect(t.pending('submitExamPaper')).toHaveLength(1)
     expect(t.resultView.result).toMatchObject({ score: '30' })
@@ -250,68 +243,68 @@ describe('choices kept on the services', () => {
 })
 
 describe('the result screen', () => {
-  it('each showing sends its own set once; a late answer shows only on its own showing', () => {
+  it('each showing sends its own set once; a late answer shows only on its own showing', async () => {
     const t = setup()
-    confirmed(t, HOMEWORK, 'submitExamPaper')
+    await confirmed(t, HOMEWORK, 'submitExamPaper')
     expect(t.pending('submitExamPaper')).toHaveLength(1)
     t.result.toCourse()
-    confirmed(t, EXAM, 'submitPaper')
+    await confirmed(t, EXAM, 'submitPaper')
     expect(t.pending('submitPaper').map((s) => s.params.courseNodeInfoId)).toEqual(['12'])
-    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2 } })
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30, '1Num': 2 } })
     expect(t.run.getItem('homework70_11_finish')).toBe('1')
     expect(t.resultView.result).toBeNull()
-    t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
+    await t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
     expect(t.resultView.result).toEqual({ score: '50', lines: [], verdict: { passed: false, text: '对不起！您未通过本次考试' } })
     expect(t.run.getItem('exam70_12__finish')).toBe('1')
   })
 
-  it.each<[string, () => ReturnType<typeof setup>, number]>([
-    ['a confirmed hand-over', () => {
+  it.each<[string, () => Promise<ReturnType<typeof setup>>, number]>([
+    ['a confirmed hand-over', async () => {
       const t = setup()
-      confirmed(t, EXAM, 'submitPaper')
+      await confirmed(t, EXAM, 'submitPaper')
       return t
     }, 1],
-    ['a history step back onto the screen after the submission', () => {
+    ['a history step back onto the screen after the submission', async () => {
       const t = setup()
-      confirmed(t, EXAM, 'submitPaper')
-      t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
+      await confirmed(t, EXAM, 'submitPaper')
+      await t.pending('submitPaper')[0].answer({ code: 0, data: { examScore: 50, passFlag: 0 } })
       t.result.toCourse()
       t.open('pageHomeWordkList', EXAM)
-      t.pending('getPaper').at(-1)!.answer({ code: 0, data: paper() })
+      await t.pending('getPaper').at(-1)!.answer({ code: 0, data: paper() })
       t.open('pageHomeWordkResult')
       return t
     }, 1],
-    ['a showing without a confirmation', () => {
+    ['a showing without a confirmation', async () => {
       const t = setup()
       t.run.setItem('exam70_12_', JSON.stringify({ data: paper().questionTypes, index: {} }))
       t.open('pageHomeWordkResult', { typeSource: '3', studentPlanId: '70', courseNodeInfoId: '12' })
       return t
     }, 0],
-  ])('%s: submissions sent %i', (_name, make, n) => {
-    const t = make()
+  ])('%s: submissions sent %i', async (_name, make, n) => {
+    const t = await make()
     expect(t.pending('submitPaper')).toHaveLength(n)
   })
 
-  it('a refusal offers "重新提交试卷"; a lost one is sent again when the network returns, once', () => {
+  it('a refusal offers "重新提交试卷"; a lost one is sent again when the network returns, once', async () => {
     const t = setup()
-    confirmed(t, EXAM, 'submitPaper')
-    t.pending('submitPaper')[0].answer({ code: 1, data: '答卷格式错误' })
+    await confirmed(t, EXAM, 'submitPaper')
+    await t.pending('submitPaper')[0].answer({ code: 1, data: '答卷格式错误' })
     expect(t.errors).toEqual(['答卷格式错误'])
     t.result.online()
     expect(t.pending('submitPaper')).toHaveLength(1)
     t.result.answers()
-    t.pending('submitPaper')[1].lose()
+    await t.pending('submitPaper')[1].lose()
     t.result.online()
     t.result.online()
     expect(t.pending('submitPaper')).toHaveLength(3)
-    t.pending('submitPaper')[2].answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
+    await t.pending('submitPaper')[2].answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
     expect(t.run.getItem('exam70_12__finish')).toBe('1')
   })
 
-  it('"查看答案" opens review from the first question, with the choices made', () => {
+  it('"查看答案" opens review from the first question, with the choices made', async () => {
     const t = setup()
-    confirmed(t, HOMEWORK, 'submitExamPaper')
-    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
+    await confirmed(t, HOMEWORK, 'submitExamPaper')
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     t.result.answers()
     expect(t.pages.at(-1)).toEqual(['pageHomeWordkList', { typeSource: '1', courseNodeInfoId: '11', studentPlanId: '70', uid: '', chapterId: '', limitTime: '', lookAtAnswer: true }])
     t.follow()
@@ -321,10 +314,10 @@ describe('the result screen', () => {
 })
 
 describe('the answer sheet', () => {
-  it('counts, jumps, and marks a confirmed submission for sending', () => {
+  it('counts, jumps, and marks a confirmed submission for sending', async () => {
     const t = setup()
     t.open('pageHomeWordkList', HOMEWORK)
-    t.sent[0].answer({ code: 0, data: paper() })
+    await t.nth(0).answer({ code: 0, data: paper() })
     t.list.option(1)
     t.list.answerSheet()
     t.follow()
@@ -338,7 +331,7 @@ describe('the answer sheet', () => {
     expect(t.pending('submitExamPaper')).toHaveLength(1)
     // Kept until answered: a reload on the way sends it again.
     expect(t.run.getItem('homework70_11_submit')).toBe('1')
-    t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
+    await t.pending('submitExamPaper')[0].answer({ code: 0, data: { totalscore: 30 } })
     expect(t.run.getItem('homework70_11_submit')).toBeNull()
   })
 })

@@ -5,7 +5,7 @@
  */
 import type { DialogHandle } from '../common/dialogs'
 import { wholeSeconds } from '../common/countdown'
-import { createAnswerKeeper, type AnswerKeeperDeps, type KeepOutcome } from '../common/answerKeeper'
+import { createAnswerKeeper, keepOutcome, type AnswerKeeperDeps } from '../common/answerKeeper'
 import {
   answerable,
   choiceMode,
@@ -21,7 +21,7 @@ import {
   type PaperGroup,
   type Position,
 } from '../common/paper'
-import type { MainEnvelope, MainParams } from '../common/service'
+import { onAnswer, type Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
@@ -94,11 +94,8 @@ export interface QuestionDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clea
   view: QuestionScreenView
   runStore: RunStore
   pageParams(): HandedParams<'pageHomeWordkList'>
-  /** The paper's load (busy indicator shown). */
-  load<P extends LoadPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  ask: Ask<LoadPath | 'keepPaperAnswers'>
   isSuccess(env: { code: unknown }): boolean
-  /** Keeps the running taking's choices on the services (no busy indicator, no message). */
-  keep(params: MainParams<'keepPaperAnswers'>, done: (outcome: KeepOutcome) => void): void
   /** Loads what the end of a timed paper needs (the result screen's code) before its clock starts. */
   prepareResult(): void
   /** Whether this screen is the one on display. */
@@ -124,19 +121,22 @@ export function createQuestionScreen(deps: QuestionDeps) {
 
   const keeper = createAnswerKeeper({
     send: (sheet, done) =>
-      deps.keep(
-        {
-          typeSource: params.typeSource,
-          studentPlanId: params.studentPlanId,
-          courseNodeInfoId: params.courseNodeInfoId,
-          examCourse: params.courseNodeInfoId,
-          chapterId: params.chapterId,
-          uid: params.uid,
-          jsonPaper: sheet,
-          takingId: set?.get('taking') ?? '',
-        },
-        done,
-      ),
+      void deps
+        .ask(
+          'keepPaperAnswers',
+          {
+            typeSource: params.typeSource,
+            studentPlanId: params.studentPlanId,
+            courseNodeInfoId: params.courseNodeInfoId,
+            examCourse: params.courseNodeInfoId,
+            chapterId: params.chapterId,
+            uid: params.uid,
+            jsonPaper: sheet,
+            takingId: set?.get('taking') ?? '',
+          },
+          { busy: false, quiet: true },
+        )
+        .then((env) => done(keepOutcome(env, deps.isSuccess))),
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
   })
@@ -206,9 +206,8 @@ export function createQuestionScreen(deps: QuestionDeps) {
       return
     }
     store.remove()
-    deps.load(
-      src.loadPath,
-      { studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid },
+    onAnswer(
+      deps.ask(src.loadPath, { studentPlanId: params.studentPlanId, courseNodeInfoId: params.courseNodeInfoId, examCourse: params.courseNodeInfoId, chapterId: params.chapterId, uid: params.uid }),
       (env) => {
         if (mine !== showing) return
         const paper = env.data && typeof env.data === 'object' ? env.data : null

@@ -6,7 +6,7 @@
 import { jsonPaper, readSavedPaper, savedPaperText, type SavedPaper } from '../common/paper'
 import type { PaperKey, RunStore } from '../common/store'
 import { asText, recordOf } from '../common/readers'
-import type { MainAnswer } from '../common/service'
+import type { MainAnswer, MainParams } from '../common/service'
 
 export interface Source {
   typeSource: '1' | '2' | '3'
@@ -108,7 +108,7 @@ export function startTimeOf(stored: string | null): number | null {
 }
 
 /** The request of a submission; `takingId` as the paper's fetch named it (empty: the latest). */
-export function submission(p: SetParams, paper: SavedPaper, takingId: string | null = null): Record<string, string> {
+export function submission(p: SetParams, paper: SavedPaper, takingId: string | null = null): MainParams<Source['submitPath']> {
   return {
     courseNodeInfoId: p.courseNodeInfoId,
     studentPlanId: p.studentPlanId,

@@ -8,7 +8,7 @@
  * way is sent again when the network returns.
  */
 import { freshPosition } from '../common/paper'
-import type { MainEnvelope, MainParams } from '../common/service'
+import type { Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { paperKey, readParams, resultView, setStore, sourceOf, submission, type ResultView, type SetParams, type Source, type SubmitAnswer } from './questionSet'
@@ -29,7 +29,7 @@ export interface ResultDeps {
   runStore: RunStore
   pageParams(): HandedParams<'pageHomeWordkResult'>
   /** The submission (busy indicator shown); `lost` runs when no answer came. */
-  submit<P extends SubmitPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, lost: () => void): void
+  ask: Ask<SubmitPath>
   isSuccess(env: { code: unknown }): boolean
   failureText(env: { code: unknown; data: unknown }): string
   errMessage(text: string): void
@@ -65,36 +65,32 @@ export function createResultScreen(deps: ResultDeps) {
       view.failed = true
       view.resubmit = true
     }
-    deps.submit(
-      src.submitPath,
-      submission(params, paper, set.get('taking')),
-      (env) => {
-        done()
-        // Answered: a later showing (a reload) shows this answer rather than sending again.
-        set.drop('submit')
-        const shown = deps.isSuccess(env) ? resultView(src, env.data) : null
-        // The finished mark is the set's own, whichever showing is on display now.
-        if (shown) {
-          set.set('finish', '1')
-          set.set('result', JSON.stringify(env.data))
-        }
-        if (mine !== showing) return
-        if (!deps.isSuccess(env)) {
-          deps.errMessage(deps.failureText(env))
-          failedNow()
-          return
-        }
-        if (!shown) return
-        view.failed = false
-        view.result = shown
-      },
-      () => {
-        done()
+    void deps.ask(src.submitPath, submission(params, paper, set.get('taking'))).then((env) => {
+      done()
+      if (!env) {
         if (mine !== showing) return
         lost = true
         failedNow()
-      },
-    )
+        return
+      }
+      // Answered: a later showing (a reload) shows this answer rather than sending again.
+      set.drop('submit')
+      const shown = deps.isSuccess(env) ? resultView(src, env.data) : null
+      // The finished mark is the set's own, whichever showing is on display now.
+      if (shown) {
+        set.set('finish', '1')
+        set.set('result', JSON.stringify(env.data))
+      }
+      if (mine !== showing) return
+      if (!deps.isSuccess(env)) {
+        deps.errMessage(deps.failureText(env))
+        failedNow()
+        return
+      }
+      if (!shown) return
+      view.failed = false
+      view.result = shown
+    })
   }
 
   return {

@@ -6,7 +6,7 @@ import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
-import type { Envelope, RequestHandle } from '../common/service'
+import { scriptedService } from '../common/test/kit'
 import type { RunKey } from '../common/store'
 
 /**
@@ -14,19 +14,12 @@ import type { RunKey } from '../common/store'
  * unknown kind or without options render as empty views and never throw. (Hostile markup is
  * checked in the browser, end to end: the DOM of these tests does not run DOMPurify faithfully.)
  */
-interface Sent {
-  path: string
-  params: Record<string, unknown>
-  answer(env: Envelope): void
-}
-const sent: Sent[] = []
-vi.spyOn(myapp, 'getJSON').mockImplementation(((path: string, params?: Record<string, unknown> | null, handler?: (e: Envelope) => void) => {
-  const handle: RequestHandle = { fail: () => handle, done: Promise.resolve() }
-  sent.push({ path, params: { ...(params ?? {}) }, answer: (env) => handler?.(env) })
-  return handle
-}) as typeof myapp.getJSON)
-// The choices kept as they are made: answered at once.
-vi.spyOn(myapp, 'askJSON').mockImplementation((async () => ({ code: 0, data: { keptAt: 1 } })) as unknown as typeof myapp.askJSON)
+const service = scriptedService()
+// The choices kept as they are made are answered at once; the rest waits for the test.
+vi.spyOn(myapp, 'ask').mockImplementation(((path: string, params: object, options?: object) =>
+  path === 'keepPaperAnswers' ? Promise.resolve({ code: 0, data: { keptAt: 1 } }) : (service.ask as (...a: unknown[]) => Promise<unknown>)(path, params, options)) as typeof myapp.ask)
+/** Every request made so far, in order. */
+const sent = service.log
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
 const closed: string[] = []
 const confirms = vi.spyOn(myapp, 'showConfirm').mockImplementation(() => ({ close: () => closed.push('confirm') }))
@@ -71,6 +64,7 @@ async function open(params: Record<string, unknown> = PARAMS, id = 'pageHomeWord
 
 afterEach(() => {
   sent.length = 0
+  service.drop()
   closed.length = 0
   alerts.length = 0
   errors.mockClear()
@@ -87,7 +81,7 @@ describe('question screen with bad papers', () => {
   ])('%s renders inert, and moving or submitting asks nothing', async (_name, data, want) => {
     await open()
     expect(sent.map((s) => s.path)).toEqual(['getHomeworkPaper'])
-    sent[0].answer({ code: 0, data })
+    await service.nth(0).answer({ code: 0, data })
     await settle()
     expect(q('#homeWorkContent')?.style.display).toBe('')
     expect(q('.hw-kind')?.textContent?.replace(/\s/g, '') ?? null).toBe(want.heading)
@@ -114,7 +108,7 @@ describe('question screen with bad papers', () => {
     ['questions without options', { code: 0, data: { questionTypes: [{ typeId: '1', questions: [{ examinationContent: '题' }] }] } }],
   ])('%s: "未查询到相关习题！", nothing shown or kept, no answer sheet, and the next opening asks again', async (_name, env) => {
     await open()
-    sent[0].answer(env)
+    await service.nth(0).answer(env)
     await settle()
     expect(errors).toHaveBeenCalledWith('未查询到相关习题！')
     expect(q('#homeWorkContent')?.style.display).toBe('none')
@@ -148,7 +142,7 @@ describe('time-up and the result screen', () => {
 
   it('time-up closes the open submit confirmation; the alert submits once and hands the ids over', async () => {
     await open(PRACTICE)
-    sent[0].answer({ code: 0, data: onePaper })
+    await service.nth(0).answer({ code: 0, data: onePaper })
     await settle()
     all('.hw-option')[1].click()
     q('#nextPractice')!.click()
@@ -174,19 +168,19 @@ describe('time-up and the result screen', () => {
     const r = (sel: string) => document.querySelector(`#pageHomeWordkResult ${sel}`) as HTMLElement | null
     await open({ typeSource: '3', studentPlanId: '70', courseNodeInfoId: '11' }, 'pageHomeWordkResult')
     expect(sent.map((x) => [x.path, x.params.examCourse, x.params.chapterId])).toEqual([['submitPaper', '11', '']])
-    sent[0].answer({ code: 1, data: '答卷格式错误' })
+    await service.nth(0).answer({ code: 1, data: '答卷格式错误' })
     await settle()
     expect(errors).toHaveBeenCalledWith('答卷格式错误')
     expect(r('.hw-failed')?.textContent).toBe('提交失败，请重新尝试！')
     expect(r('#btnLookAnswer')?.textContent).toBe('重新提交试卷')
 
     r('#btnLookAnswer')!.click()
-    sent[1].answer({ code: 0, data: {} })
+    await service.nth(1).answer({ code: 0, data: {} })
     await settle()
     expect(myapp.runStore.getItem('exam70_11__finish')).toBeNull()
 
     r('#btnLookAnswer')!.click()
-    sent[2].answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
+    await service.nth(2).answer({ code: 0, data: { examScore: 90, passFlag: 1 } })
     await settle()
     expect(r('.hw-score')?.textContent).toBe('您本次的成绩为：90分')
     expect(r('.hw-verdict')?.textContent).toBe('恭喜！您通过了本次考试')

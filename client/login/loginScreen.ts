@@ -1,7 +1,7 @@
 import type { SystemInfo, UserInfo } from '../common/myapp'
 import type { ChangePage } from '../common/pageParams'
 import { recordOf } from '../common/readers'
-import { failureText, isCode, storableValue, unusableAnswer, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, storableValue, unusableAnswer, type Ask, type MainEnvelope } from '../common/service'
 import type { AppStore, RunStore } from '../common/store'
 import { generateImageCode, imageCodeMatches, type ImageCode } from './imageCode'
 import { accountMayStudy, checkLogin, withoutPassword, type LoginField } from './loginChecks'
@@ -27,7 +27,7 @@ export interface LoginDeps {
   /** Keeps the sign-in answer for the session. */
   signedIn(user: UserInfo): void
   device(): { deviceId: string; deviceInfo: string }
-  request<P extends 'login' | 'getPlanList'>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  ask: Ask<'login' | 'getPlanList'>
   errMessage(text: string, onClose?: () => void): void
   focus(field: LoginField): void
   exit(): void
@@ -55,28 +55,25 @@ export function createLoginScreen(deps: LoginDeps) {
     newCode()
   }
 
-  function login(): void {
+  async function login(): Promise<void> {
     const check = checkLogin({ identityCode: view.identityCode, password: view.password, imageCode: view.imageCode }, deps.systemInfo().loginType, view.code.text, imageCodeMatches)
     if (!check.ok) {
       if (check.newCode) newCode()
       deps.errMessage(check.message, () => deps.focus(check.focus))
       return
     }
-    deps.request(
-      'login',
-      {
-        identityCode: view.identityCode.toUpperCase(),
-        trueName: '',
-        passWord: view.noPassword ? '' : view.password,
-        region: deps.config.region,
-        version: deps.config.version,
-        ...deps.device(),
-      },
-      onLogin,
-    )
+    const env = await deps.ask('login', {
+      identityCode: view.identityCode.toUpperCase(),
+      trueName: '',
+      passWord: view.noPassword ? '' : view.password,
+      region: deps.config.region,
+      version: deps.config.version,
+      ...deps.device(),
+    })
+    if (env) await onLogin(env)
   }
 
-  function onLogin(env: MainEnvelope<'login'>): void {
+  async function onLogin(env: MainEnvelope<'login'>): Promise<void> {
     const user = recordOf(env.data)
     if (!isCode(env.code, 0) || !user || typeof user.token !== 'string' || user.token === '') {
       deps.errMessage(isCode(env.code, 0) ? '登录失败，请重试' : failureText(env))
@@ -89,7 +86,8 @@ export function createLoginScreen(deps: LoginDeps) {
     store.setItem('token', user.token)
     deps.signedIn(user)
     if (rememberMe) store.setItem('rememberMe', 'true')
-    deps.request('getPlanList', {}, onPlans)
+    const plans = await deps.ask('getPlanList', {})
+    if (plans) onPlans(plans)
   }
 
   function onPlans(env: MainEnvelope<'getPlanList'>): void {

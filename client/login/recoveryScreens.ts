@@ -1,6 +1,6 @@
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import { checkPassed, successText, type FormFeedback } from '../common/password'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import { checkForget, checkReset, resetParams, type ForgetField, type ResetField, type ResetParams } from './resetPassword'
 
 /** The identity step's inputs, by their ids. */
@@ -10,7 +10,7 @@ export const freshForgetView = (): ForgetView => ({ txtIdentityCode: '', txtTrue
 export interface ForgetDeps extends FormFeedback<ForgetField> {
   view: ForgetView
   config: { region: string; version: string }
-  request(path: 'resetPasswordCheck', params: MainParams<'resetPasswordCheck'>, handler: (env: MainEnvelope<'resetPasswordCheck'>) => void): void
+  ask: Ask<'resetPasswordCheck'>
   changePage: ChangePage
 }
 
@@ -25,13 +25,13 @@ export function createForgetPassword(deps: ForgetDeps) {
       // Coming back from the second step keeps what was typed.
       if (prev !== 'pageResetPassword') Object.assign(view, freshForgetView())
     },
-    next(): void {
+    async next(): Promise<void> {
       if (!checkPassed(checkForget(view.txtIdentityCode, view.txtTrueName), view, deps)) return
       const params: ResetParams = { identityCode: view.txtIdentityCode, trueName: view.txtTrueName, region: deps.config.region, version: deps.config.version }
-      deps.request('resetPasswordCheck', { ...params }, (env) => {
-        if (isCode(env.code, 0)) deps.changePage('pageResetPassword', { ...params })
-        else deps.errMessage('身份证号或姓名错误')
-      })
+      const env = await deps.ask('resetPasswordCheck', { ...params })
+      if (!env) return
+      if (isCode(env.code, 0)) deps.changePage('pageResetPassword', { ...params })
+      else deps.errMessage('身份证号或姓名错误')
     },
   }
 }
@@ -43,7 +43,7 @@ export const freshResetView = (): ResetView => ({ txtPassword: '', txtPasswordRe
 export interface ResetDeps extends FormFeedback<ResetField> {
   view: ResetView
   handed(): HandedParams<'pageResetPassword'>
-  request(path: 'resetPassword', params: MainParams<'resetPassword'>, handler: (env: MainEnvelope<'resetPassword'>) => void): void
+  ask: Ask<'resetPassword'>
   successMessage(text: string, onClose: () => void): void
   changePage: ChangePage
 }
@@ -53,14 +53,14 @@ export function createResetPassword(deps: ResetDeps) {
   const { view } = deps
   return {
     show: () => void Object.assign(view, freshResetView()),
-    reset(): void {
+    async reset(): Promise<void> {
       const { txtPassword: password, txtPasswordRepeat: repeat } = view
       if (!checkPassed(checkReset(password, repeat), view, deps)) return
-      deps.request('resetPassword', { ...resetParams(deps.handed()), backPassword: password, backRePassword: repeat }, (env) => {
-        // The login screen lies two entries back: the history returns there.
-        if (isCode(env.code, 0)) deps.successMessage(successText(env.data), () => deps.changePage('pageLogin'))
-        else deps.errMessage(failureText(env))
-      })
+      const env = await deps.ask('resetPassword', { ...resetParams(deps.handed()), backPassword: password, backRePassword: repeat })
+      if (!env) return
+      // The login screen lies two entries back: the history returns there.
+      if (isCode(env.code, 0)) deps.successMessage(successText(env.data), () => deps.changePage('pageLogin'))
+      else deps.errMessage(failureText(env))
     },
   }
 }

@@ -35,7 +35,7 @@ export function whenFirstPainted(fn: (at: number) => void): void {
 
 type Ctx = Pick<
   MyApp,
-  'config' | 'store' | 'getJSON' | 'resumeSignOut' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
+  'config' | 'store' | 'ask' | 'resumeSignOut' | 'getNetworkState' | 'getDeviceId' | 'getDeviceInfo' | 'showConfirm' | 'showAlert' | 'openWeb' | 'exit' | 'changePage'
 > & { systemInfo: SystemInfo; dataDict: DataDict; userInfo: UserInfo }
 
 /** Flags from the services compare by value: false, "false", 0 and "0" all mean no. */
@@ -48,17 +48,18 @@ const isNo = (v: unknown) => v === false || v === 0 || v === 'false' || v === '0
 export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms)) {
   const { config } = app
 
-  function init(): void {
+  async function init(): Promise<void> {
     if (!app.getNetworkState()) {
-      app.showConfirm({ msg: '似乎网络不通', oktext: '重试', onok: () => void schedule(init, NETWORK_RETRY_MS), oncancel: () => app.exit() })
+      app.showConfirm({ msg: '似乎网络不通', oktext: '重试', onok: () => void schedule(() => void init(), NETWORK_RETRY_MS), oncancel: () => app.exit() })
       return
     }
-    app.getJSON('getSystemInfo', { region: config.region, version: config.version }, onSystemInfo, { showLoading: false })
+    const env = await app.ask('getSystemInfo', { region: config.region, version: config.version }, { busy: false })
+    if (env) onSystemInfo(env)
   }
 
   function onSystemInfo(env: MainEnvelope<'getSystemInfo'>): void {
     if (!isCode(env.code, 0)) {
-      app.showConfirm({ msg: '系统服务发送错误！', oktext: '重试', onok: init })
+      app.showConfirm({ msg: '系统服务发送错误！', oktext: '重试', onok: () => void init() })
       return
     }
     // The services are reached: a sign-out made without network is finished now.
@@ -68,7 +69,7 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
     app.systemInfo = systemInfo
     app.dataDict = fieldsOf(data.dataDict)
     if (String(systemInfo.state ?? '') === '0') {
-      app.showConfirm({ msg: '系统关闭！', oktext: '重试', onok: init, oncancel: () => app.exit() })
+      app.showConfirm({ msg: '系统关闭！', oktext: '重试', onok: () => void init(), oncancel: () => app.exit() })
       return
     }
     const upgrade = fieldsOf(data.upgradeInfo)
@@ -78,32 +79,27 @@ export function createStartup(app: Ctx, schedule: (fn: () => void, ms: number) =
       return
     }
     if (isNo(upgrade.isLast)) {
-      app.showConfirm({ msg: '应用版本升级，是否立即更新？', onok: () => app.openWeb(downloadUrl), oncancel: silentLogin })
+      app.showConfirm({ msg: '应用版本升级，是否立即更新？', onok: () => app.openWeb(downloadUrl), oncancel: () => void silentLogin() })
       return
     }
-    silentLogin()
+    void silentLogin()
   }
 
-  function silentLogin(): void {
+  async function silentLogin(): Promise<void> {
     if (!app.store.getItem('token') || !app.store.getItem('rememberMe')) {
       app.changePage('pageLogin')
       return
     }
-    app.getJSON(
-      'login',
-      { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() },
-      (env) => {
-        const user = fieldsOf(env.data)
-        if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '' && storableValue(user.token) !== null) {
-          app.store.setItem('token', user.token)
-          app.userInfo = user
-          app.changePage('pageMain')
-        } else {
-          app.changePage('pageLogin')
-        }
-      },
-      { showLoading: false },
-    )
+    const env = await app.ask('login', { region: config.region, version: config.version, deviceId: app.getDeviceId(), deviceInfo: app.getDeviceInfo() }, { busy: false })
+    if (!env) return
+    const user = fieldsOf(env.data)
+    if (isCode(env.code, 0) && typeof user.token === 'string' && user.token !== '' && storableValue(user.token) !== null) {
+      app.store.setItem('token', user.token)
+      app.userInfo = user
+      app.changePage('pageMain')
+    } else {
+      app.changePage('pageLogin')
+    }
   }
 
   return { init }

@@ -2,7 +2,7 @@ import { infoLine, pictureOf, safeImageUrl, type SelectableCourse } from '../com
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage } from '../common/pageParams'
 import { asText, listOf, recordOf, recordsAt } from '../common/readers'
-import { failureText, isCode, storableValue, unusableAnswer, type MainEnvelope, type MainParams, type PkEnvelope, type PkParams } from '../common/service'
+import { failureText, isCode, storableValue, unusableAnswer, type Ask, type MainEnvelope } from '../common/service'
 import type { AppStore } from '../common/store'
 import { bannerAtSlot, distributeMessages, firstPlanKeys, HOME_COURSES, keysStorable, lastStudyOf, progressIsFailure, type HomeMessage, type LastStudy, type PlanKeys } from './home'
 
@@ -68,8 +68,7 @@ export interface HomeDeps {
   store: AppStore
   region: string
   userInfo(): UserInfo
-  request<P extends HomePath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
-  pkRequest(path: 'user/signToken', params: PkParams<'user/signToken'>, handler: (env: PkEnvelope<'user/signToken'>) => void): void
+  ask: Ask<HomePath | 'user/signToken'>
   errMessage(text: string): void
   infoMessage(text: string): void
   /** A message is on display (the back button's second press). */
@@ -123,32 +122,41 @@ export function createHomeScreen(deps: HomeDeps) {
   }
 
   function created(): void {
-    deps.request('getIndexImage', {}, (env) => {
-      if (!isCode(env.code, 0)) {
-        deps.errMessage(failureText(env))
-        return
-      }
-      view.banners = listOf(env.data)
-        .map((b) => safeImageUrl(asText(recordOf(b)?.imageurl).trim(), ''))
-        .filter((u) => u !== '')
-      view.turning = deps.activePage() === 'pageMain'
-    })
-    for (const lastkind of [1, 2]) {
-      deps.request('getMessageList', { startIndex: 1, step: 5, lastkind }, (env) => {
-        if (!isCode(env.code, 0)) return
-        const notices = [...view.notices]
-        const questions = [...view.questions]
-        distributeMessages(env.data, notices, questions)
-        view.notices = notices
-        view.questions = questions
-      })
+    void loadBanners()
+    for (const lastkind of [1, 2]) void loadMessages(lastkind)
+    void loadRecommendations()
+  }
+
+  async function loadBanners(): Promise<void> {
+    const env = await deps.ask('getIndexImage', {})
+    if (!env) return
+    if (!isCode(env.code, 0)) {
+      deps.errMessage(failureText(env))
+      return
     }
-    deps.request('getPlanList', {}, (env) => {
-      const keys = storedPlanKeys(env)
-      if (!keys) return
-      sentWith = { planId: keys.planId, studentPlanId: keys.studentPlanId }
-      deps.request('getSelectCourseList', { startIndex: 1, step: 10, ...sentWith }, onRecommendations)
-    })
+    view.banners = listOf(env.data)
+      .map((b) => safeImageUrl(asText(recordOf(b)?.imageurl).trim(), ''))
+      .filter((u) => u !== '')
+    view.turning = deps.activePage() === 'pageMain'
+  }
+
+  async function loadMessages(lastkind: number): Promise<void> {
+    const env = await deps.ask('getMessageList', { startIndex: 1, step: 5, lastkind })
+    if (!env || !isCode(env.code, 0)) return
+    const notices = [...view.notices]
+    const questions = [...view.questions]
+    distributeMessages(env.data, notices, questions)
+    view.notices = notices
+    view.questions = questions
+  }
+
+  async function loadRecommendations(): Promise<void> {
+    const env = await deps.ask('getPlanList', {})
+    const keys = env && storedPlanKeys(env)
+    if (!keys) return
+    sentWith = { planId: keys.planId, studentPlanId: keys.studentPlanId }
+    const courses = await deps.ask('getSelectCourseList', { startIndex: 1, step: 10, ...sentWith })
+    if (courses) onRecommendations(courses)
   }
 
   function onRecommendations(env: MainEnvelope<'getSelectCourseList'>): void {
@@ -167,9 +175,9 @@ export function createHomeScreen(deps: HomeDeps) {
 
   function show(): void {
     view.turning = view.banners.length > 0
-    signTokens()
-    checkLastStudy()
-    startPlan()
+    void signTokens()
+    void checkLastStudy()
+    void startPlan()
   }
 
   function hide(): void {
@@ -178,60 +186,53 @@ export function createHomeScreen(deps: HomeDeps) {
     deps.closeMessage(EXIT_HINT)
   }
 
-  function signTokens(): void {
-    deps.pkRequest(
-      'user/signToken',
-      {
-        orgCode: deps.region,
-        userId: asText(deps.userInfo().uid),
-        // The competition service hands tokens only to the holder of this user's main session.
-        submittoken: store.getItem('token') ?? '',
-      },
-      (env) => {
-        if (isCode(env.code, 2000)) {
-          const d = recordOf(env.data)
-          const token = storableValue(d?.token ?? '')
-          const refresh = storableValue(d?.refreshToken ?? '')
-          if (token === null || refresh === null) {
-            deps.errMessage(unusableAnswer(200))
-            return
-          }
-          if (token) store.setItem('authToken', token)
-          if (refresh) store.setItem('refreshToken', refresh)
-        } else if (!isCode(env.code, 2001)) {
-          deps.errMessage(failureText(env, 'message'))
-        }
-      },
-    )
+  async function signTokens(): Promise<void> {
+    const env = await deps.ask('user/signToken', {
+      orgCode: deps.region,
+      userId: asText(deps.userInfo().uid),
+      // The competition service hands tokens only to the holder of this user's main session.
+      submittoken: store.getItem('token') ?? '',
+    })
+    if (!env) return
+    if (isCode(env.code, 2000)) {
+      const d = recordOf(env.data)
+      const token = storableValue(d?.token ?? '')
+      const refresh = storableValue(d?.refreshToken ?? '')
+      if (token === null || refresh === null) {
+        deps.errMessage(unusableAnswer(200))
+        return
+      }
+      if (token) store.setItem('authToken', token)
+      if (refresh) store.setItem('refreshToken', refresh)
+    } else if (!isCode(env.code, 2001)) {
+      deps.errMessage(failureText(env, 'message'))
+    }
   }
 
-  function checkLastStudy(): void {
-    deps.request('getLastStudyLog', {}, (env) => {
-      lastStudy = isCode(env.code, 0) ? lastStudyOf(env.data) : null
-      view.lastStudyShown = lastStudy !== null
-    })
+  async function checkLastStudy(): Promise<void> {
+    const env = await deps.ask('getLastStudyLog', {})
+    if (!env) return
+    lastStudy = isCode(env.code, 0) ? lastStudyOf(env.data) : null
+    view.lastStudyShown = lastStudy !== null
   }
 
-  function startPlan(): void {
-    deps.request('getPlanList', {}, (env) => {
-      const keys = storedPlanKeys(env)
-      if (!keys) return
-      deps.request('startPlan', { planId: keys.planId }, (started) => {
-        if (!isCode(started.code, 0)) {
-          deps.errMessage(failureText(started))
-          return
-        }
-        deps.request('getPlanList', {}, (again) => {
-          if (!isCode(again.code, 0)) return
-          const now = firstPlanKeys(again.data)
-          if (!now || !keysStorable(now)) return
-          store.setItem('planName', now.planName)
-          deps.request('Percentage', { planId: now.planId, studentPlanId: now.studentPlanId }, (progress) => {
-            if (progressIsFailure(progress.data)) deps.errMessage(failureText(progress))
-          })
-        })
-      })
-    })
+  async function startPlan(): Promise<void> {
+    const env = await deps.ask('getPlanList', {})
+    const keys = env && storedPlanKeys(env)
+    if (!keys) return
+    const started = await deps.ask('startPlan', { planId: keys.planId })
+    if (!started) return
+    if (!isCode(started.code, 0)) {
+      deps.errMessage(failureText(started))
+      return
+    }
+    const again = await deps.ask('getPlanList', {})
+    if (!again || !isCode(again.code, 0)) return
+    const now = firstPlanKeys(again.data)
+    if (!now || !keysStorable(now)) return
+    store.setItem('planName', now.planName)
+    const progress = await deps.ask('Percentage', { planId: now.planId, studentPlanId: now.studentPlanId })
+    if (progress && progressIsFailure(progress.data)) deps.errMessage(failureText(progress))
   }
 
   /**

@@ -2,43 +2,36 @@
 // DOMPurify needs a complete DOM: happy-dom lets markup through unsanitised.
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
-import type { Envelope, MainAnswer, MainEnvelope } from '../common/service'
+import type { Envelope, MainAnswer } from '../common/service'
+import { scriptedService } from '../common/test/kit'
 import { ContentSink, contentParts, detailBack, feedParts, messageInfo, openableLink, type ContentPart } from './messageContent'
 import { listTitle, loadMessagePage, MESSAGE_STEP, type MessageItem } from './messageList'
 
 const rec = (id: number, kind: unknown = 1) => ({ id, subject: `消息${id}`, createTime: '2026-03-01', kind })
 const page = (from: number, n: number, kind: unknown = 1) => Array.from({ length: n }, (_, i) => rec(from + i, kind))
 
-/** A list screen on a scripted service: each request takes the next answer (an envelope, or 'network'). */
+/** A list screen on the kit's scripted service: each load is answered with an envelope, or 'network'. */
 function listScreen(kind = '1') {
   const pager = new Pager({ step: MESSAGE_STEP })
   const view = { items: [] as MessageItem[], zone: true, noRecord: false }
-  const sent: Array<Record<string, unknown>> = []
-  const pending: Array<{ answer: (env: MainEnvelope<'getMessageList'>) => void; fail: () => void }> = []
-  const send = (_path: string, params: Record<string, unknown>, handler: (env: MainEnvelope<'getMessageList'>) => void) => {
-    sent.push(params)
-    const slot = { answer: handler, fail: () => {} }
-    pending.push(slot)
-    return { fail: (fn: () => void) => void (slot.fail = fn) }
-  }
+  const service = scriptedService()
   const host = {
     zone: (shown: boolean) => void (view.zone = shown),
     noRecord: (shown: boolean) => void (view.noRecord = shown),
     append: (list: MessageItem[]) => void view.items.push(...list),
   }
-  const answer = (reply: Envelope | 'network') => {
-    const slot = pending.shift()!
-    if (reply === 'network') slot.fail()
-    // Answers of any shape, as a service may send them.
-    else slot.answer(reply as MainEnvelope<'getMessageList'>)
-  }
+  // Answers of any shape, as a service may send them.
+  const answer = (reply: Envelope | 'network') => (reply === 'network' ? service.lose('getMessageList') : service.answer('getMessageList', reply))
+  const load = (ticket: number) => void loadMessagePage(service.ask, pager, ticket, kind, host)
   return {
     pager,
     view,
-    sent,
-    first: (reply: Envelope | 'network') => (loadMessagePage(send, pager, pager.first(), kind, host), answer(reply)),
-    next: (reply: Envelope | 'network') => (loadMessagePage(send, pager, pager.next(), kind, host), answer(reply)),
-    startOnly: (ticket: number) => loadMessagePage(send, pager, ticket, kind, host),
+    get asked() {
+      return service.log.map((s) => s.params)
+    },
+    first: (reply: Envelope | 'network') => (load(pager.first()), answer(reply)),
+    next: (reply: Envelope | 'network') => (load(pager.next()), answer(reply)),
+    startOnly: load,
     answer,
   }
 }
@@ -52,29 +45,29 @@ describe('message list paging', () => {
     ['2', '常见问题'],
     ['7', '常见问题'],
     [undefined, '常见问题'],
-  ])('kind %j is titled %s', (kind, title) => {
+  ])('kind %j is titled %s', async (kind, title) => {
     expect(listTitle(kind)).toBe(title)
   })
 
-  it('pages on while pages are full, counting records of other kinds, and ends on an empty page at the last full one', () => {
+  it('pages on while pages are full, counting records of other kinds, and ends on an empty page at the last full one', async () => {
     const s = listScreen('1')
     // Two records of another kind in a full page: eight items, pulling stays on.
-    s.first({ code: 0, data: [...page(1, 8, '1'), rec(90, 0), rec(91, 2)] })
-    expect(s.sent[0]).toEqual({ startIndex: 1, step: 10, lastkind: '1' })
+    await s.first({ code: 0, data: [...page(1, 8, '1'), rec(90, 0), rec(91, 2)] })
+    expect(s.asked[0]).toEqual({ startIndex: 1, step: 10, lastkind: '1' })
     expect([s.view.items.length, s.pager.upEnabled, s.pager.upText]).toEqual([8, true, '上拉加载更多'])
-    s.next({ code: '0', data: page(11, 10, 1) })
+    await s.next({ code: '0', data: page(11, 10, 1) })
     expect([s.view.items.length, s.pager.startIndex, s.pager.upEnabled]).toEqual([18, 2, true])
     // The next pull finds nothing: the page step is undone and paging ends, the list stays.
-    s.next({ code: 0, data: [] })
-    expect([s.sent[2].startIndex, s.pager.startIndex, s.pager.upEnabled, s.pager.upText]).toEqual([3, 2, false, '没有更多内容了'])
+    await s.next({ code: 0, data: [] })
+    expect([s.asked[2].startIndex, s.pager.startIndex, s.pager.upEnabled, s.pager.upText]).toEqual([3, 2, false, '没有更多内容了'])
     expect([s.view.items.length, s.view.zone, s.view.noRecord]).toEqual([18, true, false])
     expect(s.view.items[0]).toEqual({ id: '1', subject: '消息1', createTime: '2026-03-01' })
   })
 
-  it('a short page ends paging even when none of its records is of the listed kind', () => {
+  it('a short page ends paging even when none of its records is of the listed kind', async () => {
     const s = listScreen('2')
-    s.first({ code: 0, data: page(1, 10, 2) })
-    s.next({ code: 0, data: page(11, 3, 0) })
+    await s.first({ code: 0, data: page(1, 10, 2) })
+    await s.next({ code: 0, data: page(11, 3, 0) })
     expect([s.view.items.length, s.pager.startIndex, s.pager.upEnabled]).toEqual([10, 2, false])
   })
 
@@ -83,37 +76,37 @@ describe('message list paging', () => {
     ['missing data', { code: 0 } as Envelope],
     ['data of the wrong type', { code: 0, data: { list: page(1, 3) } }],
     ['a refusal', { code: 1, data: '查询失败' }],
-  ])('a first page with %s shows the no-record block instead of the zone', (_name, reply) => {
+  ])('a first page with %s shows the no-record block instead of the zone', async (_name, reply) => {
     const s = listScreen()
-    s.first(reply)
+    await s.first(reply)
     expect([s.view.zone, s.view.noRecord, s.pager.upEnabled, s.pager.startIndex, s.view.items]).toEqual([false, true, false, 1, []])
   })
 
-  it('a refused later page steps back and ends paging; a later page without answer steps back and keeps pulling on', () => {
+  it('a refused later page steps back and ends paging; a later page without answer steps back and keeps pulling on', async () => {
     const s = listScreen()
-    s.first({ code: 0, data: page(1, 10) })
-    s.next({ code: 2, data: '服务繁忙' })
+    await s.first({ code: 0, data: page(1, 10) })
+    await s.next({ code: 2, data: '服务繁忙' })
     expect([s.pager.startIndex, s.pager.upEnabled, s.view.zone, s.view.noRecord]).toEqual([1, false, true, false])
 
     const t = listScreen()
-    t.first({ code: 0, data: page(1, 10) })
-    t.next('network')
+    await t.first({ code: 0, data: page(1, 10) })
+    await t.next('network')
     expect([t.pager.startIndex, t.pager.upEnabled, t.view.zone]).toEqual([1, true, true])
     // The same page is asked for again.
-    t.next({ code: 0, data: page(11, 4) })
-    expect([t.sent.map((q) => q.startIndex), t.view.items.length, t.pager.upEnabled]).toEqual([[1, 2, 2], 14, false])
+    await t.next({ code: 0, data: page(11, 4) })
+    expect([t.asked.map((q) => q.startIndex), t.view.items.length, t.pager.upEnabled]).toEqual([[1, 2, 2], 14, false])
   })
 
-  it('a first page without answer changes nothing more', () => {
+  it('a first page without answer changes nothing more', async () => {
     const s = listScreen()
-    s.first('network')
+    await s.first('network')
     expect([s.pager.startIndex, s.view.zone, s.view.noRecord, s.pager.loading]).toEqual([1, true, false, false])
   })
 
-  it('records without members or of the wrong shape are skipped or shown empty, never thrown on', () => {
+  it('records without members or of the wrong shape are skipped or shown empty, never thrown on', async () => {
     const s = listScreen('1')
     const odd = [null, 'text', 7, [rec(1)], { kind: 1 }, { id: 5, subject: { html: 'x' }, createTime: 20260301, kind: ' 1 ' }, rec(6, null), rec(7, '01')]
-    expect(() => s.first({ code: 0, data: odd })).not.toThrow()
+    await s.first({ code: 0, data: odd })
     expect(s.view.items).toEqual([
       { id: '', subject: '', createTime: '' },
       { id: '5', subject: '', createTime: '20260301' },
@@ -123,13 +116,13 @@ describe('message list paging', () => {
     expect(s.pager.upEnabled).toBe(false)
   })
 
-  it('an answer to a list that was emptied and loaded anew in the meantime is dropped', () => {
+  it('an answer to a list that was emptied and loaded anew in the meantime is dropped', async () => {
     const s = listScreen()
     s.startOnly(s.pager.first())
     s.pager.abandon()
     s.startOnly(s.pager.first())
-    s.answer({ code: 0, data: page(100, 10) })
-    s.answer({ code: 0, data: page(1, 10) })
+    await s.answer({ code: 0, data: page(100, 10) })
+    await s.answer({ code: 0, data: page(1, 10) })
     expect(s.view.items.map((m) => m.id)).toEqual(page(1, 10).map((r) => String(r.id)))
   })
 })
@@ -143,7 +136,7 @@ describe('message detail', () => {
     return box
   }
 
-  it('renders hostile markup inert and keeps the formatting', () => {
+  it('renders hostile markup inert and keeps the formatting', async () => {
     const box = html(
       `<p onclick="steal()">文<strong>本</strong><em>强调</em></p><script>window.hit=1</script>` +
         `<img src="x" onerror="window.hit=2"><iframe src="https://example.org/"></iframe>` +
@@ -158,7 +151,7 @@ describe('message detail', () => {
     expect(box.textContent).toContain('盖')
   })
 
-  it('puts every outer table into its own sideways-scrolling frame', () => {
+  it('puts every outer table into its own sideways-scrolling frame', async () => {
     const box = html('<p>前</p><table><tr><td><table><tr><td>内</td></tr></table></td></tr></table><table><tr><td>二</td></tr></table>')
     const frames = [...box.querySelectorAll('.msg-table-frame')]
     expect(frames.map((f) => f.children.length === 1 && f.firstElementChild?.tagName)).toEqual(['TABLE', 'TABLE'])
@@ -166,7 +159,7 @@ describe('message detail', () => {
     expect(box.firstElementChild?.tagName).toBe('P')
   })
 
-  it('a long message in small parts shows the same as in one part, hostile rows cleaned too', () => {
+  it('a long message in small parts shows the same as in one part, hostile rows cleaned too', async () => {
     const rows = Array.from({ length: 30 }, (_, i) => `<tr><td>行${i}</td><td onclick="x()"><a href="javascript:x()">格${i}</a><script>x()</script></td></tr>`).join('')
     const content = `<p>前言</p><table><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${rows}</tbody></table>` + '<p>段落<em>强调</em></p>'.repeat(40) + '<table><tr><td>小表</td></tr></table><p>完</p>'
     const whole = html(content, 1_000_000)
@@ -181,7 +174,7 @@ describe('message detail', () => {
     expect(split.lastElementChild?.textContent).toBe('完')
   })
 
-  it('keeps the formatting a company writes: merged cells, alignment, colours, sizes, list numbering, direction', () => {
+  it('keeps the formatting a company writes: merged cells, alignment, colours, sizes, list numbering, direction', async () => {
     const box = html(
       `<table border="1" cellpadding="4" width="600"><thead><tr><th colspan="3" align="center" bgcolor="#eeeeee">季度</th><th rowspan="2" valign="bottom">合计</th></tr></thead>` +
         `<tbody><tr><td colspan="2" align="right"><font color="#c00000" size="4" face="黑体">红</font></td><td width="80">三</td></tr></tbody></table>` +
@@ -214,12 +207,12 @@ describe('message detail', () => {
     ['a relative size counts from the text size', 'font-size: 1.2em', ['font-size: 18px']],
     ['positions, sizes, pictures and the rest go', 'position: fixed; inset: 0; z-index: 9999; width: 2000px; white-space: nowrap; background: url(https://elsewhere.example/x.png); display: none', []],
     ['sticky goes too, its colour stays', 'position: sticky; top: 0; color: red', ['color: red']],
-  ])('inline style: %s', (_name, style, kept) => {
+  ])('inline style: %s', async (_name, style, kept) => {
     const p = html(`<p style="${style}">文</p>`).querySelector('p')!
     expect((p.getAttribute('style') ?? '').split('; ').filter(Boolean)).toEqual(kept)
   })
 
-  it('nothing in a message can leave its box: no dialog, popover, fixed or sticky placing, media that start or repeat by themselves', () => {
+  it('nothing in a message can leave its box: no dialog, popover, fixed or sticky placing, media that start or repeat by themselves', async () => {
     const box = html(
       `<dialog open>盖住全屏</dialog><div popover="manual" style="position:fixed;top:0">浮层</div><p style="position:sticky;top:0">粘住</p>` +
         `<video src="/main/files/a.mp4" autoplay loop muted controls></video><audio src="https://example.org/a.mp3" autoplay loop></audio>` +
@@ -231,14 +224,14 @@ describe('message detail', () => {
     expect(box.querySelector('details summary')?.textContent).toBe('摘要')
   })
 
-  it('parts stay in an inert document until they are clean', () => {
+  it('parts stay in an inert document until they are clean', async () => {
     const parts = [...contentParts(document, '<p>甲</p><img src="https://elsewhere.example/x.png" srcset="https://elsewhere.example/y.png 1x" onerror="x()"><table><tr><td>乙</td></tr></table>', 1)]
     expect(parts.length).toBeGreaterThan(1)
     for (const part of parts) expect(part.nodes.ownerDocument).not.toBe(document)
     expect(parts.flatMap((p) => [...p.nodes.querySelectorAll('img')]).map((i) => i.ownerDocument === document)).toEqual([false])
   })
 
-  it('a long table goes on in chunks of the first one\'s column widths, cut only between rows no cell spans', () => {
+  it('a long table goes on in chunks of the first one\'s column widths, cut only between rows no cell spans', async () => {
     const row = (i: number) => (i === 5 ? `<tr><td rowspan="3">跨${i}</td><td>${i}</td></tr>` : i === 6 || i === 7 ? `<tr><td>${i}</td></tr>` : `<tr><td>行${i}</td><td>${i}</td></tr>`)
     const content = `<table border="1"><thead><tr><th>甲</th><th>乙</th></tr></thead><tbody>${Array.from({ length: 40 }, (_, i) => row(i)).join('')}</tbody><tfoot><tr><td colspan="2">合计</td></tr></tfoot></table><p>表后</p>`
     const box = document.createElement('div')
@@ -268,7 +261,7 @@ describe('message detail', () => {
     ['all parts, the first at once and the rest after the paint, as many a task as the budget allows', 7, true, [[1], [2, 3, 4], [5, 6, 7]]],
     ['nothing more once the screen has moved on', 7, false, [[1]]],
     ['one part only: no later task', 1, true, [[1]]],
-  ])('feeding: %s', (_name, count, stays, tasks) => {
+  ])('feeding: %s', async (_name, count, stays, tasks) => {
     let clock = 0
     let live = true
     const queue: Array<() => void> = []
@@ -303,7 +296,7 @@ describe('message detail', () => {
     ['#top', null],
     ['', null],
     [null, null],
-  ])('a link to %j opens %j', (href, opened) => {
+  ])('a link to %j opens %j', async (href, opened) => {
     expect(openableLink(href)).toBe(opened)
   })
 
@@ -313,7 +306,7 @@ describe('message detail', () => {
     ['pageMine', null],
     ['', null],
     [null, null],
-  ])('opened from %j, back leads to %j', (prev, to) => {
+  ])('opened from %j, back leads to %j', async (prev, to) => {
     expect(detailBack(prev)).toBe(to)
   })
 
@@ -324,7 +317,7 @@ describe('message detail', () => {
     ['文本', null],
     [[{ subject: '题' }], null],
     [{ subject: 7, content: { html: '<b>' } }, { subject: '7', content: '' }],
-  ])('the answer %j reads as %j', (data, info) => {
+  ])('the answer %j reads as %j', async (data, info) => {
     expect(messageInfo(data as MainAnswer<'getMessageInfo'>)).toEqual(info)
   })
 })

@@ -1,5 +1,5 @@
 import type { Pager } from '../common/pager'
-import { isCode, type MainAnswer, type MainEnvelope } from '../common/service'
+import { isCode, type Ask, type MainAnswer } from '../common/service'
 import { asText, listOf, recordOf, sameValue, type ItemOf } from '../common/readers'
 
 /** Page size of the message list. */
@@ -49,36 +49,30 @@ export interface MessagePageHost {
   append(items: MessageItem[]): void
 }
 
-export type MessageSender = (
-  path: 'getMessageList',
-  params: { startIndex: number; step: number; lastkind: string },
-  handler: (env: MainEnvelope<'getMessageList'>) => void,
-) => { fail(fn: () => void): unknown }
-
 /**
  * Loads the pager's current page of one kind. A page with records appends those of the kind
  * and keeps pull-up on only when the page was full (records of other kinds count). An empty
  * page or a refusal ends paging: later pages step back, the first page shows the no-record
  * block. A request without answer steps a later page back and keeps pull-up on.
  */
-export function loadMessagePage(send: MessageSender, pager: Pager, ticket: number, kind: string, host: MessagePageHost): void {
+export async function loadMessagePage(ask: Ask<'getMessageList'>, pager: Pager, ticket: number, kind: string, host: MessagePageHost): Promise<void> {
   host.noRecord(false)
-  send('getMessageList', { startIndex: pager.startIndex, step: pager.step, lastkind: kind }, (env) => {
-    const records = isCode(env.code, 0) ? messageRecords(env.data) : null
-    if (records) {
-      if (!pager.received(ticket, records.length)) return
-      host.append(itemsOfKind(records, kind))
-      host.zone(true)
-      return
-    }
-    const later = pager.startIndex > 1
-    if (later ? !pager.failed(ticket) : !pager.received(ticket, 0)) return
-    pager.upEnabled = false
-    host.zone(later)
-    if (!later) host.noRecord(true)
-  }).fail(() => {
-    const later = pager.startIndex > 1
+  const env = await ask('getMessageList', { startIndex: pager.startIndex, step: pager.step, lastkind: kind })
+  const later = pager.startIndex > 1
+  if (!env) {
     if (!pager.failed(ticket, { switchOn: later })) return
     if (later) host.zone(true)
-  })
+    return
+  }
+  const records = isCode(env.code, 0) ? messageRecords(env.data) : null
+  if (records) {
+    if (!pager.received(ticket, records.length)) return
+    host.append(itemsOfKind(records, kind))
+    host.zone(true)
+    return
+  }
+  if (later ? !pager.failed(ticket) : !pager.received(ticket, 0)) return
+  pager.upEnabled = false
+  host.zone(later)
+  if (!later) host.noRecord(true)
 }

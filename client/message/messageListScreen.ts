@@ -1,7 +1,8 @@
 import type { Pager } from '../common/pager'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import { asText } from '../common/readers'
-import { listTitle, loadMessagePage, type MessageItem, type MessageSender } from './messageList'
+import type { Ask } from '../common/service'
+import { listTitle, loadMessagePage, type MessageItem } from './messageList'
 
 const DETAIL = 'pageMessageDetail'
 
@@ -21,8 +22,7 @@ export interface MessageListDeps {
   view: MessageListView
   pager: Pager
   handed(): HandedParams<'pageMessageList'>
-  /** The list request, with the failure handlers of the service client. */
-  request: MessageSender
+  ask: Ask<'getMessageList'>
   changePage: ChangePage
   toTop(): void
 }
@@ -38,7 +38,7 @@ export function createMessageList(deps: MessageListDeps) {
   let serial = 0
 
   function load(ticket: number): void {
-    loadMessagePage(deps.request, pager, ticket, kind, {
+    void loadMessagePage(deps.ask, pager, ticket, kind, {
       zone: (shown) => (view.zoneShown = shown),
       noRecord: (shown) => (view.noRecord = shown),
       append: (list) => {

@@ -1,6 +1,6 @@
 import type { ChangePage } from '../common/pageParams'
 import { checkPassed, successText, type FormFeedback } from '../common/password'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import { checkAlter, type AlterField } from './alterPassword'
 
 /** The password change's inputs, by their ids. */
@@ -9,7 +9,7 @@ export const freshAlterView = (): AlterView => ({ txtPassword: '', txtNewPasswor
 
 export interface AlterDeps extends FormFeedback<AlterField> {
   view: AlterView
-  request(path: 'updatePasswd', params: MainParams<'updatePasswd'>, handler: (env: MainEnvelope<'updatePasswd'>) => void): void
+  ask: Ask<'updatePasswd'>
   successMessage(text: string, onClose: () => void): void
   changePage: ChangePage
 }
@@ -22,13 +22,13 @@ export function createAlterPassword(deps: AlterDeps) {
       Object.assign(view, freshAlterView())
       deps.focus('txtPassword')
     },
-    alter(): void {
+    async alter(): Promise<void> {
       const { txtPassword: password, txtNewPassword: newPassword, txtPasswordRepeat: repeat } = view
       if (!checkPassed(checkAlter({ password, newPassword, repeat }), view, deps)) return
-      deps.request('updatePasswd', { oldPassword: password, newPassword }, (env) => {
-        if (isCode(env.code, 0)) deps.successMessage(successText(env.data), () => deps.changePage('pageMine'))
-        else deps.errMessage(failureText(env))
-      })
+      const env = await deps.ask('updatePasswd', { oldPassword: password, newPassword })
+      if (!env) return
+      if (isCode(env.code, 0)) deps.successMessage(successText(env.data), () => deps.changePage('pageMine'))
+      else deps.errMessage(failureText(env))
     },
   }
 }

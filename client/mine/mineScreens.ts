@@ -1,8 +1,9 @@
 import type { ChangePage, ScreenId } from '../common/pageParams'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import type { AppStore, RunStore } from '../common/store'
 import { studentView, type StudentView } from './profile'
-import { storeWifiOnly, versionLabel, versionVerdict, wifiOnly } from './settings'
+import { storeWifiOnly, wifiOnly } from '../common/wifiOnly'
+import { versionLabel, versionVerdict } from './settings'
 
 /** What the personal centre and the profile show: the student record once it answered. */
 export interface ProfileView {
@@ -13,7 +14,7 @@ export const freshProfileView = (): ProfileView => ({ student: null })
 
 export interface ProfileDeps {
   view: ProfileView
-  request(path: 'getStudentInfo', params: MainParams<'getStudentInfo'>, handler: (env: MainEnvelope<'getStudentInfo'>) => void): void
+  ask: Ask<'getStudentInfo'>
   errMessage(text: string): void
   changePage: ChangePage
 }
@@ -25,12 +26,12 @@ export interface ProfileDeps {
  */
 export function createProfile(deps: ProfileDeps, back: 'pageMain' | 'pageMine') {
   return {
-    show(): void {
-      deps.request('getStudentInfo', {}, (env) => {
-        const student = isCode(env.code, 0) ? studentView(env.data) : null
-        if (student) deps.view.student = student
-        else deps.errMessage(failureText(env))
-      })
+    async show(): Promise<void> {
+      const env = await deps.ask('getStudentInfo', {})
+      if (!env) return
+      const student = isCode(env.code, 0) ? studentView(env.data) : null
+      if (student) deps.view.student = student
+      else deps.errMessage(failureText(env))
     },
     back: () => deps.changePage(back),
     go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageSetting'>) => deps.changePage(id),
@@ -50,7 +51,7 @@ export interface SettingsDeps {
   store: AppStore
   runStore: RunStore
   config: { region: string; version: string }
-  request(path: 'getSystemInfo', params: MainParams<'getSystemInfo'>, handler: (env: MainEnvelope<'getSystemInfo'>) => void): void
+  ask: Ask<'getSystemInfo'>
   /** Asks the main service to end the session of this token (no longer stored). */
   signOut(token: string): void
   clearCache(): void
@@ -82,14 +83,14 @@ export function createSettings(deps: SettingsDeps) {
       deps.clearCache()
       deps.infoMessage('缓存已清除')
     },
-    checkVersion(): void {
-      deps.request('getSystemInfo', { region: deps.config.region, version: deps.config.version }, (env) => {
-        const verdict = versionVerdict(env)
-        if (verdict.kind === 'expired') deps.alert({ msg: '应用版本过期，请更新！', btntext: '确定', onclose: () => deps.openWeb(verdict.url) })
-        else if (verdict.kind === 'upgrade') deps.confirm({ msg: '应用版本升级，是否立即更新？', onok: () => deps.openWeb(verdict.url) })
-        else if (verdict.kind === 'latest') deps.infoMessage('已是最新版本')
-        else deps.errMessage('发送错误')
-      })
+    async checkVersion(): Promise<void> {
+      const env = await deps.ask('getSystemInfo', { region: deps.config.region, version: deps.config.version })
+      if (!env) return
+      const verdict = versionVerdict(env)
+      if (verdict.kind === 'expired') deps.alert({ msg: '应用版本过期，请更新！', btntext: '确定', onclose: () => deps.openWeb(verdict.url) })
+      else if (verdict.kind === 'upgrade') deps.confirm({ msg: '应用版本升级，是否立即更新？', onok: () => deps.openWeb(verdict.url) })
+      else if (verdict.kind === 'latest') deps.infoMessage('已是最新版本')
+      else deps.errMessage('发送错误')
     },
     changePassword: () => deps.changePage('pageAlterPassword'),
     logout(): void {

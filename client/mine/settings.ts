@@ -1,12 +1,5 @@
 import { fieldsOf } from '../common/readers'
 import { isCode, type MainEnvelope } from '../common/service'
-import type { AppStore } from '../common/store'
-
-/** Any non-empty `justWifi` counts as on. */
-export const wifiOnly = (store: AppStore): boolean => (store.getItem('justWifi') ?? '') !== ''
-
-/** The switch writes "true" for on and empty text for off. */
-export const storeWifiOnly = (store: AppStore, on: boolean): void => store.setItem('justWifi', on ? 'true' : '')
 
 /** "v" and the version: v1.5.0. */
 export const versionLabel = (version: string): string => `v${version}`

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { dialogLog, scriptedService } from '../common/test/kit'
 import { createStudyLog, freshStudyLogView } from './studyLogScreen'
 
-type Env = { code: unknown; data?: unknown }
-
-/** The study log's flows through a scripted service: each request waits until the test answers it. */
+/** The study log's flows through the kit's scripted service. */
 function setup() {
   const view = freshStudyLogView()
-  const sent: Array<{ params: Record<string, unknown>; answer(env: Env): void }> = []
-  const log: string[] = []
+  const service = scriptedService()
+  const dialogs = dialogLog()
   const pages: string[] = []
   const study = createStudyLog({
     view,
-    request: (_path, params, handler) => void sent.push({ params: params as Record<string, unknown>, answer: (env) => handler(env as never) }),
-    errMessage: (t) => void log.push(`err ${t}`),
+    ask: service.ask,
+    errMessage: dialogs.errMessage,
     changePage: (id) => void pages.push(id),
     today: () => new Date(2026, 2, 5),
   })
@@ -20,13 +19,13 @@ function setup() {
     study.beforeShow()
     study.show()
   }
-  return { study, view, sent, log, pages, open }
+  return { study, view, sent: service.log, nth: service.nth, log: dialogs.lines, pages, open }
 }
 
 const row = (planName: string, name: string) => ({ planName, courseNodeName: name, required: '1', schedule: 100, startDate: '2026-03-01' })
 
 describe('the study log', () => {
-  it('asks for the whole log on every showing, the dates emptied and the picker closed', () => {
+  it('asks for the whole log on every showing, the dates emptied and the picker closed', async () => {
     const t = setup()
     t.view.dates = { startDate: '2026-03-01', endDate: '' }
     t.view.pickerOpen = true
@@ -38,14 +37,14 @@ describe('the study log', () => {
     ['records show as one group', { code: 0, data: [row('2026年度计划', 'A')] }, 'group', []],
     ['no record says so', { code: 0, data: [] }, 'none', []],
     ['a refusal says why and shows nothing', { code: 1, data: '开始时间不能晚于结束时间' }, null, ['err 开始时间不能晚于结束时间']],
-  ])('%s', (_label, env, kind, log) => {
+  ])('%s', async (_label, env, kind, log) => {
     const t = setup()
     t.open()
-    t.sent[0].answer(env)
+    await t.nth(0).answer(env)
     expect([t.view.log?.kind ?? null, t.log]).toEqual([kind, log])
   })
 
-  it('the picker opens on the field (today for an empty one), fills it on confirm and leaves it on cancel', () => {
+  it('the picker opens on the field (today for an empty one), fills it on confirm and leaves it on cancel', async () => {
     const t = setup()
     t.study.pick('startDate')
     expect([t.view.picking, t.view.pickerOpen, t.view.pickerColumns]).toEqual(['startDate', true, ['2026', '03', '05']])
@@ -58,23 +57,23 @@ describe('the study log', () => {
     expect([t.view.dates, t.view.picking, t.view.pickerOpen]).toEqual([{ startDate: '2026-02-07', endDate: '' }, 'endDate', false])
   })
 
-  it('a search sends the chosen days (empty for none); only the latest answer fills the list', () => {
+  it('a search sends the chosen days (empty for none); only the latest answer fills the list', async () => {
     const t = setup()
     t.open()
     t.view.dates = { startDate: '2026-01-01', endDate: '' }
     t.study.search()
     expect(t.sent.map((s) => s.params)).toEqual([{}, { startDate: '2026-01-01', endDate: '' }])
     expect(t.view.log).toBeNull()
-    t.sent[1].answer({ code: 0, data: [row('计划二', 'B')] })
-    t.sent[0].answer({ code: 0, data: [row('计划一', 'A')] })
+    await t.nth(1).answer({ code: 0, data: [row('计划二', 'B')] })
+    await t.nth(0).answer({ code: 0, data: [row('计划一', 'A')] })
     expect(t.view.log).toMatchObject({ kind: 'group', heading: '计划名称：计划二' })
   })
 
-  it('an answer to an earlier showing is dropped; back empties the dates and returns to the personal centre', () => {
+  it('an answer to an earlier showing is dropped; back empties the dates and returns to the personal centre', async () => {
     const t = setup()
     t.open()
     t.study.beforeShow()
-    t.sent[0].answer({ code: 0, data: [row('计划一', 'A')] })
+    await t.nth(0).answer({ code: 0, data: [row('计划一', 'A')] })
     expect(t.view.log).toBeNull()
     t.view.dates = { startDate: '2026-01-01', endDate: '2026-02-01' }
     t.study.back()

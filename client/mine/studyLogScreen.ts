@@ -1,5 +1,5 @@
 import type { ChangePage } from '../common/pageParams'
-import type { MainEnvelope, MainParams } from '../common/service'
+import type { Ask, MainParams } from '../common/service'
 import { dateParam, dayText, pickerColumns, studyLogView, type StudyLogView } from './studyLog'
 
 export type DateField = 'startDate' | 'endDate'
@@ -19,7 +19,7 @@ export const freshStudyLogView = (): StudyLogScreenView => ({ dates: { startDate
 
 export interface StudyLogDeps {
   view: StudyLogScreenView
-  request(path: 'getStudyLog', params: MainParams<'getStudyLog'>, handler: (env: MainEnvelope<'getStudyLog'>) => void): void
+  ask: Ask<'getStudyLog'>
   errMessage(text: string): void
   changePage: ChangePage
   today(): Date
@@ -38,15 +38,14 @@ export function createStudyLog(deps: StudyLogDeps) {
     view.pickerOpen = false
   }
 
-  function request(params: MainParams<'getStudyLog'>): void {
+  async function request(params: MainParams<'getStudyLog'>): Promise<void> {
     const mine = ++serial
     view.log = null
-    deps.request('getStudyLog', params, (env) => {
-      if (mine !== serial) return
-      const shown = studyLogView(env)
-      if (shown.kind === 'error') deps.errMessage(shown.message)
-      else view.log = shown
-    })
+    const env = await deps.ask('getStudyLog', params)
+    if (!env || mine !== serial) return
+    const shown = studyLogView(env)
+    if (shown.kind === 'error') deps.errMessage(shown.message)
+    else view.log = shown
   }
 
   function back(): void {
@@ -62,7 +61,7 @@ export function createStudyLog(deps: StudyLogDeps) {
     },
     show(): void {
       emptyDates()
-      request({})
+      void request({})
     },
     back,
     pick(field: DateField): void {
@@ -76,7 +75,7 @@ export function createStudyLog(deps: StudyLogDeps) {
     },
     closePicker: () => void (view.pickerOpen = false),
     search(): void {
-      request({ startDate: dateParam(view.dates.startDate, PLACEHOLDER.startDate), endDate: dateParam(view.dates.endDate, PLACEHOLDER.endDate) })
+      void request({ startDate: dateParam(view.dates.startDate, PLACEHOLDER.startDate), endDate: dateParam(view.dates.endDate, PLACEHOLDER.endDate) })
     },
   }
 }

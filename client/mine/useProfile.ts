@@ -9,7 +9,7 @@ export function useProfile(back: 'pageMain' | 'pageMine') {
   const profile = createProfile(
     {
       view,
-      request: (path, params, handler) => void myapp.getJSON(path, params, handler),
+      ask: myapp.ask,
       errMessage: (text) => myapp.showErrMessage(text),
       changePage: myapp.changePage,
     },

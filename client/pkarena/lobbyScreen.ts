@@ -1,7 +1,7 @@
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage } from '../common/pageParams'
 import { asText } from '../common/readers'
-import { failureText, isCode, type MainEnvelope, type MainParams, type PkEnvelope } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import type { RunStore } from '../common/store'
 import { CardClock, cardState, readCompetitions, readOwnRanking, type Badge, type Card, type Timers } from './lobby'
 
@@ -33,8 +33,7 @@ export interface LobbyDeps {
   timers: Timers
   sink: CountSink
   user(): Pick<UserInfo, 'uid' | 'trueName'>
-  request(path: 'getOwnRanking', params: MainParams<'getOwnRanking'>, handler: (env: MainEnvelope<'getOwnRanking'>) => void): void
-  requestPk(path: 'getCompetitionList', handler: (env: PkEnvelope<'getCompetitionList'>) => void): void
+  ask: Ask<'getOwnRanking' | 'getCompetitionList'>
   errMessage(text: string): void
   changePage: ChangePage
 }
@@ -72,13 +71,14 @@ export function createLobby(deps: LobbyDeps) {
     const user = deps.user()
     view.trueName = asText(user.trueName)
     const mine = ++load
-    deps.request('getOwnRanking', { userId: asText(user.uid) }, (env) => {
+    void deps.ask('getOwnRanking', { userId: asText(user.uid) }).then((env) => {
+      if (!env) return
       if (!isCode(env.code, 0)) return deps.errMessage(failureText(env))
       view.ranks = readOwnRanking(env.data)
     })
-    deps.requestPk('getCompetitionList', (env) => {
+    void deps.ask('getCompetitionList', {}).then((env) => {
       // A list asked for before the latest showing would mix two lists.
-      if (mine !== load) return
+      if (!env || mine !== load) return
       if (!isCode(env.code, 2000)) return deps.errMessage(failureText(env))
       const now = deps.timers.now()
       const list: LobbyCard[] = readCompetitions(env.data).map((c, index) => ({ key: ++serial, stamp: 0, index, competition: c, countdown: '', ...cardState(c, now) }))

@@ -22,11 +22,11 @@ import {
   submitConfirmText,
   type SavedPaper,
 } from '../common/paper'
-import type { PkEnvelope } from '../common/service'
+import { onAnswer, type Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { createTimedPaper, timeNotice, type TimedPaperDeps } from '../common/timedPaper'
-import { createAnswerKeeper, type AnswerKeeperDeps, type KeepOutcome } from '../common/answerKeeper'
+import { createAnswerKeeper, keepOutcome, type AnswerKeeperDeps } from '../common/answerKeeper'
 import { answersList, deleteSavedPaper, paperFromSubjects, paperKeys, timeLimitOf, verdictLine } from './pkPaper'
 import { asText, idOf } from '../common/readers'
 
@@ -85,9 +85,7 @@ export interface PkExamDeps extends Pick<TimedPaperDeps, 'setInterval' | 'clearI
   runStore: RunStore
   pageParams(): HandedParams<'pagePkexam'>
   trueName(): string
-  fetchPaper(competitionId: string, handler: (env: PkEnvelope<'getCompetitionInfo'>) => void): void
-  /** Keeps the running choices on the service (`subjects` as the save sends them). */
-  keep(competitionId: string, subjects: string, done: (outcome: KeepOutcome) => void): void
+  ask: Ask<'getCompetitionInfo' | 'keepCompetition'>
   /**
    * Loads what the end of the paper needs (the result screen's code) before its clock starts,
    * so that a time-up without network can still hand over.
@@ -118,7 +116,8 @@ export function createPkExam(deps: PkExamDeps) {
   const keys = () => paperKeys(competitionId)
 
   const keeper = createAnswerKeeper({
-    send: (subjects, done) => deps.keep(competitionId, subjects, done),
+    send: (subjects, done) =>
+      void deps.ask('keepCompetition', { competitionId, subjects }, { busy: false, quiet: true }).then((env) => done(keepOutcome(env, deps.isSuccess))),
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
   })
@@ -185,7 +184,7 @@ export function createPkExam(deps: PkExamDeps) {
   function fetchPaper() {
     const mine = ++serial
     const id = competitionId
-    deps.fetchPaper(id, (env) => {
+    onAnswer(deps.ask('getCompetitionInfo', { competitionId: id }), (env) => {
       if (mine !== serial) return
       const data = env.data && typeof env.data === 'object' ? env.data : null
       const built = deps.isSuccess(env) && data ? paperFromSubjects(data.subjects) : null

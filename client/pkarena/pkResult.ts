@@ -5,7 +5,7 @@
  * network returns.
  */
 import { answerable, readSavedPaper, savedPaperText } from '../common/paper'
-import type { PkEnvelope, PkParams } from '../common/service'
+import { onAnswer, type Ask } from '../common/service'
 import type { ChangePage, HandedParams } from '../common/pageParams'
 import type { RunStore } from '../common/store'
 import { answersList, copyIsRight, paperFromSubjects, paperKeys } from './pkPaper'
@@ -32,8 +32,7 @@ export interface PkResultDeps {
   trueName(): string
   /** Today's date with its weekday. */
   today(): string
-  save(params: PkParams<'saveCompetition'>, handler: (env: PkEnvelope<'saveCompetition'>) => void, lost: () => void): void
-  fetchPaper(competitionId: string, handler: (env: PkEnvelope<'getCompetitionInfo'>) => void): void
+  ask: Ask<'saveCompetition' | 'getCompetitionInfo'>
   isSuccess(env: { code: unknown }): boolean
   failureText(env: { code: unknown; data: unknown }): string
   errMessage(text: string): void
@@ -85,22 +84,9 @@ export function createPkResult(deps: PkResultDeps) {
     const mine = serial
     saving = true
     lost = false
-    deps.save(
-      { competitionId: id, submitFlag: '1', subjects: wireSubjects(list), usrtimes: asText(params.usrtimes), submittoken: deps.loginToken() },
-      (env) => {
-        // Stored is stored, even when the answer comes after the screen was left.
-        if (deps.isSuccess(env)) run.setItem(paperKeys(id).finish, '1')
-        if (mine !== serial) return
-        saving = false
-        if (!deps.isSuccess(env)) {
-          deps.errMessage(deps.failureText(env))
-          view.resubmit = true
-          return
-        }
-        view.score = scoreView(env.data)
-        view.scoreShown = true
-      },
-      () => {
+    const sent = { competitionId: id, submitFlag: '1', subjects: wireSubjects(list), usrtimes: asText(params.usrtimes), submittoken: deps.loginToken() }
+    void deps.ask('saveCompetition', sent).then((env) => {
+      if (!env) {
         if (mine !== serial) return
         saving = false
         lost = true
@@ -110,13 +96,25 @@ export function createPkResult(deps: PkResultDeps) {
           retry = null
           if (mine === serial && lost) doSubmit()
         }, RETRY_MS)
-      },
-    )
+        return
+      }
+      // Stored is stored, even when the answer comes after the screen was left.
+      if (deps.isSuccess(env)) run.setItem(paperKeys(id).finish, '1')
+      if (mine !== serial) return
+      saving = false
+      if (!deps.isSuccess(env)) {
+        deps.errMessage(deps.failureText(env))
+        view.resubmit = true
+        return
+      }
+      view.score = scoreView(env.data)
+      view.scoreShown = true
+    })
   }
 
   function review(): void {
     const id = asText(params.competitionId)
-    deps.fetchPaper(id, (env) => {
+    onAnswer(deps.ask('getCompetitionInfo', { competitionId: id }), (env) => {
       const data = env.data && typeof env.data === 'object' ? env.data : null
       const fresh = deps.isSuccess(env) && data ? paperFromSubjects(data.subjects) : null
       if (!fresh || !answerable(fresh.data)) {

@@ -1,7 +1,7 @@
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage } from '../common/pageParams'
 import { asText } from '../common/readers'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import type { RunStore } from '../common/store'
 import { GROUPS, Latest, readRanking, type Group, type Mark, type Period, type RankEntry, type RankingPath } from './ranking'
 
@@ -23,7 +23,7 @@ export interface RankDeps {
   view: RankScreenView
   runStore: RunStore
   user(): Pick<UserInfo, 'uid' | 'trueName'>
-  request<P extends RankingPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  ask: Ask<RankingPath>
   errMessage(text: string): void
   changePage: ChangePage
   /** The rows were replaced: the list goes back to its top. */
@@ -43,24 +43,23 @@ export function createRanking(deps: RankDeps) {
     deps.rowsReplaced()
   }
 
-  function request(): void {
+  async function request(): Promise<void> {
     const t = latest.take()
     const g = view.group
     const path = (GROUPS.find((x) => x.key === g) ?? GROUPS[0]).path
-    deps.request(path, { userId: asText(deps.user().uid) }, (env) => {
-      if (!latest.isLatest(t)) return
-      if (!isCode(env.code, 0)) return deps.errMessage(failureText(env))
-      const shown = readRanking(env.data, g, view.period)
-      setRows(shown.rows)
-      view.emptyShown = shown.rows.length === 0
-      view.own = shown.own
-    })
+    const env = await deps.ask(path, { userId: asText(deps.user().uid) })
+    if (!env || !latest.isLatest(t)) return
+    if (!isCode(env.code, 0)) return deps.errMessage(failureText(env))
+    const shown = readRanking(env.data, g, view.period)
+    setRows(shown.rows)
+    view.emptyShown = shown.rows.length === 0
+    view.own = shown.own
   }
 
   function chosen(): void {
     setRows([])
     view.emptyShown = false
-    request()
+    void request()
   }
 
   return {

@@ -2,7 +2,7 @@ import type { UserInfo } from '../common/myapp'
 import type { Pager } from '../common/pager'
 import type { ChangePage } from '../common/pageParams'
 import { asText } from '../common/readers'
-import { isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { isCode, type Ask } from '../common/service'
 import type { RunStore } from '../common/store'
 import { HISTORY_STEP, readHistoryPage, totalLine, type HistoryRow } from './scoreHistory'
 
@@ -26,8 +26,7 @@ export interface ScoreDeps {
   pager: Pager
   runStore: RunStore
   user(): Pick<UserInfo, 'uid' | 'trueName'>
-  /** `failed` runs when no answer came. */
-  request(path: 'getFinishPk', params: MainParams<'getFinishPk'>, handler: (env: MainEnvelope<'getFinishPk'>) => void, failed: () => void): void
+  ask: Ask<'getFinishPk'>
   changePage: ChangePage
   toTop(): void
 }
@@ -51,39 +50,35 @@ export function createScoreHistory(deps: ScoreDeps) {
       deps.toTop()
       ticket = pager.first()
     }
-    more(ticket)
+    void more(ticket)
   }
 
-  function more(ticket: number): void {
+  async function more(ticket: number): Promise<void> {
     view.emptyShown = false
-    deps.request(
-      'getFinishPk',
-      { userId: asText(deps.user().uid), startIndex: pager.startIndex, step: HISTORY_STEP },
-      (env) => {
-        const ok = isCode(env.code, 0)
-        // A refusal reads as a page without rows, without a message.
-        const page = ok ? readHistoryPage(env.data) : { sum: undefined, rows: [] }
-        if (!pager.received(ticket, page.rows.length)) return
-        if (ok) view.total = totalLine(page.sum)
-        if (page.rows.length) {
-          view.rows = view.rows.concat(page.rows.map((r) => ({ ...r, key: ++serial })))
-          view.listShown = true
-        } else if (pager.startIndex > 1) {
-          pager.startIndex -= 1
-        } else {
-          view.listShown = false
-          view.emptyShown = true
-        }
-      },
-      () => {
-        const later = pager.startIndex > 1
-        if (!pager.failed(ticket, { switchOn: later })) return
-        if (!later) {
-          pager.upEnabled = false
-          view.listShown = false
-        }
-      },
-    )
+    const env = await deps.ask('getFinishPk', { userId: asText(deps.user().uid), startIndex: pager.startIndex, step: HISTORY_STEP })
+    if (!env) {
+      const later = pager.startIndex > 1
+      if (!pager.failed(ticket, { switchOn: later })) return
+      if (!later) {
+        pager.upEnabled = false
+        view.listShown = false
+      }
+      return
+    }
+    const ok = isCode(env.code, 0)
+    // A refusal reads as a page without rows, without a message.
+    const page = ok ? readHistoryPage(env.data) : { sum: undefined, rows: [] }
+    if (!pager.received(ticket, page.rows.length)) return
+    if (ok) view.total = totalLine(page.sum)
+    if (page.rows.length) {
+      view.rows = view.rows.concat(page.rows.map((r) => ({ ...r, key: ++serial })))
+      view.listShown = true
+    } else if (pager.startIndex > 1) {
+      pager.startIndex -= 1
+    } else {
+      view.listShown = false
+      view.emptyShown = true
+    }
   }
 
   return {

@@ -1,7 +1,7 @@
 import { canRate, canRemove, infoLine, pictureOf, requiredTag, studyBadge, type PlanCourse, type StudyBadge } from '../common/courseItem'
 import type { ChangePage } from '../common/pageParams'
 import { asText, fieldsOf, recordsAt } from '../common/readers'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask, type MainEnvelope } from '../common/service'
 import type { AppStore, RunStore } from '../common/store'
 import { oneDecimal, requirementFor, scoresAfterRemoval, scoresFrom, type Scores } from './credits'
 
@@ -58,8 +58,7 @@ export interface CourseListDeps {
   view: CourseListView
   store: AppStore
   runStore: RunStore
-  /** A main-service request; `busy` shows the busy indicator while it runs, `failed` runs when no answer came. */
-  request<P extends CourseListPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, o: { busy: boolean; failed?: () => void }): void
+  ask: Ask<CourseListPath>
   infoMessage(text: string): void
   errMessage(text: string): void
   confirm(text: string, onok: () => void): void
@@ -100,8 +99,8 @@ export function createCourseList(deps: CourseListDeps) {
     deps.prefetchSelection()
     const rec = planRequest()
     const mine = showing
-    deps.request('getSelectCourseList', rec, (env) => mine === showing && onSummary(env), { busy: false })
-    deps.request('getCustomerPlanInfo', rec, (env) => mine === showing && onCourses(env, rec), { busy: true })
+    void deps.ask('getSelectCourseList', rec, { busy: false }).then((env) => env && mine === showing && onSummary(env))
+    void deps.ask('getCustomerPlanInfo', rec).then((env) => env && mine === showing && onCourses(env, rec))
   }
 
   function onSummary(env: MainEnvelope<'getSelectCourseList'>): void {
@@ -168,28 +167,26 @@ export function createCourseList(deps: CourseListDeps) {
   function remove(e: CourseEntry): void {
     if (e.removing) return
     e.removing = true
-    sendRemoval(e)
+    void sendRemoval(e)
   }
 
-  function sendRemoval(e: CourseEntry): void {
+  async function sendRemoval(e: CourseEntry): Promise<void> {
     const params = { studentPlanId: e.studentPlanId, planId: e.planId, customerPlanCourseId: e.customerPlanCourseId, courseNodeInfoId: e.courseNodeInfoId }
-    deps.request(
-      'deleteCourse',
-      params,
-      (env) => {
-        if (isCode(env.code, 0)) {
-          // A list shown anew in the meantime already holds the service's figures.
-          if (!view.entries.includes(e)) return
-          view.entries = view.entries.filter((x) => x !== e)
-          scores = scoresAfterRemoval(scores, e)
-          showScores()
-        } else {
-          deps.confirm('操作失败，请重试', () => sendRemoval(e))
-        }
-      },
+    const env = await deps.ask('deleteCourse', params, { busy: false })
+    if (!env) {
       // No answer at all: the course may still be in the plan, so the button can be used again.
-      { busy: false, failed: () => (e.removing = false) },
-    )
+      e.removing = false
+      return
+    }
+    if (isCode(env.code, 0)) {
+      // A list shown anew in the meantime already holds the service's figures.
+      if (!view.entries.includes(e)) return
+      view.entries = view.entries.filter((x) => x !== e)
+      scores = scoresAfterRemoval(scores, e)
+      showScores()
+    } else {
+      deps.confirm('操作失败，请重试', () => void sendRemoval(e))
+    }
   }
 
   return {

@@ -1,6 +1,6 @@
 import type { Pager } from '../common/pager'
 import type { ChangePage, HandedParams } from '../common/pageParams'
-import { isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { isCode, type Ask } from '../common/service'
 import { requiredTag, type SelectableCourse } from '../common/courseItem'
 import type { AppStore } from '../common/store'
 import { queryForPullDown, queryFromFilter, queryFromOutside, queryParams, type CourseQuery, type ListKind } from './courseQuery'
@@ -16,15 +16,13 @@ export interface OfferedListView {
 
 export type OfferedPath = 'getSelectCourseList' | 'saveSelectCourse' | 'deleteCourse'
 
-/** A main-service request without the busy indicator; `failed` runs when no answer came. */
-export type OfferedRequest = <P extends OfferedPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, failed?: () => void) => void
-
 export interface OfferedListDeps {
   view: OfferedListView
   /** The list's paging state (the view's pull zone renders it). */
   pager: Pager
   store: AppStore
-  request: OfferedRequest
+  /** The lists ask without the busy indicator: the pull zone shows its own. */
+  ask: Ask<OfferedPath>
   infoMessage(text: string): void
   changePage: ChangePage
   /** The record last handed to the list. */
@@ -58,7 +56,7 @@ export function createOfferedList(kind: ListKind, deps: OfferedListDeps, rows: O
   }
 
   function load(ticket: number): void {
-    loadCoursePage(deps, ticket, query, rows)
+    void loadCoursePage(deps, ticket, query, rows)
   }
 
   return {
@@ -112,37 +110,33 @@ export function createOfferedList(kind: ListKind, deps: OfferedListDeps, rows: O
  * "操作失败，请重试"; either failure steps the page back, a network failure also switches
  * pull-up on again; an empty first page shows the no-result text instead of the list.
  */
-function loadCoursePage(deps: OfferedListDeps, ticket: number, query: CourseQuery, rows: OfferedRows): void {
+async function loadCoursePage(deps: OfferedListDeps, ticket: number, query: CourseQuery, rows: OfferedRows): Promise<void> {
   const { pager, view } = deps
   view.noResult = false
   view.zoneShown = true
   const params = { ...queryParams(query), startIndex: pager.startIndex }
   query.startIndex = pager.startIndex
-  deps.request(
-    'getSelectCourseList',
-    params,
-    (env) => {
-      if (!isCode(env.code, 0)) {
-        if (!pager.failed(ticket)) return
-        query.startIndex = pager.startIndex
-        deps.infoMessage('操作失败，请重试')
-        return
-      }
-      const list = recordsAt(env.data, 'customerPlanCourse') ?? []
-      const firstPage = pager.startIndex === 1
-      if (!pager.received(ticket, list.length)) return
-      if (firstPage) rows.startOver()
-      if (pager.empty) {
-        view.zoneShown = false
-        view.noResult = true
-        return
-      }
-      rows.append(list)
-    },
-    () => {
-      if (!pager.failed(ticket, { switchOn: true })) return
-      query.startIndex = pager.startIndex
-      view.zoneShown = true
-    },
-  )
+  const env = await deps.ask('getSelectCourseList', params, { busy: false })
+  if (!env) {
+    if (!pager.failed(ticket, { switchOn: true })) return
+    query.startIndex = pager.startIndex
+    view.zoneShown = true
+    return
+  }
+  if (!isCode(env.code, 0)) {
+    if (!pager.failed(ticket)) return
+    query.startIndex = pager.startIndex
+    deps.infoMessage('操作失败，请重试')
+    return
+  }
+  const list = recordsAt(env.data, 'customerPlanCourse') ?? []
+  const firstPage = pager.startIndex === 1
+  if (!pager.received(ticket, list.length)) return
+  if (firstPage) rows.startOver()
+  if (pager.empty) {
+    view.zoneShown = false
+    view.noResult = true
+    return
+  }
+  rows.append(list)
 }

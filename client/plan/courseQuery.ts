@@ -1,22 +1,20 @@
+import type { MainKinds } from '../../contract'
 import type { FilterParams, HandedParams } from '../common/pageParams'
+import type { MainParams } from '../common/service'
 import type { AppStore } from '../common/store'
 import { asText } from '../common/readers'
 
+type Sent = MainKinds<'getSelectCourseList'>
+/** The parameter names of the list request among those given: a name the contract drops drops out here too. */
+type Named<N extends string> = Extract<keyof Sent, N>
+
 /**
  * The request record of the two course lists (selection and recommendations): the current
- * plan, the filters and the page. It is sent with every list request; `backFlag` marks a
- * record that came back unchanged from the filter screen.
+ * plan, the filters and the page, under the contract's names. It is sent with every list
+ * request; `backFlag` marks a record that came back unchanged from the filter screen.
  */
-export interface CourseQuery {
-  planId: string
-  studentPlanId: string
-  studentId: string
-  identityType?: string
-  courseName?: string
-  scoreScope?: string
-  startIndex: number
-  step: number
-  backFlag?: string
+export type CourseQuery = { [N in Named<'planId' | 'studentPlanId' | 'studentId'>]: string } & { [N in Named<'startIndex' | 'step'>]: number } & {
+  [N in Named<'identityType' | 'courseName' | 'scoreScope' | 'backFlag'>]?: string
 }
 
 export type ListKind = 'selection' | 'commend'
@@ -70,9 +68,9 @@ export function queryForPullDown(kind: ListKind, store: AppStore, lastParams: Ha
 }
 
 /** The record as request parameters (only the members it holds). */
-export function queryParams(q: CourseQuery): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(q)) if (v !== undefined) out[k] = v
+export function queryParams(q: CourseQuery): MainParams<'getSelectCourseList'> {
+  const out: { -readonly [N in keyof MainParams<'getSelectCourseList'>]: MainParams<'getSelectCourseList'>[N] } = {}
+  for (const k of Object.keys(q) as Array<keyof CourseQuery>) if (q[k] !== undefined) out[k] = q[k]
   return out
 }
 

@@ -1,7 +1,7 @@
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage } from '../common/pageParams'
 import { asText } from '../common/readers'
-import { failureText, isCode, type MainEnvelope, type MainParams } from '../common/service'
+import { failureText, isCode, type Ask } from '../common/service'
 import type { AppStore } from '../common/store'
 import { submissionProblem, unrated, type AspectField, type RatingValues } from './rating'
 
@@ -19,8 +19,7 @@ export interface MarkingDeps {
   /** The signed-in practitioner's `identityCode` and `trueName`. */
   user(): Pick<UserInfo, 'identityCode' | 'trueName'>
   courseNodeInfoId(): unknown
-  /** The rating request; `failed` runs when no answer came. */
-  request(path: 'submitmark', params: MainParams<'submitmark'>, handler: (env: MainEnvelope<'submitmark'>) => void, failed: () => void): void
+  ask: Ask<'submitmark'>
   message(text: string, style: 'info' | 'success', onClose?: () => void): void
   errMessage(text: string): void
   confirm(o: { title: string; msg: string; canceltext: string; oktext: string; onok: () => void }): void
@@ -52,31 +51,26 @@ export function createCourseMarking(deps: MarkingDeps) {
       if (view.remark === '') return toList()
       deps.confirm({ title: '提醒', msg: '内容已修改，是否确认离开', canceltext: '取消', oktext: '确定', onok: toList })
     },
-    submit(): void {
+    async submit(): Promise<void> {
       if (sending) return
       const problem = submissionProblem(view.remark, view.values)
       if (problem) return deps.message(problem, 'info', deps.focusRemark)
       sending = true
       const user = deps.user()
-      deps.request(
-        'submitmark',
-        {
-          identityCode: asText(user.identityCode),
-          trueName: asText(user.trueName),
-          planId: deps.store.getItem('planId') ?? '',
-          courseNodeInfoId: asText(deps.courseNodeInfoId()),
-          remark: view.remark,
-          score: view.values.score,
-          formscore: view.values.formscore,
-          teacherscore: view.values.teacherscore,
-        },
-        (env) => {
-          sending = false
-          if (isCode(env.code, 0)) deps.message('提交成功', 'success', toList)
-          else deps.errMessage(failureText(env))
-        },
-        () => (sending = false),
-      )
+      const env = await deps.ask('submitmark', {
+        identityCode: asText(user.identityCode),
+        trueName: asText(user.trueName),
+        planId: deps.store.getItem('planId') ?? '',
+        courseNodeInfoId: asText(deps.courseNodeInfoId()),
+        remark: view.remark,
+        score: view.values.score,
+        formscore: view.values.formscore,
+        teacherscore: view.values.teacherscore,
+      })
+      sending = false
+      if (!env) return
+      if (isCode(env.code, 0)) deps.message('提交成功', 'success', toList)
+      else deps.errMessage(failureText(env))
     },
   }
 }

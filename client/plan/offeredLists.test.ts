@@ -1,38 +1,32 @@
 import { describe, expect, it } from 'vitest'
 import { Pager } from '../common/pager'
 import type { HandedParams } from '../common/pageParams'
-import { memoryStore, type AppStore } from '../common/store'
+import { dialogLog, pageLog, scriptedService, stores, type Held } from '../common/test/kit'
 import { createCommendList, freshCommendView } from './commendScreen'
 import type { OfferedListDeps } from './coursePages'
 import { createCourseFilter, freshFilterView } from './filterScreen'
 import { createSelectionList, freshSelectionView } from './selectionScreen'
 
-type Env = { code: unknown; data?: unknown }
 type Handed = HandedParams<'pageSelectCourseList'>
 
-/** The shared effects of both lists through a scripted service: each request waits until the test answers it. */
+/** The shared effects of both lists through the kit's scripted service. */
 function effects(step: number, full = step) {
-  const store = memoryStore({ planId: '7', studentId: '3', studentPlanId: '70', identitytype: '2' }) as AppStore
-  const sent: Array<{ path: string; params: Record<string, unknown>; answer(env: Env): void; fail(): void }> = []
-  const log: string[] = []
-  const pages: Array<[string, unknown]> = []
+  const { store } = stores({ planId: '7', studentId: '3', studentPlanId: '70', identitytype: '2' })
+  const service = scriptedService()
+  const dialogs = dialogLog()
+  const { pages, changePage } = pageLog()
   let handed: Handed = {}
   const deps: Omit<OfferedListDeps, 'view'> = {
     pager: new Pager({ step, full }),
     store,
-    request: (path, params, handler, failed) =>
-      void sent.push({ path, params: params as Record<string, unknown>, answer: (env) => handler(env as never), fail: () => failed?.() }),
-    infoMessage: (t) => void log.push(`info ${t}`),
-    changePage: (id, p) => void pages.push([id, p]),
+    ask: service.ask,
+    infoMessage: dialogs.infoMessage,
+    changePage,
     handed: () => handed,
-    toTop: () => void log.push('top'),
+    toTop: () => dialogs.note('top'),
   }
-  const take = (path = 'getSelectCourseList') => {
-    const at = sent.findIndex((s) => s.path === path)
-    if (at < 0) throw new Error(`no open ${path}`)
-    return sent.splice(at, 1)[0]
-  }
-  return { deps, sent, log, pages, take, hand: (p: Handed) => (handed = p) }
+  const take = (path = 'getSelectCourseList') => service.take(path)
+  return { deps, service, dialogs, log: dialogs.lines, pages, take, hand: (p: Handed) => (handed = p) }
 }
 
 const offered = (id: number, over: Record<string, unknown> = {}) => ({
@@ -53,19 +47,12 @@ const page = (...courses: unknown[]) => ({ code: 0, data: { customerPlanCourse: 
 function selection() {
   const e = effects(999, 10)
   const view = freshSelectionView()
-  const messages: Array<() => void> = []
-  const confirms: Array<() => void> = []
-  const sel = createSelectionList({
-    ...e.deps,
-    view,
-    infoMessage: (t, onClose) => (e.log.push(`info ${t}`), onClose && void messages.push(onClose)),
-    confirm: (t, onok) => (e.log.push(`confirm ${t}`), void confirms.push(onok)),
-  })
+  const sel = createSelectionList({ ...e.deps, view, infoMessage: e.dialogs.infoMessage, confirm: e.dialogs.confirm })
   const open = (prev: string) => {
     sel.beforeShow(prev)
     sel.show(prev)
   }
-  return { ...e, view, sel, open, messages, confirms }
+  return { ...e, view, sel, open }
 }
 
 const OUTSIDE = { planId: '7', studentPlanId: '70', studentId: '3', identityType: '2', courseName: '', scoreScope: '', step: 999, startIndex: 1 }
@@ -81,19 +68,19 @@ describe('the selection list', () => {
     expect(t.take().params).toEqual(params)
   })
 
-  it("back from the filter's back button keeps the list and asks nothing", () => {
+  it("back from the filter's back button keeps the list and asks nothing", async () => {
     const t = selection()
     t.open('pageCourseList')
-    t.take().answer(page(offered(1)))
+    await t.take().answer(page(offered(1)))
     t.hand({ backFlag: '1' })
     t.open('pageSelectCourseSearch')
-    expect([t.sent, t.view.rows.map((r) => r.id)]).toEqual([[], ['1']])
+    expect([t.service.open, t.view.rows.map((r) => r.id)]).toEqual([[], ['1']])
   })
 
-  it('checks the compulsory and chosen courses, "全选" and row taps leave compulsory ones checked', () => {
+  it('checks the compulsory and chosen courses, "全选" and row taps leave compulsory ones checked', async () => {
     const t = selection()
     t.open('pageCourseList')
-    t.take().answer(page(offered(1, { required: '1' }), offered(2, { selectedFlag: '1' }), offered(3)))
+    await t.take().answer(page(offered(1, { required: '1' }), offered(2, { selectedFlag: '1' }), offered(3)))
     const box = () => t.view.rows.map((r) => t.view.checked[r.key])
     expect(box()).toEqual([true, true, false])
     t.sel.toggle(t.view.rows[0])
@@ -103,50 +90,51 @@ describe('the selection list', () => {
     expect([box(), t.view.selectAll]).toEqual([[true, false, false], false])
   })
 
-  it('saves additions and removals at once, a refusal asked again with the same ids, one reload when the message closes', () => {
+  it('saves additions and removals at once, a refusal asked again with the same ids, one reload when the message closes', async () => {
     const t = selection()
     t.open('pageCourseList')
-    t.take().answer(page(offered(1, { required: '1' }), offered(2, { selectedFlag: '1' }), offered(3)))
+    await t.take().answer(page(offered(1, { required: '1' }), offered(2, { selectedFlag: '1' }), offered(3)))
     const [, second, third] = t.view.rows
     t.sel.toggle(second)
     t.sel.toggle(third)
     t.sel.save()
     const [add, drop] = [t.take('saveSelectCourse'), t.take('deleteCourse')]
     expect([add.params.customerPlanCourseId, drop.params.customerPlanCourseId, add.params.planId]).toEqual(['1,3', '2', '7'])
-    add.answer({ code: 0 })
-    drop.answer({ code: 1 })
-    t.confirms[0]()
-    t.take('deleteCourse').answer({ code: 0 })
+    await add.answer({ code: 0 })
+    await drop.answer({ code: 1 })
+    t.dialogs.answerConfirm(true)
+    await await t.service.answer('deleteCourse', { code: 0 })
     expect(t.log.filter((l) => l !== 'top')).toEqual(['info 选课操作成功！', 'confirm 操作失败，请重试', 'info 选课操作成功！'])
-    expect(t.messages).toHaveLength(1)
-    t.messages[0]()
+    // Both successes lead to one reload, when the message closes.
+    t.dialogs.closeAll()
+    expect(t.service.paths()).toEqual(['getSelectCourseList'])
     expect(t.take().params).toEqual({ planId: '7', studentPlanId: '70', studentId: '3', identityType: '2', courseName: '', step: 999, startIndex: 1 })
   })
 
   it.each([
-    ['an empty first page shows the no-result text', (r: { answer(env: Env): void; fail(): void }) => r.answer(page()), { zoneShown: false, noResult: true }, []],
-    ['a refusal says so and keeps the list', (r: { answer(env: Env): void; fail(): void }) => r.answer({ code: 1, data: 'x' }), { zoneShown: true, noResult: false }, ['info 操作失败，请重试']],
-    ['no answer keeps the list', (r: { answer(env: Env): void; fail(): void }) => r.fail(), { zoneShown: true, noResult: false }, []],
-  ])('%s', (_label, settle, shown, log) => {
+    ['an empty first page shows the no-result text', (r: Held) => r.answer(page()), { zoneShown: false, noResult: true }, []],
+    ['a refusal says so and keeps the list', (r: Held) => r.answer({ code: 1, data: 'x' }), { zoneShown: true, noResult: false }, ['info 操作失败，请重试']],
+    ['no answer keeps the list', (r: Held) => r.lose(), { zoneShown: true, noResult: false }, []],
+  ])('%s', async (_label, settle, shown, log) => {
     const t = selection()
     t.open('pageCourseList')
-    settle(t.take())
+    await settle(t.take())
     expect([{ zoneShown: t.view.zoneShown, noResult: t.view.noResult }, t.log.filter((l) => l !== 'top')]).toEqual([shown, log])
   })
 
-  it('drops a page asked for before the list was shown anew', () => {
+  it('drops a page asked for before the list was shown anew', async () => {
     const t = selection()
     t.open('pageCourseList')
     const old = t.take()
     t.open('pageMain')
-    old.answer(page(offered(1)))
+    await old.answer(page(offered(1)))
     expect(t.view.rows).toEqual([])
   })
 
-  it('hands the trial and the filter what they take', () => {
+  it('hands the trial and the filter what they take', async () => {
     const t = selection()
     t.open('pageCourseList')
-    t.take().answer(page(offered(4, { required: '1', hours: null })))
+    await t.take().answer(page(offered(4, { required: '1', hours: null })))
     t.sel.openTrial(t.view.rows[0])
     t.sel.search()
     expect(t.pages).toEqual([
@@ -164,10 +152,10 @@ describe('the recommendations', () => {
     return { ...e, view, list, open: (prev: string) => (list.beforeShow(prev), list.show(prev)) }
   }
 
-  it('asks with the identity type from outside and back from the filter, pages on, and drops every filter on pull-down', () => {
+  it('asks with the identity type from outside and back from the filter, pages on, and drops every filter on pull-down', async () => {
     const t = commend()
     t.open('pageMain')
-    t.take().answer(page(...Array.from({ length: 10 }, (_, i) => offered(i + 1, { recommend: i === 0 ? '1' : '0' }))))
+    await t.take().answer(page(...Array.from({ length: 10 }, (_, i) => offered(i + 1, { recommend: i === 0 ? '1' : '0' }))))
     expect(t.view.items.slice(0, 2).map(({ isNew, tag, name, picture }) => ({ isNew, tag, name, picture }))).toEqual([
       { isNew: true, tag: '[选修]', name: '课程1', picture: 'default.jpg' },
       { isNew: false, tag: '[选修]', name: '课程2', picture: 'default.jpg' },

@@ -6,26 +6,17 @@ import ScreenFrame from '../common/ScreenFrame.vue'
 import { myapp } from '../common/myapp'
 import * as nav from '../common/navigation'
 import { screenHost } from '../common/screenHost'
-import type { Envelope, RequestHandle } from '../common/service'
+import { scriptedService } from '../common/test/kit'
 import type { StoreKey } from '../common/store'
 
 /**
  * The plan screens in a DOM, with the service client replaced by a scripted one: each request
  * waits until the test answers it, with an envelope or with a network failure.
  */
-interface Sent {
-  path: string
-  params: Record<string, unknown>
-  answer(env: Envelope): void
-  networkFailure(): void
-}
-const sent: Sent[] = []
-vi.spyOn(myapp, 'getJSON').mockImplementation(((path: string, params?: Record<string, unknown> | null, handler?: (e: Envelope) => void) => {
-  const fails: Array<(status: number) => void> = []
-  const handle: RequestHandle = { fail: (fn) => (fails.push(fn), handle), done: Promise.resolve() }
-  sent.push({ path, params: { ...(params ?? {}) }, answer: (env) => handler?.(env), networkFailure: () => fails.forEach((f) => f(0)) })
-  return handle
-}) as typeof myapp.getJSON)
+const service = scriptedService()
+vi.spyOn(myapp, 'ask').mockImplementation(service.ask)
+/** Every request made so far, in order. */
+const sent = service.log
 const messages = vi.spyOn(myapp, 'showMessage').mockImplementation(() => {})
 const errors = vi.spyOn(myapp, 'showErrMessage').mockImplementation(() => {})
 const confirms: Array<{ text: unknown; ok?: () => void; cancel?: () => void }> = []
@@ -38,7 +29,7 @@ const settle = async () => {
   await nav.idle()
   await nextTick()
 }
-const last = (path: string) => [...sent].reverse().find((s) => s.path === path)!
+const last = (path: string) => service.asked(path).at(-1)!
 const q = (sel: string) => document.querySelector(`#pageCourseList ${sel}`) as HTMLElement
 
 const course = (over: Record<string, unknown>) => ({
@@ -70,6 +61,7 @@ mount(Host, { attachTo: document.body })
 
 afterEach(() => {
   sent.length = 0
+  service.drop()
   confirms.length = 0
   messages.mockClear()
   errors.mockClear()
@@ -84,11 +76,11 @@ describe('course list', () => {
     await settle()
     expect(q('#requireScore').textContent).toBe('0')
     expect(last('getSelectCourseList').params).toEqual({ planId: '7', studentId: '3', studentPlanId: '70', startIndex: 1, step: 10 })
-    last('getSelectCourseList').answer({
+    await last('getSelectCourseList').answer({
       code: '0',
       data: { hourencryption: '1:20_2:24_3:30', hourencryptionop: '1:4_2:6_3:6', courseNoExamUnit: 12, courseExamUnit: 8, courseNoExamUnitx: 10 },
     })
-    last('getCustomerPlanInfo').answer({ code: 0, data: { customerPlanCourses: [course({ courseNodeName: null, hours: null, teachername: null })] } })
+    await last('getCustomerPlanInfo').answer({ code: 0, data: { customerPlanCourses: [course({ courseNodeName: null, hours: null, teachername: null })] } })
     await settle()
     const figures = () => ['#requireScore', '#examCourseUnit', '#noExamCourseUnit', '#selectedScore', '#finishedScore', '#unfinishedScore'].map((s) => q(s).textContent)
     expect(figures()).toEqual(['30', '24', '6', '12.0', '8.0', '2.0'])
@@ -100,8 +92,8 @@ describe('course list', () => {
     nav.changePage('pageCourseList')
     await settle()
     expect(document.querySelectorAll('#pageCourseList .course-item')).toHaveLength(0)
-    last('getSelectCourseList').answer({ code: 1, data: '服务忙' })
-    last('getCustomerPlanInfo').answer({ code: 1, data: '计划不存在' })
+    await last('getSelectCourseList').answer({ code: 1, data: '服务忙' })
+    await last('getCustomerPlanInfo').answer({ code: 1, data: '计划不存在' })
     await settle()
     expect(figures()).toEqual(['30', '24', '6', '12.0', '8.0', '2.0'])
     expect(messages).toHaveBeenCalledWith('操作失败，请重试', 'info')
@@ -112,8 +104,8 @@ describe('course list', () => {
     nav.changePage('pageStart')
     nav.changePage('pageCourseList')
     await settle()
-    last('getSelectCourseList').answer({ code: 0, data: { hourencryption: '2:24', hourencryptionop: '2:6', courseNoExamUnit: 12, courseExamUnit: 8, courseNoExamUnitx: 10 } })
-    last('getCustomerPlanInfo').answer({
+    await last('getSelectCourseList').answer({ code: 0, data: { hourencryption: '2:24', hourencryptionop: '2:6', courseNoExamUnit: 12, courseExamUnit: 8, courseNoExamUnitx: 10 } })
+    await last('getCustomerPlanInfo').answer({
       code: 0,
       data: {
         customerPlanCourses: [
@@ -135,23 +127,23 @@ describe('course list', () => {
     await settle()
     expect(sent.filter((s) => s.path === 'deleteCourse')).toHaveLength(1)
     expect(removeBtn('甲')!.disabled).toBe(true)
-    last('deleteCourse').answer({ code: 1, data: '' })
+    await last('deleteCourse').answer({ code: 1, data: '' })
     expect(confirms.at(-1)!.text).toBe('操作失败，请重试')
     confirms.at(-1)!.ok!()
-    last('deleteCourse').answer({ code: 1, data: '' })
+    await last('deleteCourse').answer({ code: 1, data: '' })
     confirms.at(-1)!.ok!()
     const removals = sent.filter((s) => s.path === 'deleteCourse').map((s) => s.params)
     expect(removals).toHaveLength(3)
     expect(new Set(removals.map((p) => JSON.stringify(p))).size).toBe(1)
     expect(removals[0]).toEqual({ studentPlanId: '70', planId: '7', customerPlanCourseId: '1', courseNodeInfoId: '11' })
-    last('deleteCourse').answer({ code: 0, data: '删除成功' })
+    await last('deleteCourse').answer({ code: 0, data: '删除成功' })
     await settle()
     expect(item('甲')).toBeUndefined()
     expect([q('#selectedScore').textContent, q('#unfinishedScore').textContent, q('#finishedScore').textContent]).toEqual(['10.0', '0.0', '8.0'])
 
     // Cancelled: the item stays with its button off.
     removeBtn('乙')!.click()
-    last('deleteCourse').answer({ code: 1, data: '' })
+    await last('deleteCourse').answer({ code: 1, data: '' })
     confirms.at(-1)!.cancel?.()
     await settle()
     expect(removeBtn('乙')!.disabled).toBe(true)
@@ -161,10 +153,10 @@ describe('course list', () => {
     nav.changePage('pageStart')
     nav.changePage('pageCourseList')
     await settle()
-    last('getCustomerPlanInfo').answer({ code: 0, data: { customerPlanCourses: [course({ customerPlanCourseId: 2, courseNodeName: '乙' })] } })
+    await last('getCustomerPlanInfo').answer({ code: 0, data: { customerPlanCourses: [course({ customerPlanCourseId: 2, courseNodeName: '乙' })] } })
     await settle()
     removeBtn('乙')!.click()
-    last('deleteCourse').networkFailure()
+    await last('deleteCourse').lose()
     await settle()
     expect(removeBtn('乙')!.disabled).toBe(false)
   })
@@ -173,7 +165,7 @@ describe('course list', () => {
     nav.changePage('pageStart')
     nav.changePage('pageCourseList')
     await settle()
-    last('getCustomerPlanInfo').answer({ code: 0, data: {} })
+    await last('getCustomerPlanInfo').answer({ code: 0, data: {} })
     await settle()
     const block = q('#btnNoChoseCours').parentElement as HTMLElement
     expect(block.style.display).not.toBe('none')
@@ -206,21 +198,21 @@ describe('recommended courses', () => {
     nav.changePage('pageCommendCourseList')
     await vi.waitFor(() => expect(sent.some((s) => s.path === 'getSelectCourseList')).toBe(true), { timeout: 10_000 })
     expect(last('getSelectCourseList').params).toMatchObject({ startIndex: 1, step: 10, identityType: '2', courseName: '', scoreScope: '' })
-    last('getSelectCourseList').answer(page(10))
+    await last('getSelectCourseList').answer(page(10))
     await settle()
     expect(items()).toBe(10)
     expect(document.querySelector('#pageCommendCourseList .course-info')!.textContent).toBe(' | --:--:--: | 1学分')
 
     await pullUp()
     expect(last('getSelectCourseList').params.startIndex).toBe(2)
-    last('getSelectCourseList').networkFailure()
+    await last('getSelectCourseList').lose()
     await pullUp()
     expect(last('getSelectCourseList').params.startIndex).toBe(2)
-    last('getSelectCourseList').answer({ code: 1, data: '忙' })
+    await last('getSelectCourseList').answer({ code: 1, data: '忙' })
     expect(messages).toHaveBeenCalledWith('操作失败，请重试', 'info')
     await pullUp()
     expect(last('getSelectCourseList').params.startIndex).toBe(2)
-    last('getSelectCourseList').answer(page(3, 10))
+    await last('getSelectCourseList').answer(page(3, 10))
     await settle()
     expect(items()).toBe(13)
     expect(document.querySelector('#pageCommendCourseList .vtn-pull-up')!.textContent).toBe('没有更多内容了')
@@ -233,7 +225,7 @@ describe('recommended courses', () => {
     nav.changePage('pageStart')
     nav.changePage('pageCommendCourseList')
     await settle()
-    last('getSelectCourseList').answer(page(0))
+    await last('getSelectCourseList').answer(page(0))
     await settle()
     expect(zone().style.display).toBe('none')
     expect(document.querySelector('#pageCommendCourseList .course-empty')!.textContent).toBe('目前无与此相关记录')

@@ -95,7 +95,8 @@ export function createSelectionList(deps: SelectionDeps) {
       const plan = planSave(currentRows(), book)
       const base = { ...queryParams(list.query()), startIndex: pager.startIndex }
       sendSave(plan, {
-        send: (path, ids, answered) => deps.request(path, { ...base, customerPlanCourseId: ids }, (env) => answered(isCode(env.code, 0))),
+        send: (path, ids, answered) =>
+          void deps.ask(path, { ...base, customerPlanCourseId: ids }, { busy: false }).then((env) => env && answered(isCode(env.code, 0))),
         // Both answers of one save lead to one reload, when the message closes.
         succeeded: () => deps.infoMessage('选课操作成功！', reloadOnce.take(reload)),
         refused: (retry) => deps.confirm('操作失败，请重试', retry),

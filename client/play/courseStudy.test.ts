@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { sToHms } from '../common/format'
 import { memoryStore } from '../common/store'
+import { scriptedService, type Env } from '../common/test/kit'
 import { HINTS, STUDY_TEXTS, createCourseStudy, type CourseView, type PlayerOptions, type StudyPlayer } from './courseStudy'
-import type { ServiceAnswer } from './supervision'
 
 /**
- * The course screen's flows through a scripted transport: each request waits until the test
- * answers it. Players are fakes that log what happens to them.
+ * The course screen's flows through the kit's scripted service: each request waits until the
+ * test answers it. Players are fakes that log what happens to them.
  */
 function setup(params: Record<string, unknown>, o: { run?: Record<string, string> } = {}) {
   const view: CourseView = { course: null, hint: '', examShown: false, selectShown: true, homeworkShown: false, practiceShown: false }
   const run = memoryStore(o.run)
   const store = memoryStore({ studentPlanId: '70', planId: '7', planName: '2026年度计划' })
-  const sent: Array<{ path: string; params: Record<string, unknown>; busy: boolean; answer(env: ServiceAnswer): void }> = []
+  const service = scriptedService()
   const errors: string[] = []
   const confirms: Array<{ title: string; msg: string; oktext: string; onok(): void; oncancel(): void }> = []
   const pages: Array<[string, unknown]> = []
@@ -32,8 +32,7 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     runStore: run,
     store,
     pageParams: () => page,
-    request: (path, p, handler, busy) => void sent.push({ path, params: p, busy, answer: handler }),
-    send: (path, p, handler) => void sent.push({ path, params: p, busy: false, answer: handler }),
+    ask: service.ask,
     isSuccess: (env) => env.code === 0,
     failureText: (env) => String(env.data),
     errMessage: (t) => void errors.push(t),
@@ -70,8 +69,8 @@ function setup(params: Record<string, unknown>, o: { run?: Record<string, string
     study.beforeShow(prev)
     study.show()
   }
-  const pending = (path: string) => sent.filter((s) => s.path === path)
-  return { study, view, run, sent, errors, confirms, pages, players, open, pending, fullScreen }
+  const pending = (path: string) => service.asked(path)
+  return { study, view, run, sent: service.log, errors, confirms, pages, players, open, pending, fullScreen }
 }
 
 const chapterList = (flags: Array<string | null>, over: Record<string, unknown> = {}) => ({
@@ -88,12 +87,12 @@ const listen = (logNo: number, vid: string, isPlayEnd: unknown = 0, playPosition
 const normal = { studentPlanId: '70', courseNodeInfoId: '11', teachername: '王老师', hours: 725, customerPlanCourseId: '5' }
 
 describe('a normal visit', () => {
-  it('builds the course block, starts the qualifying chapter and creates its player', () => {
+  it('builds the course block, starts the qualifying chapter and creates its player', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
     expect(t.pending('getChapterList').map((s) => [s.params, s.busy])).toEqual([[{ studentPlanId: '70', courseNodeInfoId: '11' }, true]])
     expect(t.view.examShown).toBe(false)
-    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
     expect(t.view).toEqual({
       course: { tag: '[必修]', name: '保险销售行为规范', teacher: '王老师', hours: '00:12:05', credit: '2' },
       hint: HINTS.study,
@@ -107,7 +106,7 @@ describe('a normal visit', () => {
     expect(t.run.getItem('prevPage')).toBe('pageCourseList')
     expect(t.run.getItem('videoIndex')).toBe('1')
     expect(t.pending('toListen')[0].params).toEqual({ studentPlanId: '70', courseNodeInfoId: '11', chapterId: '101', planId: '7', customerPlanCourseId: '5' })
-    t.pending('toListen')[0].answer(listen(41, 'vid-b', '', ''))
+    await t.pending('toListen')[0].answer(listen(41, 'vid-b', '', ''))
     expect([t.run.getItem('logNo'), t.run.getItem('playPosition'), t.run.getItem('isPlayEnd')]).toEqual(['41', '0', '0'])
     expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-b', forceHTML5: true }])
   })
@@ -116,22 +115,22 @@ describe('a normal visit', () => {
     ['hands the play token to the player', normal, { playToken: 'Tk_0123456789abcdefghij' }, { params: { playToken: 'Tk_0123456789abcdefghij' }, s2j_onPlayReplaced: expect.any(Function) }, undefined],
     ['creates the player as ever where the services hand out no token', normal, {}, {}, undefined],
     ['tells the services of a trial', { ...normal, commendFlag: '1' }, { playToken: '' }, { flashvars: { watchStartTime: '0', watchEndTime: '60' } }, '1'],
-  ])('%s', (_name, params, log, options, commendFlag) => {
+  ])('%s', async (_name, params, log, options, commendFlag) => {
     const t = setup(params)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
     expect(t.pending('toListen')[0].params.commendFlag).toBe(commendFlag)
     const answer = listen(40, 'vid-a')
-    t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, ...log } } })
+    await t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, ...log } } })
     expect(t.players.map((p) => p.options)).toEqual([{ width: '100%', height: '100%', vid: 'vid-a', forceHTML5: true, ...options }])
   })
 
-  it('shows a chapter of no known length as unavailable, without a player', () => {
+  it('shows a chapter of no known length as unavailable, without a player', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
     const answer = listen(40, 'vid-a')
-    t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, resource: { vid: 'vid-a', duration: 0 } } })
+    await t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, resource: { vid: 'vid-a', duration: 0 } } })
     expect(t.players).toEqual([])
     expect(t.view.unavailable).toBe(STUDY_TEXTS.unavailable)
     // The next showing starts afresh.
@@ -140,17 +139,17 @@ describe('a normal visit', () => {
   })
 
   describe('another device takes the chapter', () => {
-    const playing = () => {
+    const playing = async () => {
       const t = setup(normal)
       t.open('pageCourseList')
-      t.pending('getChapterList')[0].answer(chapterList(['2']))
+      await t.pending('getChapterList')[0].answer(chapterList(['2']))
       const answer = listen(40, 'vid-a')
-      t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, playToken: 'Tk_0123456789abcdefghij' } } })
+      await t.pending('toListen')[0].answer({ ...answer, data: { ...answer.data, studentStudyLog: { ...answer.data.studentStudyLog, playToken: 'Tk_0123456789abcdefghij' } } })
       return t
     }
 
-    it('pauses, says so once, and one tap takes it back here with a new play', () => {
-      const t = playing()
+    it('pauses, says so once, and one tap takes it back here with a new play', async () => {
+      const t = await playing()
       t.fullScreen.on = true
       t.players[0].options.s2j_onPlayReplaced!()
       t.players[0].options.s2j_onPlayReplaced!()
@@ -161,16 +160,16 @@ describe('a normal visit', () => {
       t.confirms[0].onok()
       expect(t.players[0].log).toEqual(['pause', 'pause', 'destroy'])
       expect(t.pending('toListen').map((q) => q.params)).toEqual([t.pending('toListen')[0].params, t.pending('toListen')[0].params])
-      t.pending('toListen')[1].answer(listen(40, 'vid-a', 0, 44))
+      await t.pending('toListen')[1].answer(listen(40, 'vid-a', 0, 44))
       expect(t.players).toHaveLength(2)
       expect(t.run.getItem('playPosition')).toBe('44')
     })
 
     it.each([
-      ['a cancel leaves it paused; told again, it asks again', (t: ReturnType<typeof playing>) => t.confirms[0].oncancel(), 2],
-      ['a player of an earlier start says nothing', (t: ReturnType<typeof playing>) => t.study.hide(), 1],
-    ])('%s', (_name, then, asked) => {
-      const t = playing()
+      ['a cancel leaves it paused; told again, it asks again', (t: Awaited<ReturnType<typeof playing>>) => t.confirms[0].oncancel(), 2],
+      ['a player of an earlier start says nothing', (t: Awaited<ReturnType<typeof playing>>) => t.study.hide(), 1],
+    ])('%s', async (_name, then, asked) => {
+      const t = await playing()
       const first = t.players[0].options.s2j_onPlayReplaced!
       first()
       then(t)
@@ -181,11 +180,11 @@ describe('a normal visit', () => {
     })
   })
 
-  it('stops and drops the player when hidden, and clears the visit keys', () => {
+  it('stops and drops the player when hidden, and clears the visit keys', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
-    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('toListen')[0].answer(listen(40, 'vid-a'))
     t.study.hide()
     expect(t.players[0].log).toEqual(['stop', 'destroy'])
     expect(['logNo', 'planId', 'prevPage', 'chapterId', 'playPosition', 'customerPlanCourseId'].map((k) => t.run.getItem(k))).toEqual([null, null, null, null, null, null])
@@ -193,28 +192,28 @@ describe('a normal visit', () => {
     expect(t.study.currentPlayer).toBeNull()
   })
 
-  it('drops answers that arrive after the screen was left', () => {
+  it('drops answers that arrive after the screen was left', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
     t.study.hide()
-    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    await t.pending('toListen')[0].answer(listen(40, 'vid-a'))
     expect(t.players).toEqual([])
   })
 
-  it('keeps the teacher and hours when the exam screens return with only the two ids', () => {
+  it('keeps the teacher and hours when the exam screens return with only the two ids', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['1', '1']))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '1']))
     t.study.hide()
     t.open('pageHomeWordkResult', { studentPlanId: '70', courseNodeInfoId: '11' })
-    t.pending('getChapterList')[1].answer(chapterList(['1', '1'], { courseNodeName: '' }))
+    await t.pending('getChapterList')[1].answer(chapterList(['1', '1'], { courseNodeName: '' }))
     expect(t.view.course).toEqual({ tag: '[必修]', name: '未知名称', teacher: '王老师', hours: '00:12:05', credit: '2' })
     // A whole course finished: the first chapter again.
     expect(t.pending('toListen').at(-1)!.params.chapterId).toBe('100')
   })
 
-  it('goes back to the course list only when it came from there; in full screen it leaves full screen first', () => {
+  it('goes back to the course list only when it came from there; in full screen it leaves full screen first', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
     t.fullScreen.on = true
@@ -234,10 +233,10 @@ describe('bad answers', () => {
     ['no chapter list', { code: 0, data: { customerPlanCourse: {} } }, '课程信息有误，请稍后重试'],
     ['a chapter without an id', { code: 0, data: { customerPlanCourse: {}, chapterList: [{ passFlag: 1 }] } }, '课程信息有误，请稍后重试'],
     ['a text for data', { code: 0, data: 'ok' }, '课程信息有误，请稍后重试'],
-  ])('a chapter list with %s shows a message, no course block and no chapter', (_, env, msg) => {
+  ])('a chapter list with %s shows a message, no course block and no chapter', async (_, env, msg) => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(env)
+    await t.pending('getChapterList')[0].answer(env)
     expect(t.errors).toEqual([msg])
     expect([t.view.course, t.view.examShown, t.pending('toListen').length]).toEqual([null, false, 0])
   })
@@ -246,11 +245,11 @@ describe('bad answers', () => {
     ['a failure code', { code: 1, data: '请先完成上一章节的学习' }, '请先完成上一章节的学习'],
     ['no video id', { code: 0, data: { studentStudyLog: { logNo: 1 }, resource: { vid: ['x'] } } }, '视频信息有误，请稍后重试'],
     ['no data at all', { code: 0, data: null }, '视频信息有误，请稍后重试'],
-  ])('a chapter start answered with %s creates no player', (_, env, msg) => {
+  ])('a chapter start answered with %s creates no player', async (_, env, msg) => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
-    t.pending('toListen')[0].answer(env)
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('toListen')[0].answer(env)
     expect(t.errors).toEqual([msg])
     expect(t.players).toEqual([])
   })
@@ -259,35 +258,35 @@ describe('bad answers', () => {
 describe('continuing from the home screen', () => {
   const fromHome = { studentPlanId: '70', courseNodeInfoId: '11', logNo: '41', playPosition: '30', hours: '1:30:00', teachername: '' }
 
-  it('starts the continued chapter once; the automatic start adds no second request', () => {
+  it('starts the continued chapter once; the automatic start adds no second request', async () => {
     const t = setup(fromHome)
     t.open('pageMain')
-    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
     expect(t.pending('toListen').map((s) => s.params.chapterId)).toEqual(['101'])
     expect([t.run.getItem('chapterId'), t.run.getItem('logNo')]).toEqual(['101', '41'])
-    t.pending('toListen')[0].answer(listen(41, 'vid-b'))
+    await t.pending('toListen')[0].answer(listen(41, 'vid-b'))
     expect(t.players).toHaveLength(1)
     expect(t.view.course).toMatchObject({ teacher: '', hours: '1:30:00' })
   })
 
-  it('a later visit from the course list starts a chapter as usual', () => {
+  it('a later visit from the course list starts a chapter as usual', async () => {
     const t = setup(fromHome)
     t.open('pageMain')
-    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
     t.study.hide()
     t.open('pageCourseList', normal)
-    t.pending('getChapterList')[1].answer(chapterList(['1', '0', null]))
+    await t.pending('getChapterList')[1].answer(chapterList(['1', '0', null]))
     expect(t.pending('toListen').map((s) => s.params.chapterId)).toEqual(['101', '101'])
   })
 })
 
 describe('trial', () => {
-  it('offers only the add-course button and plays a 60-second window', () => {
+  it('offers only the add-course button and plays a 60-second window', async () => {
     const t = setup({ studentPlanId: '70', courseNodeInfoId: '11', commendFlag: '1', hours: 'null', teachername: '李老师' })
     t.open('pageSelectCourseList')
-    t.pending('getChapterList')[0].answer(chapterList([null, null], { required: '0' }))
+    await t.pending('getChapterList')[0].answer(chapterList([null, null], { required: '0' }))
     expect(t.view).toMatchObject({ hint: HINTS.trial, examShown: false, selectShown: true, course: { tag: '[选修]', hours: '--:--:--' } })
-    t.pending('toListen')[0].answer(listen(0, 'vid-a'))
+    await t.pending('toListen')[0].answer(listen(0, 'vid-a'))
     expect(t.players[0].options.flashvars).toEqual({ watchStartTime: '0', watchEndTime: '60' })
     t.study.addCourse()
     expect(t.pages).toEqual([['pageSelectCourseList', { studentPlanId: '70', planId: '7' }]])
@@ -295,11 +294,11 @@ describe('trial', () => {
 })
 
 describe('the exam button', () => {
-  function started(isPlayEnd: unknown) {
+  async function started(isPlayEnd: unknown) {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['1', '0']))
-    t.pending('toListen')[0].answer(listen(41, 'vid-b', isPlayEnd))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '0']))
+    await t.pending('toListen')[0].answer(listen(41, 'vid-b', isPlayEnd))
     return t
   }
 
@@ -309,8 +308,8 @@ describe('the exam button', () => {
     { name: 'in the middle of the chapter', isPlayEnd: 0, at: 30, duration: 64, reports: false },
     { name: 'at the end of the chapter', isPlayEnd: 0, at: 64, duration: 64, reports: true },
     { name: 'for a chapter played to its end before', isPlayEnd: '1', at: 3, duration: 64, reports: true },
-  ])('$name: reports the end of play first only when known', ({ isPlayEnd, at, duration, reports }) => {
-    const t = isPlayEnd === null ? setup(normal) : started(isPlayEnd)
+  ])('$name: reports the end of play first only when known', async ({ isPlayEnd, at, duration, reports }) => {
+    const t = isPlayEnd === null ? setup(normal) : await started(isPlayEnd)
     if (isPlayEnd === null) t.open('pageCourseList')
     if (t.players[0]) Object.assign(t.players[0], { at, duration })
     t.study.exam()
@@ -318,12 +317,12 @@ describe('the exam button', () => {
     expect(paths).toEqual(reports ? [['savePlayEndqorvt', false], ['getPaper', true]] : [['getPaper', true]])
   })
 
-  it('confirms with the five rows and opens the exam with its parameters', () => {
-    const t = started(1)
+  it('confirms with the five rows and opens the exam with its parameters', async () => {
+    const t = await started(1)
     t.study.exam()
-    t.pending('savePlayEndqorvt')[0].answer({ code: 1, data: '章节不存在' })
+    await t.pending('savePlayEndqorvt')[0].answer({ code: 1, data: '章节不存在' })
     expect(t.pending('getPaper')[0].params).toEqual({ studentPlanId: '70', examCourse: '11', admission: '1' })
-    t.pending('getPaper')[0].answer({ code: 0, data: { paperName: '课程考试' } })
+    await t.pending('getPaper')[0].answer({ code: 0, data: { paperName: '课程考试' } })
     expect(t.errors).toEqual(['章节不存在'])
     expect(t.confirms.map((c) => [c.title, c.msg, c.oktext])).toEqual([
       ['确认信息', '姓名：林晓彤\n身份证号：11010119900307123X\n开始日期：2026年12月23日\n所属计划：2026年度计划\n考试课程：保险销售行为规范', '进入'],
@@ -334,15 +333,15 @@ describe('the exam button', () => {
     ])
   })
 
-  it('a second tap while the confirmation is open adds none; after cancel it asks again', () => {
-    const t = started(1)
+  it('a second tap while the confirmation is open adds none; after cancel it asks again', async () => {
+    const t = await started(1)
     t.study.exam()
     t.study.exam()
-    for (const s of t.pending('getPaper')) s.answer({ code: 0, data: { paperName: '课程考试' } })
+    for (const s of t.pending('getPaper')) await s.answer({ code: 0, data: { paperName: '课程考试' } })
     expect(t.confirms).toHaveLength(1)
     t.confirms[0].oncancel()
     t.study.exam()
-    t.pending('getPaper')[2].answer({ code: 0, data: { paperName: '课程考试' } })
+    await t.pending('getPaper')[2].answer({ code: 0, data: { paperName: '课程考试' } })
     expect(t.confirms).toHaveLength(2)
     expect(t.pages).toEqual([])
   })
@@ -351,10 +350,10 @@ describe('the exam button', () => {
     ['a refusal', { code: 1, data: '请先完成本课程全部章节的学习，再参加考试' }, ['请先完成本课程全部章节的学习，再参加考试']],
     ['empty data', { code: 0, data: '' }, []],
     ['an empty list', { code: 0, data: [] }, []],
-  ])('opens no confirmation on %s', (_, env, errors) => {
-    const t = started(0)
+  ])('opens no confirmation on %s', async (_, env, errors) => {
+    const t = await started(0)
     t.study.exam()
-    t.pending('getPaper')[0].answer(env)
+    await t.pending('getPaper')[0].answer(env)
     expect([t.confirms.length, t.errors]).toEqual([0, errors])
   })
 })
@@ -362,17 +361,17 @@ describe('the exam button', () => {
 describe('homework and practice', () => {
   const answerablePaper = (timeLimitation?: unknown) => ({ code: 0, data: { timeLimitation, questionTypes: [{ typeId: '1', questions: [{ answers: [{ answerInfoId: 1 }] }] }] } })
 
-  it('offers the course homework and the playing chapter practice where the services have a paper, with the source table parameters', () => {
+  it('offers the course homework and the playing chapter practice where the services have a paper, with the source table parameters', async () => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
+    await t.pending('getChapterList')[0].answer(chapterList(['1', '0', null]))
     expect(t.pending('getHomeworkPaper').map((s) => [s.params, s.busy])).toEqual([[{ studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11' }, false]])
     expect(t.pending('getPracticePaper')).toEqual([])
-    t.pending('getHomeworkPaper')[0].answer(answerablePaper(1800))
+    await t.pending('getHomeworkPaper')[0].answer(answerablePaper(1800))
     expect([t.view.homeworkShown, t.view.practiceShown]).toEqual([true, false])
-    t.pending('toListen')[0].answer(listen(41, 'vid-b'))
+    await t.pending('toListen')[0].answer(listen(41, 'vid-b'))
     expect(t.pending('getPracticePaper')[0].params).toEqual({ studentPlanId: '70', courseNodeInfoId: '11', examCourse: '11', chapterId: '101' })
-    t.pending('getPracticePaper')[0].answer(answerablePaper(120))
+    await t.pending('getPracticePaper')[0].answer(answerablePaper(120))
     expect(t.view.practiceShown).toBe(true)
     t.study.homework()
     t.study.practice()
@@ -382,29 +381,29 @@ describe('homework and practice', () => {
     ])
   })
 
-  it.each<[string, unknown]>([
+  it.each<[string, Env]>([
     ['a refusal', { code: 1, data: '未找到相关试卷' }],
     ['a paper with nothing to answer', { code: 0, data: { questionTypes: [] } }],
-  ])('%s offers nothing and says nothing', (_name, env) => {
+  ])('%s offers nothing and says nothing', async (_name, env) => {
     const t = setup(normal)
     t.open('pageCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
-    t.pending('getHomeworkPaper')[0].answer(env as ServiceAnswer)
-    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
-    t.pending('getPracticePaper')[0].answer(env as ServiceAnswer)
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('getHomeworkPaper')[0].answer(env)
+    await t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    await t.pending('getPracticePaper')[0].answer(env)
     expect([t.view.homeworkShown, t.view.practiceShown, t.errors]).toEqual([false, false, []])
   })
 
-  it('a trial offers neither and asks nothing; a later showing hides them until the services answer again', () => {
+  it('a trial offers neither and asks nothing; a later showing hides them until the services answer again', async () => {
     const t = setup({ ...normal, commendFlag: '1' })
     t.open('pageSelectCourseList')
-    t.pending('getChapterList')[0].answer(chapterList(['2']))
-    t.pending('toListen')[0].answer(listen(40, 'vid-a'))
+    await t.pending('getChapterList')[0].answer(chapterList(['2']))
+    await t.pending('toListen')[0].answer(listen(40, 'vid-a'))
     expect([t.pending('getHomeworkPaper'), t.pending('getPracticePaper')]).toEqual([[], []])
     const n = setup(normal)
     n.open('pageCourseList')
-    n.pending('getChapterList')[0].answer(chapterList(['2']))
-    n.pending('getHomeworkPaper')[0].answer(answerablePaper())
+    await n.pending('getChapterList')[0].answer(chapterList(['2']))
+    await n.pending('getHomeworkPaper')[0].answer(answerablePaper())
     n.study.hide()
     n.open('pageHomeWordkResult', { studentPlanId: '70', courseNodeInfoId: '11' })
     expect(n.view.homeworkShown).toBe(false)

@@ -2,7 +2,7 @@ import { answerable, readGroups } from '../common/paper'
 import type { UserInfo } from '../common/myapp'
 import type { ChangePage, HandedParams, QuestionSetParams } from '../common/pageParams'
 import type { PlayerEvent } from '../common/playerEvents'
-import type { MainEnvelope, MainParams } from '../common/service'
+import { onAnswer, type Ask, type MainEnvelope } from '../common/service'
 import type { AppStore } from '../common/store'
 import { chapterPlace, creditText, displayName, flagOf, hoursText, readChapterList, requiredTag, storedIndex, walkChapters, type Chapter, type ChapterPlace } from './chapters'
 import { Supervision, chapterParams, type PlayerCommands, type StudyPath, type SupervisionDeps } from './supervision'
@@ -63,8 +63,7 @@ export interface StudyDeps extends Omit<SupervisionDeps, 'player' | 'trial' | 'c
   view: CourseView
   store: AppStore
   pageParams(): HandedParams<'pageCourse'>
-  /** A main-service request; `busy` shows the busy indicator while it runs. */
-  request<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void, busy: boolean): void
+  ask: Ask<StudyPath>
   /** Creates the chapter's player in the emptied player area. */
   createPlayer(options: PlayerOptions): StudyPlayer | null
   /** Empties the player area. */
@@ -164,7 +163,7 @@ export function createCourseStudy(deps: StudyDeps) {
     trial = flagOf(p.commendFlag) === '1'
     const playPosition = p.playPosition === '' ? '0' : p.playPosition
     const c = course()
-    deps.request('getChapterList', c, (env) => mine === visit && onChapterList(env, p.logNo, playPosition), true)
+    onAnswer(deps.ask('getChapterList', c), (env) => mine === visit && onChapterList(env, p.logNo, playPosition))
   }
 
   function onChapterList(env: MainEnvelope<'getChapterList'>, logNo: unknown, playPosition: unknown): void {
@@ -225,10 +224,9 @@ export function createCourseStudy(deps: StudyDeps) {
   function listen(): void {
     const mine = ++starts
     const v = visit
-    deps.request(
-      'toListen',
+    onAnswer(
       // A trial tells the services so: it keeps no record and moves nothing.
-      trial ? { ...chapterParams(course(), runStore), commendFlag: '1' } : chapterParams(course(), runStore),
+      deps.ask('toListen', trial ? { ...chapterParams(course(), runStore), commendFlag: '1' } : chapterParams(course(), runStore)),
       (env) => {
         if (v !== visit || mine !== starts) return
         if (!deps.isSuccess(env)) {
@@ -265,7 +263,6 @@ export function createCourseStudy(deps: StudyDeps) {
         }
         player = deps.createPlayer(options)
       },
-      true,
     )
   }
 
@@ -300,7 +297,7 @@ export function createCourseStudy(deps: StudyDeps) {
   function askHomework(): void {
     const mine = visit
     const c = course()
-    deps.send('getHomeworkPaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId }, (env) => {
+    onAnswer(deps.ask('getHomeworkPaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId }, { busy: false }), (env) => {
       if (mine !== visit || !hasPaper(env)) return
       const limit = asNumber(fieldsOf(env.data).timeLimitation)
       homeworkLimit = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0
@@ -315,7 +312,7 @@ export function createCourseStudy(deps: StudyDeps) {
     view.practiceShown = false
     if (chapterId === '') return
     const c = course()
-    deps.send('getPracticePaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId, chapterId }, (env) => {
+    onAnswer(deps.ask('getPracticePaper', { studentPlanId: c.studentPlanId, courseNodeInfoId: c.courseNodeInfoId, examCourse: c.courseNodeInfoId, chapterId }, { busy: false }), (env) => {
       if (mine !== visit || at !== starts || !hasPaper(env)) return
       practiceChapter = chapterId
       view.practiceShown = true
@@ -356,14 +353,14 @@ export function createCourseStudy(deps: StudyDeps) {
     const ended = flagOf(playEnd) === '1' || (dur > 0 && at === dur)
     const c = course()
     if (ended) {
-      deps.request('savePlayEndqorvt', chapterParams(c, runStore), (env) => {
+      onAnswer(deps.ask('savePlayEndqorvt', chapterParams(c, runStore), { busy: false }), (env) => {
         if (!deps.isSuccess(env)) deps.errMessage(deps.failureText(env))
-      }, false)
+      })
     }
     const today = deps.today()
     const mine = visit
     // Admission only: the taking begins with the paper's fetch, so an exam declined here costs nothing.
-    deps.request('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId, admission: '1' }, (env) => {
+    onAnswer(deps.ask('getPaper', { studentPlanId: c.studentPlanId, examCourse: c.courseNodeInfoId, admission: '1' }), (env) => {
       if (!deps.isSuccess(env)) {
         deps.errMessage(deps.failureText(env))
         return
@@ -395,7 +392,7 @@ export function createCourseStudy(deps: StudyDeps) {
         },
         oncancel: () => (examBox = null),
       })
-    }, true)
+    })
   }
 
   function addCourse(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStore } from '../common/store'
-import { SUPERVISION_MS, Supervision, TEXTS, type PlayerCommands, type ServiceAnswer } from './supervision'
+import { scriptedService } from '../common/test/kit'
+import { SUPERVISION_MS, Supervision, TEXTS, type PlayerCommands } from './supervision'
 
 /** A player that keeps a position and logs the commands it gets. */
 function fakePlayer() {
@@ -35,7 +36,7 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
   const net = { up: true, wifi: true }
   const screen = { full: false, left: 0 }
   const boxes: Box[] = []
-  const sent: Array<{ path: string; params: Record<string, unknown>; answer(env: ServiceAnswer): void }> = []
+  const service = scriptedService()
   const errors: string[] = []
   let current: PlayerCommands | null = player
   const s = new Supervision({
@@ -47,7 +48,7 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
     inShell: () => o.inShell ?? true,
     trial: () => o.trial ?? false,
     course: () => ({ studentPlanId: '70', courseNodeInfoId: '11' }),
-    send: (path, params, handler) => void sent.push({ path, params, answer: handler }),
+    ask: service.ask,
     isSuccess: (env) => env.code === 0,
     failureText: (env) => String(env.data),
     errMessage: (t) => void errors.push(t),
@@ -87,14 +88,14 @@ function setup(o: { inShell?: boolean; justWifi?: boolean; trial?: boolean; run?
       s.event('s2j_onTimeUpdate')
     }
   }
-  return { s, player, run, net, screen, boxes, sent, errors, seekTo, play, drop: () => (current = null) }
+  return { s, player, run, net, screen, boxes, sent: service.log, nth: service.nth, errors, seekTo, play, drop: () => (current = null) }
 }
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('resume and watch limit', () => {
-  it('resumes at the remembered position and pulls a seek ahead back to the furthest point watched', () => {
+  it('resumes at the remembered position and pulls a seek ahead back to the furthest point watched', async () => {
     const t = setup({ run: { playPosition: '125' } })
     t.s.event('s2j_onPlayStart')
     expect(t.player.log).toEqual(['seek 125'])
@@ -114,7 +115,7 @@ describe('resume and watch limit', () => {
     expect(t.player.log).toEqual(['seek 300'])
   })
 
-  it('starts at 0 without a remembered position and does not raise the limit while a seek runs', () => {
+  it('starts at 0 without a remembered position and does not raise the limit while a seek runs', async () => {
     const t = setup()
     t.s.event('s2j_onPlayStart')
     expect(t.player.log).toEqual([])
@@ -128,14 +129,14 @@ describe('resume and watch limit', () => {
   it.each([
     { name: 'a chapter played to its end once', run: { isPlayEnd: '1' }, inShell: true },
     { name: 'outside the phone shell', run: { isPlayEnd: '0' }, inShell: false },
-  ])('leaves seeking free for $name', ({ run, inShell }) => {
+  ])('leaves seeking free for $name', async ({ run, inShell }) => {
     const t = setup({ run, inShell })
     t.s.event('s2j_onPlayStart')
     t.seekTo(200)
     expect(t.player.log).toEqual([])
   })
 
-  it('reads nothing without a player', () => {
+  it('reads nothing without a player', async () => {
     const t = setup()
     t.drop()
     expect(() => (['s2j_onPlayStart', 's2j_onTimeUpdate', 's2j_onVideoSeeking', 's2j_onVideoPlay'] as const).forEach((e) => t.s.event(e))).not.toThrow()
@@ -144,7 +145,7 @@ describe('resume and watch limit', () => {
 })
 
 describe('the Wi-Fi rule', () => {
-  it('asks once on a mobile network; after "确定" never again in this run', () => {
+  it('asks once on a mobile network; after "确定" never again in this run', async () => {
     const t = setup()
     t.net.wifi = false
     t.s.event('s2j_onPlayStart')
@@ -159,7 +160,7 @@ describe('the Wi-Fi rule', () => {
     expect(t.boxes).toHaveLength(1)
   })
 
-  it('asks again at the next tick after "取消" and a resume, one question at a time', () => {
+  it('asks again at the next tick after "取消" and a resume, one question at a time', async () => {
     const t = setup()
     t.net.wifi = false
     t.s.event('s2j_onPlayStart')
@@ -179,7 +180,7 @@ describe('the Wi-Fi rule', () => {
   it.each([
     { name: 'with justWifi off', justWifi: false, wifi: false },
     { name: 'on Wi-Fi', justWifi: true, wifi: true },
-  ])('never asks $name', ({ justWifi, wifi }) => {
+  ])('never asks $name', async ({ justWifi, wifi }) => {
     const t = setup({ justWifi })
     t.net.wifi = wifi
     t.s.event('s2j_onPlayStart')
@@ -191,7 +192,7 @@ describe('the Wi-Fi rule', () => {
 })
 
 describe('the network watch', () => {
-  it('pauses at every tick without a network and alerts once per timer run', () => {
+  it('pauses at every tick without a network and alerts once per timer run', async () => {
     const t = setup()
     t.s.event('s2j_onVideoPlay')
     t.net.up = false
@@ -212,7 +213,7 @@ describe('the network watch', () => {
     expect(t.boxes).toHaveLength(2)
   })
 
-  it('runs only between play and pause, and one timer at a time', () => {
+  it('runs only between play and pause, and one timer at a time', async () => {
     const t = setup()
     t.s.event('s2j_onVideoPlay')
     t.s.event('s2j_onVideoPlay')
@@ -234,7 +235,7 @@ describe('in the video’s full screen: every box seen, never two of a kind', ()
   it.each([
     ['the network lost', { up: false, wifi: false }, TEXTS.networkLost],
     ['a mobile network', { up: true, wifi: false }, TEXTS.mobile],
-  ])('%s: full screen is left for the box; each resume by hand is paused again, and left again, with the one box', (_name, net, msg) => {
+  ])('%s: full screen is left for the box; each resume by hand is paused again, and left again, with the one box', async (_name, net, msg) => {
     const t = setup()
     t.s.event('s2j_onVideoPlay')
     t.screen.full = true
@@ -261,15 +262,15 @@ describe('in the video’s full screen: every box seen, never two of a kind', ()
   it.each([
     ['the chapter finished', false, TEXTS.finished],
     ['the trial over', true, TEXTS.trialOver],
-  ])('%s: told outside full screen', (_name, trial, msg) => {
+  ])('%s: told outside full screen', async (_name, trial, msg) => {
     const t = setup({ trial })
     t.screen.full = true
     t.s.event('s2j_onPlayOver')
-    t.sent[1]?.answer({ code: 0, data: {} })
+    if (t.sent[1]) await t.nth(1).answer({ code: 0, data: {} })
     expect(t.boxes.map((b) => [b.msg, b.hidden])).toEqual([[msg, false]])
   })
 
-  it('leaving the screen closes the open alert', () => {
+  it('leaving the screen closes the open alert', async () => {
     const t = setup()
     t.s.event('s2j_onVideoPlay')
     t.net.up = false
@@ -280,7 +281,7 @@ describe('in the video’s full screen: every box seen, never two of a kind', ()
 })
 
 describe('end of play', () => {
-  it('reports both ends together and shows the finished alert when the second one succeeds', () => {
+  it('reports both ends together and shows the finished alert when the second one succeeds', async () => {
     const t = setup({ run: { logNo: '9', chapterId: '12', planId: '7', customerPlanCourseId: '5' } })
     t.s.event('s2j_onVideoPlay')
     t.s.event('s2j_onPlayOver')
@@ -289,22 +290,22 @@ describe('end of play', () => {
       ['savePlayEnd', { logNo: '9' }],
       ['savePlayEndqorvt', { studentPlanId: '70', courseNodeInfoId: '11', chapterId: '12', planId: '7', customerPlanCourseId: '5' }],
     ])
-    t.sent[1].answer({ code: 0, data: {} })
+    await t.nth(1).answer({ code: 0, data: {} })
     expect(t.boxes.map((b) => b.msg)).toEqual([TEXTS.finished])
-    t.sent[0].answer({ code: 1, data: '学习记录不存在' })
+    await t.nth(0).answer({ code: 1, data: '学习记录不存在' })
     expect(t.errors).toEqual(['学习记录不存在'])
   })
 
-  it('tells nothing finished when the report fails', () => {
+  it('tells nothing finished when the report fails', async () => {
     const t = setup({ run: { logNo: '9' } })
     t.s.event('s2j_onPlayOver')
-    t.sent[0].answer({ code: 0, data: {} })
-    t.sent[1].answer({ code: 1, data: '请先开始学习本章节' })
+    await t.nth(0).answer({ code: 0, data: {} })
+    await t.nth(1).answer({ code: 1, data: '请先开始学习本章节' })
     expect(t.boxes).toEqual([])
     expect(t.errors).toEqual(['请先开始学习本章节'])
   })
 
-  it('in a trial shows the preview end and sends nothing', () => {
+  it('in a trial shows the preview end and sends nothing', async () => {
     const t = setup({ trial: true })
     t.s.event('s2j_onPlayOver')
     expect(t.sent).toEqual([])

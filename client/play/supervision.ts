@@ -1,4 +1,4 @@
-import type { MainEnvelope, MainParams } from '../common/service'
+import { onAnswer, type Ask, type MainParams } from '../common/service'
 import type { PlayerEvent } from '../common/playerEvents'
 import type { RunStore } from '../common/store'
 
@@ -34,7 +34,8 @@ export interface SupervisionDeps {
   /** Page parameters `studentPlanId` and `courseNodeInfoId`. */
   course(): { studentPlanId: string; courseNodeInfoId: string }
   /** A main-service request without the busy indicator; the handler gets the envelope. */
-  send<P extends StudyPath>(path: P, params: MainParams<P>, handler: (env: MainEnvelope<P>) => void): void
+  /** The reports go without the busy indicator. */
+  ask: Ask<'savePlayEnd' | 'savePlayEndqorvt'>
   isSuccess(env: ServiceAnswer): boolean
   failureText(env: ServiceAnswer): string
   errMessage(text: string): void
@@ -63,7 +64,7 @@ function seconds(v: string | number | null): number | null {
 }
 
 /** The parameters that `toListen` and `savePlayEndqorvt` share. */
-export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: RunStore): MainParams<'toListen'> {
+export function chapterParams(course: { studentPlanId: string; courseNodeInfoId: string }, run: RunStore): MainParams<'savePlayEndqorvt'> {
   return {
     studentPlanId: course.studentPlanId,
     courseNodeInfoId: course.courseNodeInfoId,
@@ -213,10 +214,10 @@ export class Supervision {
       return
     }
     const d = this.deps
-    d.send('savePlayEnd', { logNo: d.runStore.getItem('logNo') ?? '' }, (env) => {
+    onAnswer(d.ask('savePlayEnd', { logNo: d.runStore.getItem('logNo') ?? '' }, { busy: false }), (env) => {
       if (!d.isSuccess(env)) d.errMessage(d.failureText(env))
     })
-    d.send('savePlayEndqorvt', chapterParams(d.course(), d.runStore), (env) => {
+    onAnswer(d.ask('savePlayEndqorvt', chapterParams(d.course(), d.runStore), { busy: false }), (env) => {
       if (d.isSuccess(env)) this.alert(TEXTS.finished)
       else d.errMessage(d.failureText(env))
     })

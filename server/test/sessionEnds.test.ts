@@ -54,13 +54,25 @@ describe('sign-out', () => {
 })
 
 describe('competition tokens', () => {
-  it("end with their session's rotation; the new session signs a pair of its own", async () => {
+  it('go over to the session that replaces theirs, and end with it', async () => {
     const before = await signedIn(1)
     const renewed = await silent(before.token)
     expect(renewed.code).toBe(0)
-    expect([await lobby(before.auth), await lobby(before.refresh)]).toEqual([-1, -1])
+    expect(await profile(before.token)).toBe(-1)
+    // A screen still holding the pair (a result handed in again after a reload) goes on.
+    expect([await lobby(before.auth), await lobby(before.refresh)]).toEqual([2000, -1])
     const pair = await s.pk('user/signToken', { orgCode: 'qorvt', userId: before.uid, submittoken: renewed.data.token as string })
     expect(await lobby(pair.data.token)).toBe(2000)
+    expect((await s.main('logout', { token: renewed.data.token as string })).code).toBe(0)
+    expect([await lobby(before.auth), await lobby(pair.data.token)]).toEqual([-1, -1])
+  })
+
+  it('end when a rotation finds their session past its lifetime', async () => {
+    const t = await signedIn(1)
+    s.advance(s.settings.sessionSeconds * 1000 + 1)
+    expect((await silent(t.token)).code).not.toBe(0)
+    s.advance(-(s.settings.sessionSeconds * 1000 + 1))
+    expect(await lobby(t.auth)).toBe(-1)
   })
 
   it('take the replacement token only as the refresh of an expired access token', async () => {

@@ -117,20 +117,20 @@ class RotationBatch {
           outcomes.push('unknown')
           continue
         }
-        await trx.executeQuery(q.endPkTokens.bind(r.oldDigest))
         // Numbers from a server database may arrive as text.
         const signedInAt = Number(ended.signed_in_at)
-        if (signedInAt + r.maxAge <= r.now) {
-          outcomes.push('aged')
-          continue
-        }
-        if (Number(ended.expires_at) <= r.now) {
-          outcomes.push('unknown')
-          continue
-        }
+        const refused: Outcome | null = signedInAt + r.maxAge <= r.now ? 'aged' : Number(ended.expires_at) <= r.now ? 'unknown' : null
         const until = Math.min(r.now + r.life, signedInAt + r.maxAge)
-        const begun = await trx.executeQuery(q.begin.bind(r.newDigest, r.now, until, signedInAt, ended.practitioner_id))
-        outcomes.push(Number(begun.numAffectedRows ?? 0) === 1 ? ended.practitioner_id : 'unknown')
+        const begun = refused ? null : await trx.executeQuery(q.begin.bind(r.newDigest, r.now, until, signedInAt, ended.practitioner_id))
+        if (begun && Number(begun.numAffectedRows ?? 0) === 1) {
+          // The competition tokens go over to the new session in the same commit, so that a
+          // screen still holding them (a result handed in again after a reload) goes on.
+          await trx.executeQuery(q.carryPkTokens.bind(r.oldDigest, r.newDigest))
+          outcomes.push(ended.practitioner_id)
+        } else {
+          await trx.executeQuery(q.endPkTokens.bind(r.oldDigest))
+          outcomes.push(refused ?? 'unknown')
+        }
       }
       return outcomes
     })
@@ -158,6 +158,8 @@ function buildSessionQueries(db: DB) {
     ),
     /** Ends the competition tokens handed out under a session. */
     endPkTokens: compileOnce((digest: string) => db.deleteFrom('pk_token').where('session_hash', '=', digest)),
+    /** Hands the competition tokens of a session over to the one that replaces it. */
+    carryPkTokens: compileOnce((from: string, to: string) => db.updateTable('pk_token').set({ session_hash: to }).where('session_hash', '=', from)),
     /** Begins a session of an enabled practitioner (no row for a disabled one). */
     begin: compileOnce((digest: string, now: number, until: number, signedInAt: number, practitionerId: number) =>
       db
