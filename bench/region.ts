@@ -7,7 +7,7 @@ import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { report } from './report'
 import { freshDatabase, postgresServer, startServices } from './postgres'
-import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, watchedThrough, type PathName, type Query } from './regionPaths'
+import { PATH_NAMES, callsOf, credentialRows, drawPractitioners, finishedEverything, formOf, issuedCodes, sharedOf, spareSessions, watchedThrough, type PathName, type Query } from './regionPaths'
 import { generateRegion } from '../server/src/seed/region'
 import { projectRoot } from '../server/src/settings'
 
@@ -25,6 +25,12 @@ const WRITE_SHARE = 0.25
 const READ_SHARE = 0.4
 /** The paths that write (the fetch of a homework paper begins a taking). */
 const WRITES: Row[] = ['toListen', 'savePlayEnd', 'login (stored token)', 'getHomeworkPaper', 'submitExamPaper', 'saveCompetition']
+/**
+ * Paths held to a p99 target of their own: a certificate (of 25 courses: every drawn practitioner's
+ * plan is finished before it is measured) is asked for now and then, not at every screen.
+ */
+const OWN_P99: Partial<Record<PathName, number>> = { getCertificate: 50 }
+const p99Target = (name: string, sqlite: boolean) => Math.max(OWN_P99[name as PathName] ?? 0, sqlite ? SQLITE_P99_TARGET : P99_TARGET)
 const GROWTH_TARGET = 1.5
 const CONNECTIONS = 32
 const LOAD_THREADS = 4
@@ -59,6 +65,8 @@ interface Measured {
 }
 
 export async function regionFigures(port: number): Promise<void> {
+  // The whole load comes from one address: the verification page's limit per address would refuse it.
+  process.env.VANTORIN_VERIFY_PER_MINUTE ??= '1000000000'
   const given = process.env.BENCH_REGION_DB
   if (given) return givenRegionFigures(port, given)
   const full = process.env.BENCH_REGION_FULL === '1'
@@ -203,13 +211,23 @@ async function measureRun(url: string, address: string, postgres: boolean): Prom
     out.set('one statement (/ready)', await measure(url, ready, ready, false))
     const only = process.env.BENCH_REGION_PATHS?.split(',').map((n) => n.trim())
     for (const name of PATH_NAMES.filter((n) => !only || only.some((o) => n.startsWith(o)))) {
+      if (name === 'getCertificate') await finishedEverything(db.q, who, now)
+      // The codes issued while the certificates were measured are those verified.
+      if (name === 'verify (public page)') await issuedCodes(db.q, who)
       // A chapter's end is reported by those who have a chapter open.
-      const callers = name === 'savePlayEnd' ? who.filter((w) => w.logNo !== null) : name === 'saveCompetition' ? who.filter((w) => !answered.has(w.id)) : who
+      const callers =
+        name === 'savePlayEnd'
+          ? who.filter((w) => w.logNo !== null)
+          : name === 'saveCompetition'
+            ? who.filter((w) => !answered.has(w.id))
+            : name === 'verify (public page)'
+              ? who.filter((w) => w.certificateCode)
+              : who
       const list = () => shuffled(callers).map((w) => requestOf(callsOf(w, shared)[name]))
       const login = name === 'login (stored token)'
       const warm = login ? requestsFile(dir, `${name}-warm`, warmTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : requestsFile(dir, name, list())
       const measured = login ? requestsFile(dir, `${name}-measure`, measureTokens.map((t) => requestOf(callsOf({ ...who[0], token: t }, shared)[name])), true) : warm
-      out.set(name, await measure(url, warm, measured, true))
+      out.set(name, await measure(url, warm, measured, callsOf(who[0], shared)[name].service !== 'page'))
     }
     // A day's new runs are built beside the ones read: with every run made out of date (as a
     // late save does), a request answers from the previous run at once while the new ones are
@@ -240,6 +258,7 @@ interface Request {
 }
 
 function requestOf(c: ReturnType<typeof callsOf>[PathName]): Request {
+  if (c.service === 'page') return { method: 'GET', path: `/${c.path}` }
   const base = c.service === 'main' ? '/main/' : '/pk/'
   if (c.post) return { method: 'POST', path: `${base}${c.path}`, body: formOf(c.params) }
   return { method: 'GET', path: `${base}${c.path}?${formOf(c.service === 'main' ? { ...c.params, callback: 'cb' } : c.params)}` }
@@ -371,15 +390,16 @@ function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
       .map(([n, row]) => [n, row.get(r.label)] as const)
       .filter(([n, m]) => {
         if (!m) return false
-        if (!r.postgres) return m.p99 > SQLITE_P99_TARGET || m.errors > 0
-        return m.p99 > P99_TARGET || share(m, r.label) < (WRITES.includes(n) ? WRITE_SHARE : READ_SHARE) || m.errors > 0
+        if (!r.postgres) return m.p99 > p99Target(n, true) || m.errors > 0
+        return m.p99 > p99Target(n, false) || share(m, r.label) < (WRITES.includes(n) ? WRITE_SHARE : READ_SHARE) || m.errors > 0
       })
       .map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
+  const own = Object.entries(OWN_P99).map(([n, ms]) => `, ${n} ≤ ${ms} ms`).join('')
   for (const r of runs) {
     const targets = r.postgres
-      ? `p99 ≤ ${P99_TARGET} ms, writes ≥ ${WRITE_SHARE} and reads ≥ ${READ_SHARE} of /ready, no errors`
+      ? `p99 ≤ ${P99_TARGET} ms${own}, writes ≥ ${WRITE_SHARE} and reads ≥ ${READ_SHARE} of /ready, no errors`
       : `p99 ≤ ${SQLITE_P99_TARGET} ms, no errors but the rules' refusals`
     report(`${r.label}`, '', `${worst(r)} (${targets})`)
   }

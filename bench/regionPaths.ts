@@ -20,11 +20,14 @@ export interface Who {
   chapterId: number
   /** The study record of the chapter, when there is one. */
   logNo: number | null
+  /** The code of the practitioner's certificate, once one was issued. */
+  certificateCode?: string
 }
 
 export interface Call {
   name: string
-  service: 'main' | 'pk'
+  /** `page`: a public page at the server's root (no session). */
+  service: 'main' | 'pk' | 'page'
   path: string
   params: Record<string, string | number>
   post?: boolean
@@ -55,6 +58,34 @@ export async function watchedThrough(q: Query, who: Who[]): Promise<void> {
   }
 }
 
+/**
+ * Every course of the drawn practitioners' plans finished, so that a certificate lists them all
+ * (the plans of a generated region hold 25 courses).
+ */
+export async function finishedEverything(q: Query, who: Who[], now: number): Promise<void> {
+  for (let i = 0; i < who.length; i += 500) {
+    const part = who.slice(i, i + 500).map((w) => w.studentPlanId)
+    const marks = part.map(() => '?').join(', ')
+    await q(`UPDATE student_course SET study_state = '2', finished_at = ? WHERE student_plan_id IN (${marks}) RETURNING id`, [now, ...part])
+    await q(
+      `INSERT INTO student_course (student_plan_id, plan_course_id, study_state, selected_at, finished_at)
+       SELECT sp.id, pc.id, '2', ?, ? FROM student_plan sp JOIN plan_course pc ON pc.plan_id = sp.plan_id
+       WHERE sp.id IN (${marks}) AND NOT EXISTS (SELECT 1 FROM student_course sc WHERE sc.student_plan_id = sp.id AND sc.plan_course_id = pc.id) RETURNING id`,
+      [now, now, ...part],
+    )
+  }
+}
+
+/** The codes of the certificates issued to the practitioners, kept on them. */
+export async function issuedCodes(q: Query, who: Who[]): Promise<void> {
+  const byPlan = new Map(who.map((w) => [w.studentPlanId, w]))
+  for (let i = 0; i < who.length; i += 500) {
+    const part = who.slice(i, i + 500).map((w) => w.studentPlanId)
+    const rows = await q(`SELECT student_plan_id, code FROM certificate WHERE student_plan_id IN (${part.map(() => '?').join(', ')})`, part)
+    for (const r of rows) byPlan.get(Number(r.student_plan_id))!.certificateCode = String(r.code)
+  }
+}
+
 export const PATH_NAMES = [
   'login (stored token)',
   'getPlanList',
@@ -74,6 +105,9 @@ export const PATH_NAMES = [
   'getFinishPk',
   'getMessageList',
   'getStudyLog',
+  'getCertificate',
+  'getEvidenceExport',
+  'verify (public page)',
 ] as const
 
 export type PathName = (typeof PATH_NAMES)[number]
@@ -113,6 +147,9 @@ export function callsOf(who: Who, shared: Shared): Record<PathName, Call> {
     getFinishPk: main('getFinishPk', 'getFinishPk', { userId: who.id, startIndex: 1, step: 5 }),
     getMessageList: main('getMessageList', 'getMessageList', { lastkind: 1, startIndex: 1, step: 10 }),
     getStudyLog: main('getStudyLog', 'getStudyLog'),
+    getCertificate: main('getCertificate', 'getCertificate', { studentPlanId: who.studentPlanId }),
+    getEvidenceExport: main('getEvidenceExport', 'getEvidenceExport', { studentPlanId: who.studentPlanId }),
+    'verify (public page)': { name: 'verify (public page)', service: 'page', path: `verify/${who.certificateCode ?? ''}`, params: {} },
   }
 }
 

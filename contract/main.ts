@@ -298,6 +298,48 @@ const messageRecord = record({ id: Type.Number(), subject: Type.String(), create
 
 const identityCheck = { identityCode: 'text', trueName: 'text', ...clientIds } as const
 
+// ---- evidence -------------------------------------------------------------------------------
+
+/** A finished course as a certificate lists it. */
+const certifiedCourse = record({
+  courseName: Type.String(),
+  /** "1" compulsory, "0" elective. */
+  required: Type.String(),
+  credits: Type.Number(),
+  /** Study hours, one decimal. */
+  hours: Type.Number(),
+  /** The best exam score; null when the course has no exam or none was taken. */
+  examScore: nullable(Type.Number()),
+  /** "合格", "不合格", "未参加" or "无考试". */
+  examResult: Type.String(),
+  /** The day the course was finished, yyyy-MM-dd. */
+  finishedDate: Type.String(),
+})
+
+/** A certificate of one plan year, as issued. */
+const certificate = record({
+  /** The verification code (printed with its QR code); the page is `verifyUrl`. */
+  code: Type.String(),
+  verifyUrl: Type.String(),
+  issuedDate: Type.String(),
+  trueName: Type.String(),
+  /** The identity number with all but its first 3 and last 4 characters masked. */
+  identityCode: Type.String(),
+  orgName: Type.String(),
+  planName: Type.String(),
+  beginDate: Type.String(),
+  endDate: Type.String(),
+  courses: Type.Array(certifiedCourse),
+  compulsoryRequired: Type.Number(),
+  electiveRequired: Type.Number(),
+  compulsoryDone: Type.Number(),
+  electiveDone: Type.Number(),
+  creditsDone: Type.Number(),
+  hoursDone: Type.Number(),
+  /** Whether both requirements are met. */
+  complete: Type.Boolean(),
+})
+
 export const mainService = {
   getSystemInfo: path(clientIds, systemInfo),
   /** With `identityCode` a sign-in by password; without, the stored `token` alone signs in again. */
@@ -392,6 +434,11 @@ export const mainService = {
   getPersonalRanking: path(own, ranking(personalRow)),
   getCompanyRanking: path(own, ranking(companyRow)),
   getFinishPk: path({ ...own, startIndex: 'int', step: 'int' }, finishedPk),
+
+  /** The certificate of an enrolment's plan year: the latest issued, or a new one when its content changed. */
+  getCertificate: path({ studentPlanId: 'int' }, certificate),
+  /** The practitioner's own evidence of an enrolment's plan year, as CSV text. */
+  getEvidenceExport: path({ studentPlanId: 'int' }, record({ fileName: Type.String(), csv: Type.String() })),
 }
 
 export type MainService = typeof mainService

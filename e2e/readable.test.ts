@@ -74,6 +74,16 @@ const STOPS: Stop[] = [
       await page.locator('#pageMine #studyLog').tap()
     },
   },
+  {
+    name: 'certificate',
+    root: '#pageCertificate',
+    go: async (page) => {
+      await home(page)
+      await page.locator('#pageMain .vtn-footer [data-tab="mine"]').tap()
+      await page.locator('#pageMine #certificate').tap()
+      await expect(page.locator('#pageCertificate #certQr')).toBeVisible()
+    },
+  },
   { name: 'recommended courses', root: '#pageCommendCourseList', go: async (page) => { await home(page); await page.locator('#pageMain #moreCourse').tap() } },
   { name: 'arena lobby', root: '#pagePkarena', go: async (page) => { await home(page); await page.locator('#pageMain #pkBtn').tap() } },
   {

@@ -4,7 +4,7 @@ import { expect, type Locator, type Page } from '@playwright/test'
  * A simulated phone shell for the end-to-end tests: the page finds it on window.vantorinShell
  * before the client starts, so the client runs as inside the phone (bridge on). The test plays
  * the phone through the returned control: network type, back button, pause and resume; the
- * calls the client makes (exit, openWeb, status bar, orientation, clearCache) are recorded.
+ * calls the client makes (exit, openWeb, status bar, orientation, clearCache, saveFile) are recorded.
  */
 export type NetworkType = 'none' | 'wifi' | 'other'
 
@@ -64,6 +64,10 @@ export async function installShell(page: Page, options: ShellOptions = {}): Prom
         exitApp: record('exitApp'),
         clearCache: record('clearCache'),
         openWeb: record('openWeb'),
+        // A file handed to the phone is recorded by its name, type and the first bytes of its content.
+        async saveFile(name: string, mime: string, base64: string) {
+          calls.push({ name: 'saveFile', args: [name, mime, atob(base64.slice(0, 8))] })
+        },
         applyTextZoom() {
           calls.push({ name: 'applyTextZoom', args: [o.textZoom] })
           const root = document.documentElement.style

@@ -33,4 +33,5 @@ export const screens: Record<ScreenId, ScreenLoader> = {
   pageSetting: () => import('../mine/PageSetting.vue'),
   pageAlterPassword: () => import('../mine/PageAlterPassword.vue'),
   pageStudyLog: () => import('../mine/PageStudyLog.vue'),
+  pageCertificate: () => import('../mine/PageCertificate.vue'),
 }

@@ -36,6 +36,11 @@ export interface PhoneShell {
    */
   applyTextZoom?(): void
   /**
+   * Hands a file (its content in base64) to the phone: shared, or saved where the system keeps
+   * documents. Optional: without it the client downloads the file as a browser does.
+   */
+  saveFile?(name: string, mime: string, base64: string): Promise<void>
+  /**
    * Event subscription. 'ready' fires once (at once when the shell is already ready);
    * 'networkchange' passes the new NetworkType.
    */

@@ -57,6 +57,7 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
     },
     // Addresses outside the app's own origin are handed by the shell to the system browser or dialler.
     openWeb: (url) => window.location.assign(url),
+    saveFile,
     applyTextZoom: () => void quiet(TextZoom.getPreferred().then(({ value }) => TextZoom.set({ value }))),
     on(event, listener) {
       if (event === 'ready') {
@@ -96,4 +97,35 @@ export async function createCapacitorShell(): Promise<{ shell: PhoneShell; trans
   }
 
   return { shell, transport }
+}
+
+/** What of Capacitor's Filesystem and Share plugins a saved file needs (present only where the build has them). */
+interface FilesystemPlugin {
+  writeFile(o: { path: string; data: string; directory: 'CACHE' | 'DOCUMENTS' }): Promise<{ uri: string }>
+}
+interface SharePlugin {
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>
+}
+
+/**
+ * A file shared through the system's share sheet (Filesystem and Share), or saved among the
+ * documents (Filesystem alone); without either plugin, downloaded as in a browser.
+ */
+async function saveFile(name: string, mime: string, base64: string): Promise<void> {
+  const { Capacitor, registerPlugin } = await import('@capacitor/core')
+  const safeName = name.replace(/[\\/:*?"<>|]/g, '_')
+  if (Capacitor.isPluginAvailable('Filesystem')) {
+    const files = registerPlugin<FilesystemPlugin>('Filesystem')
+    if (Capacitor.isPluginAvailable('Share')) {
+      const { uri } = await files.writeFile({ path: safeName, data: base64, directory: 'CACHE' })
+      await registerPlugin<SharePlugin>('Share').share({ title: name, files: [uri], dialogTitle: name })
+      return
+    }
+    await files.writeFile({ path: safeName, data: base64, directory: 'DOCUMENTS' })
+    return
+  }
+  const a = document.createElement('a')
+  a.href = `data:${mime};base64,${base64}`
+  a.download = safeName
+  a.click()
 }

@@ -87,6 +87,7 @@ export const myapp = {
   exit: phone.exit,
   clearCache: phone.clearCache,
   openWeb: phone.openWeb,
+  saveFile: phone.saveFile,
   onNetworkChange: phone.onNetworkChange as (fn: (type: NetworkType) => void) => void,
   /** `fn` each time a connection comes back while the screen `id` is on display. */
   onNetworkReturn(id: ScreenId, fn: () => void): void {

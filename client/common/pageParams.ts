@@ -91,6 +91,8 @@ export interface PageParams {
   pageSetting: Record<never, never>
   pageAlterPassword: Record<never, never>
   pageStudyLog: Record<never, never>
+  /** The certificate of the current plan year (its enrolment from the persistent store). */
+  pageCertificate: Record<never, never>
 }
 
 export type ScreenId = keyof PageParams

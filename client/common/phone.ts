@@ -119,6 +119,28 @@ export class Phone {
     if (s && typeof s.applyTextZoom === 'function') this.safely(() => s.applyTextZoom!())
   }
 
+  /** Shares or saves a file inside the shell; outside it the browser downloads it. */
+  saveFile = async (name: string, blob: Blob): Promise<void> => {
+    const s = this.shell
+    if (s && typeof s.saveFile === 'function') {
+      await s.saveFile(name, blob.type, await base64Of(blob))
+      return
+    }
+    const url = URL.createObjectURL(blob)
+    try {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = name
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    } finally {
+      // The download has its own copy once it has begun.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    }
+  }
+
   /** Connection changes reported by the shell, or outside it by the browser. */
   onNetworkChange = (fn: (type: NetworkType) => void): void => {
     this.networkListeners.push(fn)
@@ -131,4 +153,12 @@ export class Phone {
       console.warn('phone shell call failed', err)
     }
   }
+}
+
+/** A blob's bytes as base64 text. */
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
 }

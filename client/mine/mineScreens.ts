@@ -34,7 +34,7 @@ export function createProfile(deps: ProfileDeps, back: 'pageMain' | 'pageMine') 
       else deps.errMessage(failureText(env))
     },
     back: () => deps.changePage(back),
-    go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageSetting'>) => deps.changePage(id),
+    go: (id: Extract<ScreenId, 'pageMyInformation' | 'pageCourseList' | 'pageStudyLog' | 'pageCertificate' | 'pageSetting'>) => deps.changePage(id),
   }
 }
 

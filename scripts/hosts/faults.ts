@@ -449,17 +449,43 @@ function missingWrites(acked: RequestRecord[], found: Found): Set<RequestRecord>
   return missing
 }
 
-async function report(records: RequestRecord[], slowRtt: number): Promise<void> {
+/**
+ * What was credited or scored since `since` without its evidence: chapters finished without a
+ * sealed record of how, takings of papers and competitions without theirs.
+ */
+async function evidenceGaps(since: number): Promise<{ chapters: number; credited: number; takings: number; scored: number }> {
+  const count = async (text: string) => Number((await query<{ n: number }>(text, [since]))[0].n)
+  return {
+    credited: await count(`SELECT count(*)::int AS n FROM study_log WHERE pass_flag = '1' AND finished_at >= $1`),
+    chapters: await count(
+      `SELECT count(*)::int AS n FROM study_log l WHERE l.pass_flag = '1' AND l.finished_at >= $1 AND NOT EXISTS (SELECT 1 FROM evidence_chapter e WHERE e.log_id = l.id)`,
+    ),
+    scored: await count(
+      `SELECT (SELECT count(*) FROM submission WHERE created_at >= $1) + (SELECT count(*) FROM pk_attempt WHERE saved_at >= $1) AS n`,
+    ),
+    takings: await count(
+      `SELECT (SELECT count(*) FROM submission s WHERE s.created_at >= $1 AND NOT EXISTS (SELECT 1 FROM evidence_taking t WHERE t.practitioner_id = s.practitioner_id AND t.kind = s.kind AND t.paper_id = s.paper_id AND t.answered_at = s.created_at))
+            + (SELECT count(*) FROM pk_attempt a WHERE a.saved_at >= $1 AND NOT EXISTS (SELECT 1 FROM evidence_taking t WHERE t.practitioner_id = a.practitioner_id AND t.kind = 'competition' AND t.paper_id = a.competition_id)) AS n`,
+    ),
+  }
+}
+
+async function report(records: RequestRecord[], slowRtt: number, since: number): Promise<void> {
   const found = await writesFound()
   const acked = records.filter((r) => r.outcome === 'ok' && r.write)
   const missing = missingWrites(acked, found)
   check(missing.size === 0, `acknowledged writes missing from the database: ${missing.size} (${[...missing].slice(0, 5).map((r) => r.kind).join(', ')})`)
+  // A credit and its evidence share one commit: no kill leaves one without the other.
+  const gaps = await evidenceGaps(since)
+  check(gaps.chapters === 0, `chapters credited without their evidence: ${gaps.chapters} of ${gaps.credited}`)
+  check(gaps.takings === 0, `takings scored without their evidence: ${gaps.takings} of ${gaps.scored}`)
   console.log('\n=== Several hosts behind a balancer: the report ===')
   console.log(`load: ${PRACTITIONERS} practitioners through HAProxy, three service hosts of 2 processes each, one PostgreSQL host`)
   console.log(`whole run: ${records.length} requests, ${records.filter((r) => r.outcome === 'ok').length} acknowledged, ${records.filter((r) => r.outcome === 'refused').length} refused by the rules, ${records.filter((r) => r.outcome === 'failed').length} failed; acknowledged writes ${acked.length}, found afterwards ${acked.length - missing.size}`)
   const byKind = new Map<string, number>()
   for (const r of acked) byKind.set(r.kind, (byKind.get(r.kind) ?? 0) + 1)
   console.log(`acknowledged writes by path: ${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}`)
+  console.log(`evidence: chapters credited during the run ${gaps.credited}, without evidence ${gaps.chapters}; takings scored ${gaps.scored}, without evidence ${gaps.takings}`)
   for (const f of faults) {
     const known = problems.length
     const inWindow = records.filter((r) => r.t0 >= f.before && r.t0 < f.after)
@@ -505,6 +531,7 @@ async function report(records: RequestRecord[], slowRtt: number): Promise<void> 
 // ---- the run --------------------------------------------------------------------------------
 
 async function runFaults(): Promise<void> {
+  const since = Date.now()
   startDatabase()
   cleanup.add('database', () => void pgCtl('-m', 'immediate', 'stop'))
   // The first host makes the schema and the demo data; the others find them.
@@ -537,7 +564,7 @@ async function runFaults(): Promise<void> {
     .split('\n')
     .filter(Boolean)
     .map((l) => JSON.parse(l) as RequestRecord)
-  await report(records, slowRtt)
+  await report(records, slowRtt, since)
 }
 
 let code = 0

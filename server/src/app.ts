@@ -8,7 +8,7 @@ import type { Services } from './core/context'
 import { serveClientFiles } from './core/clientFiles'
 import { acceptForms, parseForm } from './core/formBody'
 import { addressOfRaw, refusalText, serviceRefusal, unreadAddressRefusal } from './core/refusals'
-import { mainDomains, pkDomains, videoDomain } from './domains'
+import { mainDomains, pkDomains, videoDomain, rootDomain } from './domains'
 import { databaseReady } from './db/reachability'
 
 export interface BuildOptions {
@@ -101,6 +101,7 @@ export async function buildApp(services: Services, options: BuildOptions = {}): 
     { prefix: '/pk' },
   )
   await app.register(async (video) => videoDomain(video), { prefix: '/video' })
+  await app.register(async (root) => rootDomain(root))
 
   // A bare endpoint of the same server, the yardstick of the benchmarks.
   app.get('/health', async () => ({ ok: true }))

@@ -43,6 +43,8 @@ export interface Settings {
   examGraceSeconds: number
   /** Course exams a practitioner may begin per course and day. */
   examAttemptsPerDay: number
+  /** Certificate verifications a client address may ask for per minute. */
+  verifyPerMinute: number
   /** Seconds past a competition's time limit (counted from the first fetch of its paper) an attempt is still taken. */
   pkGraceSeconds: number
   /** Seed demo data into an empty database. */
@@ -86,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     watchToleranceSeconds: positive(env.VANTORIN_WATCH_TOLERANCE_SECONDS, 5),
     examGraceSeconds: positive(env.VANTORIN_EXAM_GRACE_SECONDS, 120),
     examAttemptsPerDay: Math.floor(positive(env.VANTORIN_EXAM_ATTEMPTS_PER_DAY, 10)),
+    verifyPerMinute: Math.floor(positive(env.VANTORIN_VERIFY_PER_MINUTE, 30)),
     pkGraceSeconds: positive(env.VANTORIN_PK_GRACE_SECONDS, 60),
     seedDemo: env.VANTORIN_SEED !== '0',
     workers: Math.floor(positive(env.VANTORIN_WORKERS, 1)),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from './harness'
+import { sendCall, startTestServer, type TestServer } from './harness'
 import { PERIODS } from '../src/domains/arena/periods'
 import { PATH_NAMES, callsOf, credentialRows, useTokens, drawPractitioners, sharedOf, watchedThrough, type Query, type Shared, type Who } from '../../bench/regionPaths'
 
@@ -52,7 +52,7 @@ describe.each([
       const calls = callsOf(w, shared)
       for (const name of PATH_NAMES) {
         const c = calls[name]
-        const env = c.service === 'main' ? await s.main(c.path as never, c.params as never) : await s.pk(c.path as never, c.params as never, c.post)
+        const env = await sendCall(s, c)
         if (Number(env.code) !== 0 && Number(env.code) !== 2000) failed.push([name, JSON.stringify(env).slice(0, 160)])
         if (name === 'login (stored token)') {
           const fresh = (env.data as { token?: string }).token
@@ -60,6 +60,7 @@ describe.each([
           const pair = await s.pk('user/signToken', { orgCode: 'qorvt', userId: w.id, submittoken: w.token })
           useTokens(calls, w.token, pair.data.token)
         }
+        if (name === 'getCertificate') calls['verify (public page)'].path = `verify/${(env.data as { code?: string }).code ?? ''}`
       }
     }
     expect(failed).toEqual([])

@@ -199,3 +199,12 @@ async function dropPostgres(address: string): Promise<void> {
   url.pathname = '/postgres'
   await adminQuery(url.toString(), `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
 }
+
+/**
+ * One call of the region walk (`bench/regionPaths.ts`) sent to the test server; a public page
+ * answers code 0 when it is found.
+ */
+export async function sendCall(s: TestServer, c: { service: 'main' | 'pk' | 'page'; path: string; params: Record<string, string | number>; post?: boolean }): Promise<Envelope> {
+  if (c.service === 'page') return { code: (await s.app.inject({ method: 'GET', url: `/${c.path}` })).statusCode === 200 ? 0 : 1, data: null }
+  return c.service === 'main' ? s.main(c.path as never, c.params as never) : s.pk(c.path as never, c.params as never, c.post)
+}

@@ -54,7 +54,12 @@ describe.skipIf(!testPostgres)('notices of changes', () => {
     )) as Array<{ name: string; col: string }>
     const uncopied = tables.filter((t) => !(COPIED_TABLES as readonly string[]).includes(t.name))
     expect(uncopied.map((t) => t.name)).toEqual(expect.arrayContaining(['session', 'pk_token', 'pk_attempt', 'pk_start', 'study_log', 'submission', 'paper_attempt', 'student_course']))
-    for (const t of uncopied) await s.other(`UPDATE "${t.name}" SET "${t.col}" = "${t.col}"`)
+    for (const t of uncopied) {
+      // The evidence takes inserts only (the hot paths above wrote some).
+      await s.other(`UPDATE "${t.name}" SET "${t.col}" = "${t.col}"`).catch((err: unknown) => {
+        if (!/append-only/.test(String(err))) throw err
+      })
+    }
     // Copied tables, by statements that change nothing.
     await s.other(`UPDATE course SET intro = intro WHERE false`)
     await s.other(`DELETE FROM competition WHERE id < 0`)

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { freshPostgres, startTestServer, testPostgres, type TestServer } from './harness'
+import { freshPostgres, sendCall, startTestServer, testPostgres, type TestServer } from './harness'
 import { generateRegion } from '../src/seed/region'
 import { REGION } from '../src/seed/account'
 import { ArenaStore } from '../src/domains/arena/store'
@@ -39,6 +39,11 @@ const LARGE = new Set([
   'trusted_device',
   'attempt_limit',
   'video_view',
+  'evidence_play',
+  'evidence_report',
+  'evidence_chapter',
+  'evidence_taking',
+  'certificate',
 ])
 
 interface Statement {
@@ -159,7 +164,7 @@ beforeAll(async () => {
     for (const name of PATH_NAMES) {
       const c = calls[name]
       // The stored-token sign-in hands out a fresh token; the walk goes on with it.
-      const env = c.service === 'main' ? await s.main(c.path as never, c.params as never) : await s.pk(c.path as never, c.params as never, c.post)
+      const env = await sendCall(s, c)
       if (!answers.has(name) || answers.get(name) !== 0) answers.set(name, Number(env.code) === 0 || Number(env.code) === 2000 ? 0 : JSON.stringify(env).slice(0, 200))
       if (name === 'login (stored token)') {
         const fresh = (env.data as { token?: string }).token
@@ -167,6 +172,7 @@ beforeAll(async () => {
         const pair = await s.pk('user/signToken', { orgCode: REGION, userId: w.id, submittoken: w.token })
         useTokens(calls, w.token, pair.data.token)
       }
+      if (name === 'getCertificate') calls['verify (public page)'].path = `verify/${(env.data as { code?: string }).code ?? ''}`
     }
   }
   // A day's rebuild beside the runs read (as after a late save), and the removal of those it replaces.

@@ -6,6 +6,7 @@ import type { ContentTables } from './tables/content'
 import type { StudyTables } from './tables/study'
 import type { ArenaTables } from './tables/arena'
 import type { LimitTables } from './tables/limits'
+import type { EvidenceTables } from './tables/evidence'
 
 /** The whole database: each domain declares its own tables. */
-export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables & ArenaTables & LimitTables
+export type Database = AccountTables & PlanTables & CourseTables & RatingTables & ContentTables & StudyTables & ArenaTables & LimitTables & EvidenceTables

@@ -10,9 +10,10 @@ import { studyRoutes } from './study/routes'
 import { exerciseRoutes } from './exercise/routes'
 import { videoRoutes } from './video/routes'
 import { arenaMainRoutes, arenaPkRoutes } from './arena/routes'
+import { evidenceRoutes, verifyRoutes } from './evidence/routes'
 
 /** Every domain's main-service paths, registered under /main/. */
-export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, courseRoutes, ratingRoutes, bannerRoutes, messageRoutes, profileRoutes, studyRoutes, exerciseRoutes, arenaMainRoutes]
+export const mainDomains: Array<(app: App) => void> = [accountRoutes, planRoutes, courseRoutes, ratingRoutes, bannerRoutes, messageRoutes, profileRoutes, studyRoutes, exerciseRoutes, arenaMainRoutes, evidenceRoutes]
 
 /** Every domain's competition-service paths, registered under /pk/. */
 export const pkDomains: Array<(app: App) => void> = [arenaPkRoutes]
@@ -20,4 +21,9 @@ export const pkDomains: Array<(app: App) => void> = [arenaPkRoutes]
 /** The video service stand-in, registered under /video/. */
 export function videoDomain(app: App): void {
   videoRoutes(app)
+}
+
+/** Pages the services answer at the root, without a session: the verification of certificates. */
+export function rootDomain(app: App): void {
+  verifyRoutes(app)
 }

@@ -20,6 +20,7 @@ import * as m061 from './061_study_watching'
 import * as m070 from './070_fair_takings'
 import * as m071 from './071_study_plays'
 import * as m073 from './073_session_bounds'
+import * as m074 from './074_evidence'
 import * as m075 from './075_submission_attempt_partial'
 
 /**
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '070_fair_takings': m070,
   '071_study_plays': m071,
   '073_session_bounds': m073,
+  '074_evidence': m074,
   '075_submission_attempt_partial': m075,
 }

@@ -13,6 +13,7 @@ import type { PaperQuestion } from './scoring'
 import { PERIODS, days, formatDateTime, type Period } from './periods'
 import { AnswerReadings, KIND_TEXT, chosenIds, measuredSeconds, pointsCenti, scoreOf, usedSeconds } from './scoring'
 import { Enrolments } from '../enrolment'
+import { recordTaking } from '../evidence/record'
 
 /** Ended competitions stay in the lobby this long, so that "missed" and "taken" show. */
 const LOBBY_KEEPS_ENDED = days(21)
@@ -193,7 +194,10 @@ export function arenaPkRoutes(app: App): void {
       useTimes,
       pointsCenti: pointsCenti(score, await enrolments.creditShare(user)),
       savedAt: now,
-    }, { region: user.regionCode, beginAt: competition.begin_at, endAt: competition.end_at })
+    }, { region: user.regionCode, beginAt: competition.begin_at, endAt: competition.end_at }, (db) =>
+      // A competition has no pass mark: its evidence is the score.
+      recordTaking(db, { practitionerId: user.id, studentPlanId: null, kind: 'competition', paperId: competition.id, begunAt: startedAt, answeredAt: now, answers: choices, score, passed: false }),
+    )
     // A concurrent first save may have won; answer for whatever is stored.
     const saved = await store.attempt(competition.id, user.id)
     if (!saved) throw new ServiceError('保存失败，请重试')

@@ -229,13 +229,13 @@ export class ArenaStore {
   }
 
   /**
-   * Stores an attempt unless one exists already (a resend racing the first save). A save after
-   * its competition's end (within the time limit of a paper fetched before it) marks, in the
-   * same commit, the runs that count the competition.
+   * Stores an attempt unless one exists already (a resend racing the first save), with its
+   * `evidence` in the same commit. A save after its competition's end (within the time limit of
+   * a paper fetched before it) marks, in the same commit, the runs that count the competition.
    */
-  async insertAttempt(a: NewAttempt, competition: PublishedCompetition): Promise<void> {
-    const insert = (db: Kysely<Database>) =>
-      db
+  async insertAttempt(a: NewAttempt, competition: PublishedCompetition, evidence: (db: DB) => Promise<void>): Promise<void> {
+    const insert = async (db: Kysely<Database>) => {
+      const stored = await db
         .insertInto('pk_attempt')
         .values({
           competition_id: a.competitionId,
@@ -247,15 +247,15 @@ export class ArenaStore {
           saved_at: a.savedAt,
         })
         .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
-        .execute()
-    if (competition.endAt < a.savedAt) {
-      await this.db.transaction().execute(async (trx) => {
-        await insert(trx)
-        await this.markRunsCounting(trx, competition)
-      })
-    } else {
-      await insert(this.db)
+        .returning('id')
+        .executeTakeFirst()
+      // Only the save that stored the attempt is its evidence.
+      if (stored) await evidence(db)
     }
+    await this.db.transaction().execute(async (trx) => {
+      await insert(trx)
+      if (competition.endAt < a.savedAt) await this.markRunsCounting(trx, competition)
+    })
   }
 
   /** When the practitioner first received the competition's paper, if ever. */

@@ -7,6 +7,7 @@ import type { PaperKind } from '../../db/tables/study'
 import { Enrolments, checkUid, requireStudyRight } from '../enrolment'
 import { startOfDay } from '../arena/periods'
 import { KINDS, KIND_NAMES, drawLayout, readLayout, readSheet, scoreSheet, sheetChoices, type Kind, type KindResult, type Layout, type PaperQuestion } from './scoring'
+import { recordTaking } from '../evidence/record'
 import { CHAPTER_FINISHED, ExerciseStore, type PaperRow, type QuestionRow, type StoredSubmission } from './store'
 
 const TYPE_SOURCE: Record<PaperKind, string> = { homework: '1', practice: '2', exam: '3' }
@@ -183,18 +184,33 @@ export function exerciseRoutes(app: App): void {
       throw new ServiceError('考试时间已到，本次答卷不能再提交，请重新参加考试')
     }
     const score = scoreSheet(taking, sheet)
-    const saved = await papers.recordSubmission({
-      practitioner_id: ctx.user.id,
-      student_plan_id: studentPlanId,
-      paper_id: paper.id,
-      attempt_id: attempt.id,
-      kind,
-      score: score.total,
-      passed: score.total >= paper.pass_score ? 1 : 0,
-      detail: JSON.stringify(score.byKind),
-      choices,
-      created_at: now,
-    })
+    const passed = score.total >= paper.pass_score
+    const saved = await papers.recordSubmission(
+      {
+        practitioner_id: ctx.user.id,
+        student_plan_id: studentPlanId,
+        paper_id: paper.id,
+        attempt_id: attempt.id,
+        kind,
+        score: score.total,
+        passed: passed ? 1 : 0,
+        detail: JSON.stringify(score.byKind),
+        choices,
+        created_at: now,
+      },
+      (db) =>
+        recordTaking(db, {
+          practitionerId: ctx.user.id,
+          studentPlanId,
+          kind,
+          paperId: paper.id,
+          begunAt: attempt.fetched_at,
+          answeredAt: now,
+          answers: choices,
+          score: score.total,
+          passed,
+        }),
+    )
     // A concurrent first submission may have won; answer for whatever is stored.
     return stored(saved, paper)
   }

@@ -158,15 +158,20 @@ export class ExerciseStore {
   }
 
   /**
-   * Stores the attempt's submission unless it has one (a resend racing the first), and answers
-   * whichever is stored.
+   * Stores the attempt's submission unless it has one (a resend racing the first), with its
+   * `evidence` in the same commit, and answers whichever is stored.
    */
-  async recordSubmission(row: Insertable<SubmissionTable> & { attempt_id: number }): Promise<StoredSubmission> {
-    await this.db
-      .insertInto('submission')
-      .values(row)
-      .onConflict((c) => c.column('attempt_id').where('attempt_id', 'is not', null).doNothing())
-      .execute()
+  async recordSubmission(row: Insertable<SubmissionTable> & { attempt_id: number }, evidence: (db: DB) => Promise<void>): Promise<StoredSubmission> {
+    await this.db.transaction().execute(async (trx) => {
+      const stored = await trx
+        .insertInto('submission')
+        .values(row)
+        .onConflict((c) => c.column('attempt_id').where('attempt_id', 'is not', null).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      // Only the submission that scored the taking is its evidence.
+      if (stored) await evidence(trx)
+    })
     return this.db
       .selectFrom('submission')
       .select(['score', 'passed', 'detail', 'choices'])

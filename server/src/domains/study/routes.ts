@@ -4,9 +4,10 @@ import { mainRoute, type MainParams } from '../../core/mainService'
 import { idParam, optionalText } from '../../core/params'
 import type { DB } from '../../db/database'
 import { checkedCourse, requireStudyRight } from '../enrolment'
-import { FINISHED, NOT_STUDIED, courseStateOnListen, formatDay, isUnlocked, parseDay, schedule } from './rules'
+import { FINISHED, NOT_STUDIED, courseStateOnListen, formatDay, isUnlocked, parseDay, schedule, type Stretches } from './rules'
 import { StudyStore, type ChapterState, type StudyLogRow, type WatchRow } from './store'
 import { Watching, resumePosition } from './watching'
+import { recordCredit, recordPlay } from '../evidence/record'
 import { videoSeconds } from '../video/duration'
 
 const DAY = 24 * 3600 * 1000
@@ -74,7 +75,18 @@ export function studyRoutes(app: App): void {
       const play = watching.newPlay({ id: opened.id, play_position: opened.play_position, furthest: chapter.furthest })
       playToken = play.token
       return play.start
-    })
+    }, (db, opened, start) =>
+      recordPlay(db, {
+        logId: opened.id,
+        practitionerId: ctx.user.id,
+        tokenHash: start.digest,
+        device: ctx.req.headers['user-agent'],
+        address: ctx.req.ip,
+        at: now,
+        position: start.position,
+        rate: ctx.services.settings.maxPlaybackRate,
+      }),
+    )
     const finished = log.pass_flag === FINISHED
     const watched = { id: log.id, play_position: log.play_position, furthest: finished ? null : chapter.furthest }
     return {
@@ -166,13 +178,23 @@ export function studyRoutes(app: App): void {
     if (!isUnlocked(flags(chapters), index)) throw new ServiceError('请先完成上一章节的学习')
     const chapter = chapters[index]
     const next = chapters[index + 1]
-    const write = (db: DB) => new StudyStore(db).finishChapter(log, next ? next.id : null, now, courseState)
-    if (log.pass_flag === FINISHED) await store.inOneCommit(write)
+    const write = async (db: DB, credited: Stretches | null) => {
+      await new StudyStore(db).finishChapter(log, next ? next.id : null, now, courseState)
+      if (credited) await recordCredit(db, credit(log, chapter.length, now, credited))
+    }
+    if (log.pass_flag === FINISHED) await store.inOneCommit((db) => write(db, null))
     else if (chapter.length <= 0) throw new ServiceError(UNKNOWN_LENGTH)
     else if (!(await watching.finish({ id: log.id, play_position: log.play_position, furthest: chapter.furthest }, watch, chapter.length, now, write))) {
       throw new ServiceError('本章节尚未播放完成，请观看完整视频')
     }
     return { logNo: log.id, isPlayEnd: 1, passFlag: FINISHED }
+  }
+
+  /** The evidence of a chapter credited now on `stretches`. */
+  function credit(log: StudyLogRow, length: number, now: number, stretches: Stretches) {
+    const { id, practitioner_id, student_plan_id, course_id, chapter_id } = log
+    const rate = app.services.settings.maxPlaybackRate
+    return { logId: id, practitionerId: practitioner_id, studentPlanId: student_plan_id, courseId: course_id, chapterId: chapter_id, at: now, length, rate, stretches }
   }
 }
 

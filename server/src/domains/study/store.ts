@@ -260,9 +260,15 @@ export class StudyStore {
    * The start of a chapter's play, in one commit: its study record opened (or touched; its
    * watching began now unless it began before, as a client may start it again), the course's
    * state moved to `courseState` when that is given, and the new play (`play` of the record:
-   * null for none) begun. Answers the record.
+   * null for none) begun, with `alongside` (the play's evidence). Answers the record.
    */
-  async listen(key: LogKey, now: number, courseState: '1' | '2' | null, play: (log: StudyLogRow) => PlayStart | null): Promise<StudyLogRow> {
+  async listen(
+    key: LogKey,
+    now: number,
+    courseState: '1' | '2' | null,
+    play: (log: StudyLogRow) => PlayStart | null,
+    alongside: (db: DB, log: StudyLogRow, start: PlayStart) => Promise<void>,
+  ): Promise<StudyLogRow> {
     return this.db.transaction().execute(async (trx) => {
       const log = await trx
         .insertInto('study_log')
@@ -273,7 +279,10 @@ export class StudyStore {
       const store = new StudyStore(trx)
       if (courseState) await store.moveCourseState(key.studentPlanId, key.planCourseId, courseState, now)
       const start = play(log)
-      if (start) await store.startPlay(log.id, start.digest, now, start)
+      if (start) {
+        await store.startPlay(log.id, start.digest, now, start)
+        await alongside(trx, log, start)
+      }
       return log
     })
   }

@@ -3,6 +3,7 @@ import type { Settings } from '../../settings'
 import { newToken, tokenDigest } from '../../core/secrets'
 import { StudyStore, WatchRace, type PlayStart, type TokenPlay, type WatchChange, type WatchRow } from './store'
 import { FINISHED, believeReport, readStretches, stretchesText, watchedThrough, type Stretches } from './rules'
+import { recordReport } from '../evidence/record'
 
 /**
  * What a report's play token names: the record's play, one replaced by another play of the
@@ -62,20 +63,23 @@ export class Watching {
    * (`unknown`).
    */
   async report(token: string, vid: string, position: number, at: number, record: (db: DB) => Promise<void>): Promise<PlayKind> {
-    const state = TOKEN.test(token) ? await this.store.playByToken(tokenDigest(token)) : undefined
+    const digest = TOKEN.test(token) ? tokenDigest(token) : ''
+    const state = digest ? await this.store.playByToken(digest) : undefined
     // A token of another video's play names none: the caller decides whether its report is kept.
     if (!state || state.vid !== vid) return 'unknown'
+    // A report of a known play that is kept is evidence of it, in the commit of its own row.
+    const kept = async (db: DB) => (await record(db), await recordReport(db, digest, at, position))
     // A play of a chapter finished meanwhile moves nothing.
     if (state.pass_flag === FINISHED) {
-      await record(this.db)
+      await this.store.inOneCommit(kept)
       return state.replaced_at === null ? 'current' : 'replaced'
     }
     if (state.replaced_at === null) {
-      if ((await this.believe(state, { at, position }, record)) === null) await record(this.db)
+      if ((await this.believe(state, { at, position }, kept)) === null) await this.store.inOneCommit(kept)
       return 'current'
     }
     // Its report is kept with what it made believed; else the caller decides, as for one of no play.
-    return (await this.believeReplaced(state, tokenDigest(token), position, record)) ? 'replaced' : 'replaced, unsaved'
+    return (await this.believeReplaced(state, digest, position, kept)) ? 'replaced' : 'replaced, unsaved'
   }
 
   /**
@@ -103,27 +107,30 @@ export class Watching {
    * has been watched to its end, and if so `finish` written in the same commit as what the end
    * makes believed. The end of play is its play's last report, at the chapter's end, so what was
    * watched after the last report counts as far as real time allows. Not watched through, what
-   * the end makes believed is saved alone and nothing is finished.
+   * the end makes believed is saved alone and nothing is finished. `finish` is handed the
+   * stretches that were believed watched.
    */
-  async finish(log: WatchedLog, state: WatchRow | undefined, length: number, now: number, finish: (db: DB) => Promise<void>): Promise<boolean> {
+  async finish(log: WatchedLog, state: WatchRow | undefined, length: number, now: number, finish: (db: DB, watched: Stretches) => Promise<void>): Promise<boolean> {
     const through = (watched: Stretches) => watchedThrough(watched, length, this.settings.watchToleranceSeconds)
     if (!state) {
-      if (!through(readStretches(null, log.play_position))) return false
-      await this.store.inOneCommit(finish)
+      const kept = readStretches(null, log.play_position)
+      if (!through(kept)) return false
+      await this.store.inOneCommit((db) => finish(db, kept))
       return true
     }
     const { watched, change } = this.believed(state, { at: now, position: length })
     const done = through(watched)
     if (!change && !done) return false
     try {
-      await this.store.saveWatch(state, change, done ? finish : undefined)
+      await this.store.saveWatch(state, change, done ? (db) => finish(db, watched) : undefined)
       return done
     } catch (err) {
       if (!(err instanceof WatchRace)) throw err
     }
     // Another report came first: what it saved is what was watched.
-    if (!through(readStretches((await this.store.watchOf(log.id))?.watched ?? null, 0))) return false
-    await this.store.inOneCommit(finish)
+    const saved = readStretches((await this.store.watchOf(log.id))?.watched ?? null, 0)
+    if (!through(saved)) return false
+    await this.store.inOneCommit((db) => finish(db, saved))
     return true
   }
 
