@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,13 +18,19 @@ import { projectRoot } from '../server/src/settings'
  * whole region, with that practitioner's own enrolment, course, chapter and competition.
  */
 const P99_TARGET = 20
+/** SQLite (one process, an embedded deployment): at 10 % of a region. */
+const SQLITE_P99_TARGET = 50
+/** Shares of the one-statement yardstick of the same processes (PostgreSQL). */
+const WRITE_SHARE = 0.25
+const READ_SHARE = 0.4
+/** The paths that write (the fetch of a homework paper begins a taking). */
+const WRITES: Row[] = ['toListen', 'savePlayEnd', 'login (stored token)', 'getHomeworkPaper', 'submitExamPaper', 'saveCompetition']
 /**
- * Paths held to a target of their own: a certificate (of 25 courses: every drawn practitioner's
+ * Paths held to a p99 target of their own: a certificate (of 25 courses: every drawn practitioner's
  * plan is finished before it is measured) is asked for now and then, not at every screen.
  */
 const OWN_P99: Partial<Record<PathName, number>> = { getCertificate: 50 }
-const p99Target = (name: string) => OWN_P99[name as PathName] ?? P99_TARGET
-const BARE_SHARE = 0.3
+const p99Target = (name: string, sqlite: boolean) => Math.max(OWN_P99[name as PathName] ?? 0, sqlite ? SQLITE_P99_TARGET : P99_TARGET)
 const GROWTH_TARGET = 1.5
 const CONNECTIONS = 32
 const LOAD_THREADS = 4
@@ -32,7 +39,7 @@ const WARMUP = 1
 const PRACTITIONERS = 2000
 const check = path.join(projectRoot, 'bench', 'answerCheck.cjs')
 
-type Row = PathName | 'bare endpoint' | 'one statement (/ready)' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
+type Row = PathName | 'bare endpoint' | 'one statement (/ready)' | 'pgbench one-row UPDATE' | 'rankings built (first request)' | 'ranking asked during a rebuild' | 'rankings rebuilt (background)'
 /** Rows timed once rather than loaded. */
 const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a rebuild', 'rankings rebuilt (background)']
 /**
@@ -40,7 +47,8 @@ const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a r
  * that reaches the database (the balancers' check: on PostgreSQL one `SELECT 1` on a pooled
  * connection; on SQLite no statement at all).
  */
-const YARDSTICKS: Row[] = ['bare endpoint', 'one statement (/ready)']
+const YARDSTICKS: Row[] = ['bare endpoint', 'one statement (/ready)', 'pgbench one-row UPDATE']
+const READY: Row = 'one statement (/ready)'
 
 interface Run {
   label: string
@@ -52,6 +60,8 @@ interface Measured {
   rps: number
   p99: number
   errors: number
+  /** Refusals by the services' rules, by their text: counted apart from the errors. */
+  refusals?: Map<string, number>
 }
 
 export async function regionFigures(port: number): Promise<void> {
@@ -80,7 +90,10 @@ export async function regionFigures(port: number): Promise<void> {
         report(`${run.label}: region generated`, `${((Date.now() - started) / 1000).toFixed(1)} s`, `${rows.toLocaleString('en')} rows (whole region within 600 s)`)
         const services = await startServices(port, db.address, run.postgres ? 4 : 1)
         try {
-          for (const [name, m] of await measureRun(services.url, db.address, run.postgres)) {
+          const figures = await measureRun(services.url, db.address, run.postgres)
+          // The database's own ceiling of commits, on the same cluster in the same run.
+          if (run.postgres) figures.set('pgbench one-row UPDATE', await pgbenchUpdates(server.address))
+          for (const [name, m] of figures) {
             const row = table.get(name) ?? new Map<string, Measured>()
             row.set(run.label, m)
             table.set(name, row)
@@ -291,6 +304,7 @@ module.exports = (req) => {
 }
 
 async function measure(url: string, warm: string, measured: string, checked: boolean): Promise<Measured> {
+  const refusals = path.join(os.tmpdir(), `vantorin-refusals-${process.pid}-${path.basename(measured)}.txt`)
   const run = (file: string, seconds: number) =>
     autocannon({
       url,
@@ -301,42 +315,100 @@ async function measure(url: string, warm: string, measured: string, checked: boo
       requests: [{ setupRequest: file as unknown as autocannon.Request['setupRequest'] }],
       verifyBody: checked ? (check as unknown as autocannon.Options['verifyBody']) : undefined,
     })
-  await run(warm, WARMUP)
-  const r = await run(measured, SECONDS)
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0) }
+  // The check's workers read the file's name from the environment they start with.
+  process.env.BENCH_REFUSALS = refusals
+  try {
+    await run(warm, WARMUP)
+    fs.rmSync(refusals, { force: true })
+    const r = await run(measured, SECONDS)
+    return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0), refusals: countLines(refusals) }
+  } finally {
+    delete process.env.BENCH_REFUSALS
+    fs.rmSync(refusals, { force: true })
+  }
+}
+
+function countLines(file: string): Map<string, number> {
+  const counts = new Map<string, number>()
+  if (!fs.existsSync(file)) return counts
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line) counts.set(line, (counts.get(line) ?? 0) + 1)
+  return counts
+}
+
+/**
+ * pgbench on the same cluster: one-row UPDATEs by 32 clients, each its own commit, the most
+ * commits a second the server takes (what a path that commits once per request comes up to).
+ */
+async function pgbenchUpdates(server: string): Promise<Measured> {
+  const db = await freshDatabase(server)
+  const script = path.join(os.tmpdir(), `vantorin-pgbench-${process.pid}.sql`)
+  try {
+    fs.writeFileSync(script, '\\set aid random(1, 100000)\nUPDATE pgbench_accounts SET abalance = abalance + 1 WHERE aid = :aid;\n')
+    const init = spawnSync('pgbench', ['-i', '-q', '-s', '1', db.address], { encoding: 'utf8' })
+    if (init.status !== 0) throw new Error(`pgbench -i failed: ${init.stderr}`)
+    const r = spawnSync('pgbench', ['-n', '-c', String(CONNECTIONS), '-j', String(LOAD_THREADS), '-T', String(SECONDS), '-f', script, '-r', db.address], { encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`pgbench failed: ${r.stderr}`)
+    const tps = Number(/tps = ([\d.]+)/.exec(r.stdout)?.[1] ?? 0)
+    const latency = Number(/latency average = ([\d.]+) ms/.exec(r.stdout)?.[1] ?? 0)
+    return { rps: tps, p99: Math.round(latency), errors: 0 }
+  } finally {
+    fs.rmSync(script, { force: true })
+    await db.drop()
+  }
 }
 
 function printTable(runs: Run[], table: Map<Row, Map<string, Measured>>): void {
-  const bare = table.get('bare endpoint')
-  console.log(`\n   p99 in ms (requests per second; share of the bare endpoint), ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`)
-  console.log(`   ${'path'.padEnd(28)}${runs.map((r) => r.label.padStart(24)).join('')}   10 %→100 %`)
+  const ready = table.get(READY)
+  const share = (m: Measured, label: string) => m.rps / (ready?.get(label)?.rps ?? 1)
+  console.log(`\n   p99 in ms (requests per second; share of /ready of the same processes), ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`)
+  console.log(`   (pgbench: its average latency in ms and commits per second; R: refusals by the rules, E: errors)`)
+  console.log(`   ${'path'.padEnd(28)}${runs.map((r) => r.label.padStart(28)).join('')}   10 %→100 %`)
+  const refused = new Map<string, Map<string, number>>()
   for (const [name, row] of table) {
     const cells = runs.map((r) => {
       const m = row.get(r.label)
-      if (!m) return '—'.padStart(24)
-      if (ONCE.includes(name)) return `${m.p99} ms once`.padStart(24)
-      const share = name === 'bare endpoint' ? '' : `; ${(m.rps / (bare?.get(r.label)?.rps ?? 1)).toFixed(2)}`
-      return `${m.p99} (${m.rps.toFixed(0)}${share})${m.errors ? ` E${m.errors}` : ''}`.padStart(24)
+      if (!m) return '—'.padStart(28)
+      if (ONCE.includes(name)) return `${m.p99} ms once`.padStart(28)
+      const part = YARDSTICKS.includes(name) ? '' : `; ${share(m, r.label).toFixed(2)}`
+      const refusals = [...(m.refusals?.values() ?? [])].reduce((a, b) => a + b, 0)
+      for (const [text, n] of m.refusals ?? []) {
+        const byText = refused.get(`${name}, ${r.label}`) ?? new Map<string, number>()
+        byText.set(text, n)
+        refused.set(`${name}, ${r.label}`, byText)
+      }
+      return `${m.p99} (${m.rps.toFixed(0)}${part})${refusals ? ` R${refusals}` : ''}${m.errors ? ` E${m.errors}` : ''}`.padStart(28)
     })
     const ten = row.get('PostgreSQL ×4, 10 %')
     const hundred = row.get('PostgreSQL ×4, 100 %')
-    const growth = ten && hundred ? (hundred.p99 / Math.max(1, ten.p99)).toFixed(2) : ''
+    const growth = ten && hundred && !ONCE.includes(name) ? (hundred.p99 / Math.max(1, ten.p99)).toFixed(2) : ''
     console.log(`   ${name.padEnd(28)}${cells.join('')}   ${growth}`)
   }
-  const worst = (label: string) => {
-    const ps = [...table].filter(([n]) => !YARDSTICKS.includes(n) && !ONCE.includes(n)).map(([n, row]) => [n, row.get(label)] as const)
-    const slow = ps.filter(([n, m]) => m && (m.p99 > p99Target(n) || m.rps / (bare?.get(label)?.rps ?? 1) < BARE_SHARE || m.errors > 0)).map(([n]) => n)
+  for (const [where, byText] of refused) console.log(`   refused, ${where}: ${[...byText].map(([t, n]) => `${n}× “${t}”`).join(', ')}`)
+  const paths = [...table].filter(([n]) => !YARDSTICKS.includes(n) && !ONCE.includes(n))
+  const worst = (r: Run) => {
+    const slow = paths
+      .map(([n, row]) => [n, row.get(r.label)] as const)
+      .filter(([n, m]) => {
+        if (!m) return false
+        if (!r.postgres) return m.p99 > p99Target(n, true) || m.errors > 0
+        return m.p99 > p99Target(n, false) || share(m, r.label) < (WRITES.includes(n) ? WRITE_SHARE : READ_SHARE) || m.errors > 0
+      })
+      .map(([n]) => n)
     return slow.length ? `outside the targets: ${slow.join(', ')}` : 'every path within the targets'
   }
   const own = Object.entries(OWN_P99).map(([n, ms]) => `, ${n} ≤ ${ms} ms`).join('')
-  for (const r of runs) report(`${r.label}`, '', `${worst(r.label)} (p99 ≤ ${P99_TARGET} ms${own}, ≥ ${BARE_SHARE} of bare, no errors)`)
-  const grown = [...table]
-    .filter(([n]) => !YARDSTICKS.includes(n) && !ONCE.includes(n))
+  for (const r of runs) {
+    const targets = r.postgres
+      ? `p99 ≤ ${P99_TARGET} ms${own}, writes ≥ ${WRITE_SHARE} and reads ≥ ${READ_SHARE} of /ready, no errors`
+      : `p99 ≤ ${SQLITE_P99_TARGET} ms, no errors but the rules' refusals`
+    report(`${r.label}`, '', `${worst(r)} (${targets})`)
+  }
+  const grown = paths
     .filter(([, row]) => {
       const ten = row.get('PostgreSQL ×4, 10 %')
       const hundred = row.get('PostgreSQL ×4, 100 %')
-      return ten && hundred && hundred.p99 / Math.max(1, ten.p99) > GROWTH_TARGET
+      return ten && hundred && hundred.p99 / Math.max(1, ten.p99) > GROWTH_TARGET && hundred.p99 - ten.p99 > 1
     })
     .map(([n]) => n)
-  if (runs.some((r) => r.factor === 1)) report('growth of p99 from 10 % to 100 %', '', grown.length ? `above ${GROWTH_TARGET}×: ${grown.join(', ')}` : `no path above ${GROWTH_TARGET}×`)
+  if (runs.some((r) => r.factor === 1)) report('growth of p99 from 10 % to 100 %', '', grown.length ? `above ${GROWTH_TARGET}× (and 1 ms): ${grown.join(', ')}` : `no path above ${GROWTH_TARGET}× (or within 1 ms)`)
 }

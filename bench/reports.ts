@@ -22,7 +22,7 @@ const TARGET_RPS = 1700
 /** Players, so that none of them reports more often than once in 6 s at the rates measured. */
 const PLAYERS = 60_000
 
-interface Play {
+export interface Play {
   token: string
   pid: string
   vid: string
@@ -30,7 +30,7 @@ interface Play {
 }
 
 /** A database the plays are written into: statements with `?` for each value. */
-interface Writer {
+export interface Writer {
   all(text: string, values?: unknown[]): Promise<Array<Record<string, unknown>>>
   run(text: string, values?: unknown[]): Promise<void>
   end(): Promise<void>
@@ -63,17 +63,19 @@ export async function reportFigures(port: number): Promise<void> {
   }
 }
 
+/** The next report of a play, 6 s further than its last, signed as the player signs it. */
+export function reportOf(p: Play): { path: string } {
+  p.reports += 1
+  const stay = String(6 * p.reports)
+  const cts = stay
+  const sign = crypto.createHash('md5').update(`${defaults.videoSign}${p.pid}${p.vid}0${stay}${cts}`).digest('hex')
+  const q = new URLSearchParams({ pid: p.pid, uid: p.vid.slice(0, 10), vid: p.vid, flow: '0', pd: stay, sd: stay, cts, ts: String(Date.now()), sign, playToken: p.token })
+  return { path: `/video/v1/view?${q}` }
+}
+
 async function measure(name: string, url: string, plays: Play[]): Promise<void> {
   let next = 0
-  const request = () => {
-    const p = plays[next++ % plays.length]
-    p.reports += 1
-    const stay = String(6 * p.reports)
-    const cts = stay
-    const sign = crypto.createHash('md5').update(`${defaults.videoSign}${p.pid}${p.vid}0${stay}${cts}`).digest('hex')
-    const q = new URLSearchParams({ pid: p.pid, uid: p.vid.slice(0, 10), vid: p.vid, flow: '0', pd: stay, sd: stay, cts, ts: String(Date.now()), sign, playToken: p.token })
-    return { path: `/video/v1/view?${q}` }
-  }
+  const request = () => reportOf(plays[next++ % plays.length])
   const ok = (b: string) => b === '{"code":0}'
   console.log(`   (load average ${loadAverage()})`)
   await beside(name, url, { request, ok }, P99_TARGET)
@@ -105,7 +107,7 @@ const loadAverage = () => os.loadavg().map((n) => n.toFixed(2)).join(', ')
  * One practitioner, enrolment, study record and play per player, copied from the first demo
  * practitioner and a chapter of their plan; tokens random, kept as their digests.
  */
-async function addPlays(w: Writer, postgres: boolean): Promise<Play[]> {
+export async function addPlays(w: Writer, postgres: boolean, count = PLAYERS): Promise<Play[]> {
   try {
     const [who] = await w.all('SELECT * FROM practitioner WHERE identity_code = ?', [DEMO_SIGN_INS[0].identityCode])
     const [enrolment] = await w.all('SELECT * FROM student_plan WHERE practitioner_id = ? AND is_current = 1', [who.id])
@@ -121,7 +123,7 @@ async function addPlays(w: Writer, postgres: boolean): Promise<Play[]> {
     const rows: Record<string, unknown[][]> = { practitioner: [], student_plan: [], study_log: [], study_play: [], study_play_token: [] }
     const practitionerColumns = Object.keys(who).filter((c) => c !== 'id' && c !== 'identity_code')
     const planColumns = Object.keys(enrolment).filter((c) => c !== 'id' && c !== 'practitioner_id')
-    for (let i = 1; i <= PLAYERS; i++) {
+    for (let i = 1; i <= count; i++) {
       const token = crypto.randomBytes(24).toString('base64url')
       const digest = crypto.createHash('sha256').update(token).digest('hex')
       const [pr, sp, log] = [base.practitioner + i, base.student_plan + i, base.study_log + i]
@@ -154,7 +156,7 @@ async function addPlays(w: Writer, postgres: boolean): Promise<Play[]> {
   }
 }
 
-function sqliteWriter(file: string): Writer {
+export function sqliteWriter(file: string): Writer {
   const db = new SQLite(file)
   db.pragma('busy_timeout = 5000')
   return {
@@ -164,7 +166,7 @@ function sqliteWriter(file: string): Writer {
   }
 }
 
-function postgresWriter(address: string): Writer {
+export function postgresWriter(address: string): Writer {
   const client = new pg.Client({ connectionString: address })
   const ready = client.connect()
   const numbered = (text: string) => {

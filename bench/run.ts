@@ -13,6 +13,7 @@ import { addArenaLoad, arenaFigures } from './arena'
 import { mixedFigures } from './mixed'
 import { regionFigures } from './region'
 import { reportFigures } from './reports'
+import { deadlineFigures } from './deadline'
 
 /**
  * Prints the figures behind the speed targets: the first screen's weight and start time, the
@@ -27,6 +28,8 @@ interface Section {
   standalone?: (port: number) => Promise<void>
   /** Changes the fresh database before the measurement. */
   prepare?: (dbFile: string) => Promise<void>
+  /** Run only when named in BENCH_ONLY (it takes many minutes). */
+  alone?: boolean
 }
 
 const sections: Section[] = [
@@ -44,6 +47,7 @@ const sections: Section[] = [
   { name: 'mixed load: a training room signing in, and a five-path mix', standalone: mixedFigures },
   { name: 'region: every path at 1 %, 10 % (and 100 %) of a region', standalone: regionFigures },
   { name: 'statistics reports: the position kept, on SQLite and PostgreSQL ×4', standalone: reportFigures },
+  { name: 'deadline day: every kind of request at once for a minute, PostgreSQL ×4 at 100 % and SQLite at 10 %', standalone: deadlineFigures, alone: true },
 ]
 
 // Each section gets its own server on a fresh database, so one cannot slow another.
@@ -52,7 +56,7 @@ let port = Number(process.env.BENCH_PORT ?? 8290)
 // BENCH_ONLY=services (a comma-separated list of section names' first words) measures just those.
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean)
 for (const section of sections) {
-  if (only && !only.some((o) => section.name.startsWith(o))) continue
+  if (only ? !only.some((o) => section.name.startsWith(o)) : section.alone) continue
   console.log(`\n== ${section.name}`)
   if (section.standalone) {
     await section.standalone(port++).catch((err: unknown) => {

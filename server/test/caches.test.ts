@@ -7,12 +7,12 @@ let db: DB
 
 beforeAll(async () => {
   db = await openDatabase(':memory:')
-  await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY, name TEXT)`.execute(db)
-  await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE)`.execute(db)
-  await sql`CREATE TABLE grandchild (id INTEGER PRIMARY KEY, child_id INTEGER REFERENCES child(id) ON DELETE SET NULL)`.execute(db)
-  await sql`CREATE TABLE plain (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id))`.execute(db)
-  await sql`CREATE TABLE lone (id INTEGER PRIMARY KEY, v TEXT)`.execute(db)
-  await sql`INSERT INTO parent (id, name) VALUES (1, 'a'), (2, 'b')`.execute(db)
+  // Copied tables of the schema: a course, its paper (cascading from it) with a question
+  // (cascading from the paper), a plan offering it (no action on its key), and the dictionary.
+  await db.insertInto('course').values([1, 2].map((id) => ({ id, course_name: `c${id}`, preview_vid: '', course_type: '', course_level: '', sydx: '', unit: 1, recommend: '0', intro: '' }))).execute()
+  await db.insertInto('paper').values({ id: 1, course_id: 1, chapter_id: null, kind: 'exam' as never, paper_name: 'p', time_limit: 0, pass_score: 60 }).execute()
+  await db.insertInto('question').values({ id: 1, paper_id: 1, type_id: '1', content: 'q', detail_type: '', difficulty: '', reserve_c: '', points: 1, sort: 1 }).execute()
+  await db.insertInto('dict_entry').values({ field_id: 'f', code: '1', label: 'one', sort: 1 }).execute()
 })
 afterAll(() => db.destroy())
 
@@ -24,12 +24,13 @@ const c = (name: string) => name as never
 
 describe('what a query touches, from its tree', () => {
   it.each([
+    ['a read through names of its own', () => loose().selectFrom('child as c').innerJoin('parent as p', 'p.id', 'c.parent_id').select('c.id'), { tables: ['child', 'parent'], writes: [], opaque: false }],
     ['a read with a join', () => loose().selectFrom('child').innerJoin('parent', 'parent.id', 'child.parent_id').selectAll('child'), { tables: ['child', 'parent'], writes: [], opaque: false }],
     ['a read in a subquery', () => db.selectFrom(t('lone')).where(c('id'), 'in', db.selectFrom(t('plain')).select(c('id'))).selectAll(), { tables: ['lone', 'plain'], writes: [], opaque: false }],
     ['an insert', () => db.insertInto(t('lone')).values({ id: 1 } as never), { tables: ['lone'], writes: ['lone'], opaque: false }],
     ['an insert of a select', () => db.insertInto(t('plain')).columns([c('id')]).expression(db.selectFrom(t('parent')).select(c('id'))), { tables: ['plain', 'parent'], writes: ['plain'], opaque: false }],
     ['an update', () => db.updateTable(t('Parent')).set({ name: 'x' } as never), { tables: ['parent'], writes: ['parent'], opaque: false }],
-    ['a delete in a common table expression', () => db.with('gone', (q) => q.deleteFrom(t('lone')).returning(c('id'))).selectFrom(t('gone')).selectAll(), { tables: ['lone', 'gone'], writes: ['lone'], opaque: false }],
+    ['a delete in a common table expression', () => db.with('gone', (q) => q.deleteFrom(t('lone')).returning(c('id'))).selectFrom(t('gone')).selectAll(), { tables: ['lone'], writes: ['lone'], opaque: false }],
     ['raw text', () => sql`DELETE FROM lone`, { tables: [], writes: [], opaque: true }],
     ['a schema change', () => db.schema.createIndex('lone_id').on('lone').column('id'), { tables: ['lone'], writes: [], opaque: true }],
   ])('%s', (_label, query, effect) => {
@@ -47,30 +48,32 @@ describe('this process’s writes', () => {
   }
 
   it('count for the table written and for the tables its foreign keys act on, transitively', async () => {
-    const kept = { parent: await cacheOf('parent'), child: await cacheOf('child'), grandchild: await cacheOf('grandchild'), plain: await cacheOf('plain'), lone: await cacheOf('lone') }
-    await db.updateTable(t('parent')).set({ name: 'c' } as never).where(c('id'), '=', 1 as never).execute()
-    expect(kept.parent()).toBe(false)
-    expect(kept.child()).toBe(false)
-    expect(kept.grandchild()).toBe(false)
-    // No action on its key: a write to the parent cannot change it.
-    expect(kept.plain()).toBe(true)
-    expect(kept.lone()).toBe(true)
+    const kept = { course: await cacheOf('course'), paper: await cacheOf('paper'), question: await cacheOf('question'), offer: await cacheOf('plan_course'), dict: await cacheOf('dict_entry') }
+    await db.updateTable('course').set({ course_name: 'renamed' }).where('id', '=', 1).execute()
+    expect(kept.course()).toBe(false)
+    expect(kept.paper()).toBe(false)
+    expect(kept.question()).toBe(false)
+    // No action on its key: a write to the course cannot change it.
+    expect(kept.offer()).toBe(true)
+    expect(kept.dict()).toBe(true)
   })
 
-  it('count nothing for a write that changed no row, nor for reads', async () => {
-    const kept = await cacheOf('lone')
-    await db.updateTable(t('lone')).set({ v: 'x' } as never).where(c('id'), '=', 404 as never).execute()
-    await db.deleteFrom(t('lone')).where(c('id'), '=', 404 as never).returning(c('id')).execute()
-    await db.selectFrom(t('lone')).selectAll().execute()
+  it('count nothing for a write that changed no row, nor for reads, nor for tables no copy may read', async () => {
+    const kept = await cacheOf('dict_entry')
+    await db.updateTable('dict_entry').set({ label: 'x' }).where('code', '=', '404').execute()
+    await db.deleteFrom('dict_entry').where('code', '=', '404').returning('code').execute()
+    await db.selectFrom('dict_entry').selectAll().execute()
+    await db.insertInto('dict_entry').values({ field_id: 'f', code: '1', label: 'again', sort: 1 }).onConflict((c) => c.doNothing()).execute()
+    await db.deleteFrom('session').execute()
     expect(kept()).toBe(true)
   })
 
   it('count a schema change or raw text for every table', async () => {
-    const kept = await cacheOf('lone')
-    await sql`CREATE INDEX lone_v ON lone (v)`.execute(db)
+    const kept = await cacheOf('dict_entry')
+    await sql`CREATE INDEX dict_entry_label ON dict_entry (label)`.execute(db)
     expect(kept()).toBe(false)
-    const again = await cacheOf('lone')
-    await sql`UPDATE parent SET name = 'raw' WHERE id = 2`.execute(db)
+    const again = await cacheOf('dict_entry')
+    await sql`UPDATE course SET course_name = 'raw' WHERE id = 2`.execute(db)
     expect(again()).toBe(false)
   })
 })
@@ -82,33 +85,34 @@ describe('RowCache', () => {
     const cache = new RowCache<string>(db)
     // Nobody names the joined table: the load's query does.
     await cache.through('k', async () => {
-      await loose().selectFrom('child').innerJoin('parent', 'parent.id', 'child.parent_id').selectAll('child').execute()
+      await db.selectFrom('paper').innerJoin('course', 'course.id', 'paper.course_id').selectAll('paper').execute()
       return 'v'
     })
-    await db.insertInto(t('lone')).values({ id: 10, v: 'x' } as never).execute()
+    await db.insertInto('dict_entry').values({ field_id: 'f', code: '2', label: 'two', sort: 2 }).execute()
     expect(cache.get('k')).toBe('v')
-    await db.insertInto(t('parent')).values({ id: 10, name: 'x' } as never).execute()
+    await db.updateTable('course').set({ intro: 'new' }).where('id', '=', 2).execute()
     expect(cache.get('k')).toBeUndefined()
   })
 
   it('lends its tables to the load of another cache that it answers from memory', async () => {
     const inner = new RowCache<unknown[]>(db)
     const outer = new RowCache<number>(db)
-    const readPlain = () => inner.through('p', () => db.selectFrom(t('plain')).selectAll().execute())
-    await readPlain()
-    // The outer load runs no query of its own on plain: the inner copy answers it from memory.
-    await outer.through('o', async () => (await readPlain()).length)
+    const readRegions = () => inner.through('r', () => db.selectFrom('region').selectAll().execute())
+    await readRegions()
+    // The outer load runs no query of its own on the regions: the inner copy answers it from memory.
+    await outer.through('o', async () => (await readRegions()).length)
     expect(outer.get('o')).toBe(0)
-    await db.insertInto(t('plain')).values({ id: 1, parent_id: 1 } as never).execute()
+    await db.insertInto('region').values({ code: 'r1', name: 'R', state: '1', login_type: '1' }).execute()
     expect(outer.get('o')).toBeUndefined()
   })
 
-  it('leaves to its owner the entries its own writes of a table change, when told so', async () => {
-    const cache = new RowCache<unknown>(db, { forgetsOwnWrites: ['lone'] })
-    await cache.through('k', () => loose().selectFrom('lone').innerJoin('parent', 'parent.id', 'lone.id').selectAll('lone').execute())
-    await db.insertInto(t('lone')).values({ id: 20, v: 'y' } as never).execute()
-    expect(cache.get('k')).toBeDefined()
-    await db.updateTable(t('parent')).set({ name: 'z' } as never).execute()
+  it.each([
+    ['a table practitioners write', () => db.selectFrom('session').selectAll().execute()],
+    ['one joined to a copied table', () => db.selectFrom('plan_course').innerJoin('student_course', 'student_course.plan_course_id', 'plan_course.id').selectAll('plan_course').execute()],
+    ['raw text', () => sql`SELECT 1`.execute(db)],
+  ])('refuses a load that reads outside the copied tables: %s', async (_label, load) => {
+    const cache = new RowCache<unknown>(db)
+    await expect(cache.through('k', load as () => Promise<unknown>)).rejects.toThrow(/not copied/)
     expect(cache.get('k')).toBeUndefined()
   })
 
@@ -117,11 +121,11 @@ describe('RowCache', () => {
     let loads = 0
     const slowLoad = async () => {
       loads++
-      await db.selectFrom(t('lone')).selectAll().execute()
+      await db.selectFrom('dict_entry').selectAll().execute()
       const read = 'as read'
       await tick()
       // The write lands after the read and before the answer is stored.
-      await db.updateTable(t('lone')).set({ v: `changed ${loads}` } as never).where(c('id'), '=', 10 as never).execute()
+      await db.updateTable('dict_entry').set({ label: `changed ${loads}` }).where('code', '=', '1').execute()
       return read
     }
     expect(await cache.through('k', slowLoad)).toBe('as read')
@@ -129,16 +133,14 @@ describe('RowCache', () => {
     expect(await cache.through('k', async () => 'later')).toBe('fresh')
   })
 
-  it('does not keep a load that raced a forgotten entry, nor values turned away', async () => {
-    const cache = new RowCache<string | null>(db)
-    const racing = cache.through('k', async () => {
-      await tick()
-      return 'stale'
-    })
-    cache.delete('k')
-    expect(await racing).toBe('stale')
+  it('keeps misses as answers, turns away what it is told to, and past its bound drops the least used only', async () => {
+    const cache = new RowCache<string | null>(db, { max: 2 })
+    expect(await cache.through('none', async () => null)).toBeNull()
+    expect(await cache.through('none', async () => 'found later')).toBeNull()
     expect(await cache.through('k', async () => null, (v) => v !== null)).toBeNull()
     expect(await cache.through('k', async () => 'kept')).toBe('kept')
-    expect(cache.get('k')).toBe('kept')
+    cache.get('none')
+    await cache.through('third', async () => 'third')
+    expect([cache.get('none'), cache.get('k'), cache.get('third')]).toEqual([null, undefined, 'third'])
   })
 })

@@ -36,8 +36,7 @@ const decoded = (body: Buffer, coding: string | undefined) =>
 
 describe('service answers on the wire', () => {
   it.each([
-    // A cached answer keeps its deflated payload: gzip, even where brotli is offered too.
-    ['the selection list (cached payload)', () => `/main/getSelectCourseList?${selection}&callback=jsonp_7`, 'br, gzip', 'gzip'],
+    ['the selection list (made per request)', () => `/main/getSelectCourseList?${selection}&callback=jsonp_7`, 'br, gzip', 'br'],
     ['the selection list, gzip only', () => `/main/getSelectCourseList?${selection}&callback=cb_2`, 'gzip', 'gzip'],
     ['a message page (made per request)', () => `/main/getMessageList?token=${token}&lastkind=1&startIndex=1&step=50&callback=cb`, 'gzip, deflate, br', 'br'],
     ['a message page, gzip only', () => `/main/getMessageList?token=${token}&lastkind=1&startIndex=1&step=50&callback=cb`, 'gzip;q=1, br;q=0', 'gzip'],
@@ -52,7 +51,7 @@ describe('service answers on the wire', () => {
     if (coding) expect(res.rawPayload.length).toBeLessThan(plain.body.length / 2)
   })
 
-  it('splices each request’s callback name around the same cached payload', async () => {
+  it('splices each request’s callback name around the same payload', async () => {
     const names = ['a', 'jsonp_1', 'jsonp_123456789', 'x'.repeat(64)]
     const bodies = await Promise.all(names.map(async (name) => {
       const res = await get(`/main/getSelectCourseList?${selection}&callback=${name}`, 'gzip')
@@ -82,14 +81,32 @@ describe('service answers on the wire', () => {
   })
 })
 
+/** The paper of a competition open now (a kept answer, the same for every reader at one clock). */
+async function openPaperUrl(server: TestServer): Promise<string> {
+  const who = await server.signIn(0)
+  const get = (url: string) => server.app.inject({ method: 'GET', url })
+  const auth = JSON.parse((await get(`/pk/user/signToken?orgCode=qorvt&userId=${who.uid}&submittoken=${who.token}`)).body).data.token as string
+  const list = JSON.parse((await get(`/pk/getCompetitionList?token=${auth}`)).body).data as PkData<'getCompetitionList'>
+  const now = Date.now()
+  const open = list.find((c) => at(c.examBeginTime) < now && at(c.examEndTime) > now && c.state === '0')
+  return `/pk/getCompetitionInfo?token=${auth}&competitionId=${open!.competitionId}`
+}
+
+describe('kept answers', () => {
+  it('keep their deflated payload: gzip, even where brotli is offered too', async () => {
+    const url = await openPaperUrl(s)
+    const plain = await get(url)
+    const res = await get(url, 'br, gzip')
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(plain.body)
+  })
+})
+
 describe('kept answers without the blocks made once', () => {
   it('are compressed by @fastify/compress like any other answer', async () => {
     const other = await startTestServer({ keptAnswerBlocks: false })
     try {
-      const who = await other.signIn(0)
-      const plan = (await other.main('getPlanList', { token: who.token })).data[0]
-      const q = new URLSearchParams({ token: who.token, planId: String(plan.planId), studentPlanId: String(plan.id), startIndex: '1', step: '999', callback: 'cb' })
-      const url = `/main/getSelectCourseList?${q}`
+      const url = await openPaperUrl(other)
       const plain = await other.app.inject({ method: 'GET', url })
       for (let i = 0; i < 2; i++) {
         const res = await other.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })

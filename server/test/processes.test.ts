@@ -240,6 +240,14 @@ describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () =
     expect((await main('updatePasswd', { token: here.token, oldPassword: who.password, newPassword: 'changed-1' })).code).toBe(0)
     expect((await eachProcess(() => main('getStudentInfo', { token: there.token }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(-1))
 
+    // A session replaced by the silent sign-in through one process is refused by all of them.
+    const stored = await signIn(1)
+    expect((await eachProcess(() => main('getStudentInfo', { token: stored.token }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(0))
+    const rotated = await main('login', { token: stored.token, region: 'qorvt', version: '1.5.0' })
+    expect(rotated.code).toBe(0)
+    expect((await eachProcess(() => main('getStudentInfo', { token: stored.token }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(-1))
+    expect((await eachProcess(() => main('getStudentInfo', { token: String(rotated.data.token) }))).map((a) => a.code)).toEqual(Array(2 * PROCESSES).fill(0))
+
     // A selection list every process keeps in memory shows an elective chosen through one.
     const plan = (await main('getPlanList', { token: here.token })).data[0] as Record<string, number>
     const q = { token: here.token, planId: plan.planId, studentPlanId: plan.id, studentId: plan.studentId, startIndex: 1, step: 999 }
@@ -252,5 +260,27 @@ describe.skipIf(!testPostgres)('four processes on one PostgreSQL database', () =
     expect(flags.map((f) => f.selectedFlag)).toEqual(Array(2 * PROCESSES).fill(0))
     expect((await main('saveSelectCourse', { ...q, customerPlanCourseId: flags[0].customerPlanCourseId })).code).toBe(0)
     expect((await eachProcess(() => flagOf(elective))).map((f) => f.selectedFlag)).toEqual(Array(2 * PROCESSES).fill(1))
+  })
+
+  it('bring a write of a copied table to the copies of every process within a second', async () => {
+    const { token } = await signIn(1)
+    const regionName = async () => ((await main('getSystemInfo', { region: 'qorvt', version: '1.5.0' })).data.systemInfo as { regionName: string }).regionName
+    const plan = (await main('getPlanList', { token })).data[0] as Record<string, number>
+    const q = { token, planId: plan.planId, studentPlanId: plan.id, studentId: plan.studentId, startIndex: 1, step: 999 }
+    const courseNames = async () => ((await main('getSelectCourseList', q)).data.customerPlanCourse as Array<{ courseNodeName: string }>).map((c) => c.courseNodeName)
+    const course = DEMO_COURSES[10].name
+    // Every process holds both copies.
+    expect(new Set(await eachProcess(regionName)).size).toBe(1)
+    expect((await eachProcess(courseNames)).every((names) => names.includes(course))).toBe(true)
+
+    await query(`UPDATE region SET name = name || ' (renamed)' WHERE code = 'qorvt'`)
+    await query(`UPDATE course SET course_name = course_name || ' (renamed)' WHERE course_name = $1`, [course])
+    const written = Date.now()
+    // Asked again and again (each round reaches every process) until every answer shows both.
+    for (;;) {
+      const [names, lists] = await Promise.all([eachProcess(regionName), eachProcess(courseNames)])
+      if (names.every((n) => n.endsWith(' (renamed)')) && lists.every((l) => l.includes(`${course} (renamed)`))) break
+      expect(Date.now() - written).toBeLessThan(1000)
+    }
   })
 })

@@ -1,7 +1,6 @@
 import type { Services, SessionUser } from './context'
 import { newToken, tokenDigest } from './secrets'
 import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
-import { cachePerDb } from './rowCache'
 import { isPostgres } from '../db/dialect'
 
 export interface PkTokenPair {
@@ -59,55 +58,30 @@ export async function issuePkTokens(s: Services, practitionerId: number, session
 
 export type PkTokenCheck = { state: 'valid'; user: SessionUser } | { state: 'expired' } | { state: 'unknown' }
 
-interface CachedToken {
-  user: SessionUser
-  disabled: boolean
-  expiresAt: number
-  /** A replacement token: not taken before its access token has expired. */
-  usableFrom: number
-  sessionHash: string | null
-}
-
-// Every competition request carries its token; the pair changes only at sign-in.
-const tokenCache = cachePerDb<CachedToken | null>({ forgetsOwnWrites: ['pk_token'] })
-
 /** Ends a practitioner's competition tokens: all of them, or all but those of the kept session. */
 export async function endPractitionerPkTokens(s: Services, practitionerId: number, keepSessionDigest?: string): Promise<void> {
-  tokenCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('pk_token').where('practitioner_id', '=', practitionerId)
   if (keepSessionDigest) q = q.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keepSessionDigest)]))
   await q.execute()
 }
 
-/** Forgets the copies of a session's competition tokens (the session is ending). */
-export function forgetSessionPkTokens(s: Services, sessionHash: string): void {
-  tokenCache(s.db).deleteWhere((c) => c?.sessionHash === sessionHash)
-}
-
 /**
  * The access token is taken while it lives; its replacement only once the access token has
  * expired (the client's refresh) and then while it lives itself. Both end with their session.
+ * Read by its digest on every request: a token ended through one process is refused by all of
+ * them at once.
  */
 export async function checkPkToken(s: Services, token: string): Promise<PkTokenCheck> {
   if (!token || token.length > 200) return { state: 'unknown' }
   const digest = tokenDigest(token)
-  const hit = await tokenCache(s.db).through(
-    digest,
-    async () => {
-      const row = await s.db
-        .selectFrom('pk_token')
-        .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
-        .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at', 'pk_token.usable_from', 'pk_token.session_hash'])
-        .where('pk_token.token_hash', '=', digest)
-        .executeTakeFirst()
-      if (!row) return null
-      const { expires_at, usable_from, session_hash } = row
-      return { user: toSessionUser(row), disabled: row.disabled !== 0, expiresAt: Number(expires_at), usableFrom: Number(usable_from), sessionHash: session_hash }
-    },
-    (v) => v !== null,
-  )
+  const row = await s.db
+    .selectFrom('pk_token')
+    .innerJoin('practitioner', 'practitioner.id', 'pk_token.practitioner_id')
+    .select([...SESSION_USER_COLUMNS, 'pk_token.expires_at', 'pk_token.usable_from'])
+    .where('pk_token.token_hash', '=', digest)
+    .executeTakeFirst()
   const now = s.now()
-  if (!hit || hit.disabled || hit.usableFrom > now) return { state: 'unknown' }
-  if (hit.expiresAt <= now) return { state: 'expired' }
-  return { state: 'valid', user: hit.user }
+  if (!row || row.disabled !== 0 || Number(row.usable_from) > now) return { state: 'unknown' }
+  if (Number(row.expires_at) <= now) return { state: 'expired' }
+  return { state: 'valid', user: toSessionUser(row) }
 }

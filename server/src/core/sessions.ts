@@ -1,20 +1,20 @@
 import type { DB } from '../db/database'
 import type { Services, SessionUser } from './context'
-import { cachePerDb } from './rowCache'
 import { newToken, tokenDigest } from './secrets'
 import { compileOnce, perDatabase } from '../db/compiled'
-import { endPractitionerPkTokens, forgetSessionPkTokens } from './pkTokens'
+import { endPractitionerPkTokens } from './pkTokens'
 import { SESSION_USER_COLUMNS, toSessionUser } from './sessionUser'
 
-/** Main-service sessions: random tokens handed to the client, kept here only as digests. */
+/**
+ * Main-service sessions: random tokens handed to the client, kept here only as digests. Every
+ * request reads its session by the digest (no process keeps a copy), so a session ended or
+ * replaced through one process is refused by every process at once.
+ */
 
-interface CachedSession {
+interface StoredSession {
   user: SessionUser
   expiresAt: number
 }
-
-// Every session path looks its session up; most of them many times over.
-const sessionCache = cachePerDb<CachedSession | null>({ forgetsOwnWrites: ['session'] })
 
 /** A sign-in with the password: a session whose chain of silent sign-ins counts its age from now. */
 export async function openSession(s: Services, practitionerId: number): Promise<string> {
@@ -55,8 +55,6 @@ export type Refused = 'unknown' | 'aged'
 export async function replaceSession(s: Services, oldToken: string, token = newToken()): Promise<{ practitionerId: number; token: string } | Refused> {
   if (!oldToken || oldToken.length > 200) return 'unknown'
   const oldDigest = tokenDigest(oldToken)
-  sessionCache(s.db).delete(oldDigest)
-  forgetSessionPkTokens(s, oldDigest)
   const outcome = await rotationBatch(s.db).add({
     oldDigest,
     newDigest: tokenDigest(token),
@@ -64,8 +62,6 @@ export async function replaceSession(s: Services, oldToken: string, token = newT
     life: s.settings.sessionSeconds * 1000,
     maxAge: maxAge(s),
   })
-  // Again after the commit: a check that read them meanwhile may have kept them.
-  forgetSessionPkTokens(s, oldDigest)
   return typeof outcome === 'number' ? { practitionerId: outcome, token } : outcome
 }
 
@@ -189,14 +185,10 @@ function buildSessionQueries(db: DB) {
 export async function closeSession(s: Services, token: string): Promise<void> {
   if (!token || token.length > 200) return
   const digest = tokenDigest(token)
-  sessionCache(s.db).delete(digest)
-  forgetSessionPkTokens(s, digest)
   await s.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('session').where('token_hash', '=', digest).execute()
     await trx.deleteFrom('pk_token').where('session_hash', '=', digest).execute()
   })
-  sessionCache(s.db).delete(digest)
-  forgetSessionPkTokens(s, digest)
 }
 
 /**
@@ -205,7 +197,6 @@ export async function closeSession(s: Services, token: string): Promise<void> {
  */
 export async function endPractitionerSessions(s: Services, practitionerId: number, keepToken?: string): Promise<void> {
   const keep = keepToken ? tokenDigest(keepToken) : undefined
-  sessionCache(s.db).deleteWhere((c) => c?.user.id === practitionerId)
   let q = s.db.deleteFrom('session').where('practitioner_id', '=', practitionerId)
   if (keep) q = q.where('token_hash', '!=', keep)
   await q.execute()
@@ -216,13 +207,11 @@ export async function endPractitionerSessions(s: Services, practitionerId: numbe
 export async function userBySessionToken(s: Services, token: string): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
   const digest = tokenDigest(token)
-  const hit = await sessionCache(s.db).through(digest, () => readSession(s.db, digest), isSession)
-  return hit && hit.expiresAt > s.now() ? hit.user : null
+  const found = await readSession(s.db, digest)
+  return found && found.expiresAt > s.now() ? found.user : null
 }
 
-const isSession = (v: CachedSession | null) => v !== null
-
-async function readSession(db: DB, digest: string): Promise<CachedSession | null> {
+async function readSession(db: DB, digest: string): Promise<StoredSession | null> {
   const row = (await db.executeQuery(sessionQueries(db).lookup.bind(digest))).rows[0]
   return row && !row.disabled ? { user: toSessionUser(row), expiresAt: row.expires_at } : null
 }

@@ -1,4 +1,5 @@
 import type { DB } from './database'
+import { isCopied } from './copied'
 import { emptyReads, TableClock, type QueryEffect, type ReadSet } from './tracking'
 
 /**
@@ -24,16 +25,8 @@ export interface Mark {
   others: number
 }
 
-export interface WatchOptions {
-  /**
-   * Tables whose writes through this process forget the entries they change themselves (the
-   * copy's owner does that), so that they need not empty the copy; others' writes still do.
-   */
-  forgetsOwnWrites?: readonly string[]
-}
-
 export interface ChangeSource {
-  watch(options?: WatchOptions): ChangeWatch
+  watch(): ChangeWatch
 }
 
 /** What a database tells its watches: this process's writes, and others' as it hears of them. */
@@ -50,11 +43,10 @@ export function feedSource(feed: ChangeFeed): ChangeSource {
   const othersSince = (reads: ReadSet, mark: number) =>
     typeof feed.others === 'function' ? feed.others() !== mark : feed.others.since(reads, mark)
   return {
-    watch(options = {}) {
-      const ignored = new Set(options.forgetsOwnWrites ?? [])
+    watch() {
       const reads = emptyReads()
       let checked: Mark = { own: feed.own.now(), others: othersNow() }
-      const since = (r: ReadSet, m: Mark) => feed.deaf?.() === true || feed.own.since(r, m.own, ignored) || othersSince(r, m.others)
+      const since = (r: ReadSet, m: Mark) => feed.deaf?.() === true || feed.own.since(r, m.own) || othersSince(r, m.others)
       return {
         reads,
         mark: () => ({ own: feed.own.now(), others: othersNow() }),
@@ -73,7 +65,10 @@ export function feedSource(feed: ChangeFeed): ChangeSource {
   }
 }
 
-/** This process's writes as counted from its queries, each also for the tables it cascades into. */
+/**
+ * This process's writes of the copied tables as counted from its queries, each also for the
+ * tables it cascades into; writes of other tables concern no copy.
+ */
 export function ownWriteCounter(own: TableClock, reach: (table: string) => readonly string[] | null): (effect: QueryEffect) => void {
   return (effect) => {
     if (effect.opaque) return own.everything()
@@ -81,9 +76,9 @@ export function ownWriteCounter(own: TableClock, reach: (table: string) => reado
     for (const w of effect.writes) {
       const r = reach(w)
       if (r === null) return own.everything()
-      tables.push(...r)
+      for (const t of r) if (isCopied(t)) tables.push(t)
     }
-    own.tick(tables)
+    if (tables.length) own.tick(tables)
   }
 }
 

@@ -5,6 +5,7 @@ import { feedSource, ownWriteCounter, type ChangeSource } from './changes'
 import { cascadeReach, TableClock, trackedDialect } from './tracking'
 import { guardedPool, setReadiness } from './reachability'
 import { replicatedServers, serversOf } from './servers'
+import { isCopied } from './copied'
 
 /** The channel on which every commit names the tables it wrote. */
 const CHANNEL = 'vantorin_changes'
@@ -27,7 +28,7 @@ export interface PostgresHandle {
 
 /**
  * Kysely on a pool of `pg` connections. Other processes' commits are heard on a channel of
- * their own (a statement trigger on every table notifies it, see `installNotices`); this
+ * their own (triggers on the copied tables notify it, see `installNotices`); this
  * process's writes are counted as its statements return, table by table, so that the next
  * request sees them at once.
  */
@@ -195,56 +196,59 @@ async function foreignKeyReach(db: Kysely<Database>): Promise<Map<string, string
 }
 
 /**
- * Tables no in-memory copy holds: the limits' counts and checks, the trusted devices, the view
- * statistics and what they make believed watched. Their writes come with every sign-in or report; a notice of each would only make
- * commits wait their turn for the notice queue (PostgreSQL takes it one commit at a time).
- */
-const UNCOPIED = [
-  'attempt_limit',
-  'attempt_check',
-  'trusted_device',
-  'video_view',
-  'study_play',
-  'study_clock',
-  'study_play_token',
-  'evidence_play',
-  'evidence_report',
-  'evidence_chapter',
-  'evidence_taking',
-  'certificate',
-]
-/** Tables whose inserted rows no copy can hold yet: their random keys are new to everyone. */
-const INSERTS_UNSEEN = ['session', 'pk_token']
-
-/**
- * A statement trigger on every table of the schema notifies the channel with the table's name
- * (the notice goes out with the commit; a cascaded write fires its own table's trigger). Put
- * in place at every start, so that tables added later have theirs too; one process at a time.
+ * Triggers on the copied tables only: each statement that changed rows notifies the channel
+ * with its table's name (the notice goes out with the commit; a cascaded write fires its own
+ * table's trigger). A notice makes its commit wait its turn for PostgreSQL's notification lock
+ * while the commit is flushed, so the writes of every other table, and statements that changed
+ * nothing, send none. Put in place at every start, so that a change of the list holds at once;
+ * one process at a time.
  */
 async function installNotices(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(7261001)`.execute(trx)
-    // A fresh token's row is news to no copy (no one can have looked its random token up), and a
-    // sign-in adds one: every other process would otherwise drop all the sessions it holds.
-    const unseen = sql.join(INSERTS_UNSEEN.map((t) => sql.lit(t)))
     await sql`
       CREATE OR REPLACE FUNCTION vantorin_notice() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF TG_OP = 'INSERT' AND TG_TABLE_NAME IN (${unseen}) THEN RETURN NULL; END IF;
-        PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
+        -- A truncate trigger has no transition table: the test of it is reached only by the others.
+        IF TG_OP = 'TRUNCATE' THEN
+          PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
+        ELSIF EXISTS (SELECT FROM changed) THEN
+          PERFORM pg_notify(${sql.lit(CHANNEL)}, TG_TABLE_NAME);
+        END IF;
         RETURN NULL;
       END $$`.execute(trx)
-    const { rows } = await sql<{ name: string }>`
+    const { rows: tables } = await sql<{ name: string }>`
       SELECT table_name AS name FROM information_schema.tables
-       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
-         AND table_name NOT LIKE 'kysely_%'`.execute(trx)
-    for (const { name } of rows) {
-      if (UNCOPIED.includes(name)) {
-        await sql`DROP TRIGGER IF EXISTS vantorin_notice ON ${sql.table(name)}`.execute(trx)
-        continue
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(trx)
+    const { rows: present } = await sql<{ name: string; trigger: string }>`
+      SELECT c.relname AS name, t.tgname AS trigger
+        FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
+       WHERE NOT t.tgisinternal AND t.tgname LIKE 'vantorin_notice%' AND c.relnamespace = current_schema()::regnamespace`.execute(trx)
+    const has = new Set(present.map((p) => `${p.name}:${p.trigger}`))
+    // Triggers left on tables no longer copied (or of an earlier form) go; those present stay
+    // untouched, so that a start takes no lock on a table others are writing.
+    for (const p of present) {
+      if (!isCopied(p.name) || !NOTICE_EVENTS.some(([trigger]) => trigger === p.trigger)) {
+        await sql`DROP TRIGGER ${sql.id(p.trigger)} ON ${sql.table(p.name)}`.execute(trx)
       }
-      await sql`CREATE OR REPLACE TRIGGER vantorin_notice AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(name)}
-        FOR EACH STATEMENT EXECUTE FUNCTION vantorin_notice()`.execute(trx)
+    }
+    for (const { name } of tables) {
+      if (!isCopied(name)) continue
+      for (const [trigger, event, transition] of NOTICE_EVENTS) {
+        if (has.has(`${name}:${trigger}`)) continue
+        // A transition table lets the trigger see whether its statement changed any row; it takes one event per trigger.
+        const referencing = transition ? sql`REFERENCING ${sql.raw(transition)} TABLE AS changed` : sql``
+        await sql`CREATE TRIGGER ${sql.id(trigger)} AFTER ${sql.raw(event)} ON ${sql.table(name)} ${referencing}
+          FOR EACH STATEMENT EXECUTE FUNCTION vantorin_notice()`.execute(trx)
+      }
     }
   })
 }
+
+/** The notifying triggers of a copied table: name, event, and the rows the statement changed. */
+const NOTICE_EVENTS: Array<[string, string, string | null]> = [
+  ['vantorin_notice_insert', 'INSERT', 'NEW'],
+  ['vantorin_notice_update', 'UPDATE', 'NEW'],
+  ['vantorin_notice_delete', 'DELETE', 'OLD'],
+  ['vantorin_notice_truncate', 'TRUNCATE', null],
+]

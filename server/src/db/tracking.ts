@@ -5,8 +5,8 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, R
  * What a query touches, read from the query itself as Kysely built it (its operation tree: the
  * tables named to the typed builder), never from its SQL text. The store that writes a table is
  * the one that names it, so no copy of rows has to list the tables it comes from, and none can
- * forget one: the copies learn their tables from the queries their loads run (`readsOf`), and
- * every write counts for the table it names.
+ * forget one: the copies learn their tables from the queries their loads run (`readsOf`; only
+ * the tables of db/copied.ts are allowed there), and every write counts for the table it names.
  */
 export interface QueryEffect {
   /** Every table the query names (read, joined, written). */
@@ -39,16 +39,25 @@ function readEffect(root: RootOperationNode): QueryEffect {
     const name = tableName(n)
     if (name) into.add(name)
   })
+  // Names that stand for a table in the query (`from pk_option as o`, a common table
+  // expression) are no tables of the schema; columns named through them say `o.id`.
+  const standIns = new Set<string>()
   walk(root, (n) => {
     const name = tableName(n)
     if (name) tables.add(name)
     const target = WRITE_TARGET[n.kind]
     if (target) namesIn(n[target], writes)
     if (n.kind === 'MergeQueryNode') namesIn(n.into, writes)
+    if (n.kind === 'AliasNode' && (n.node as Node | undefined)?.kind === 'TableNode') {
+      const alias = (n.alias as { name?: unknown } | undefined)?.name
+      if (typeof alias === 'string') standIns.add(alias.toLowerCase())
+    }
+    if (n.kind === 'CommonTableExpressionNameNode') namesIn(n.table, standIns)
   })
+  const real = (set: Set<string>) => [...set].filter((t) => !standIns.has(t))
   // Fragments of raw SQL inside a built query are expressions over the tables it names; a
   // query that is raw text as a whole, or that changes the schema, is opaque.
-  return { tables: [...tables], writes: [...writes], opaque: !QUERY_KINDS.has(root.kind) }
+  return { tables: real(tables), writes: real(writes), opaque: !QUERY_KINDS.has(root.kind) }
 }
 
 type Node = { kind: string; [member: string]: unknown }
@@ -126,11 +135,11 @@ export class TableClock {
     this.allAt = ++this.seq
   }
 
-  /** Whether any of `reads` (less `ignored`) was written after `mark`. */
-  since(reads: ReadSet, mark: number, ignored?: ReadonlySet<string>): boolean {
+  /** Whether any of `reads` was written after `mark`. */
+  since(reads: ReadSet, mark: number): boolean {
     if (this.seq <= mark) return false
     if (this.allAt > mark || reads.everything) return true
-    for (const t of reads.tables) if (!ignored?.has(t) && (this.last.get(t) ?? 0) > mark) return true
+    for (const t of reads.tables) if ((this.last.get(t) ?? 0) > mark) return true
     return false
   }
 }

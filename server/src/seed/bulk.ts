@@ -83,7 +83,12 @@ export function postgresBulk(address: string): BulkWriter {
       for (const t of tables.filter((t) => t.columns.includes('id'))) {
         await pool.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), (SELECT max(id) FROM ${t.table}))`, [t.table])
       }
+      // As the tables of a region in operation stand: vacuumed (the visibility map and hint bits
+      // set, which the first reads would otherwise write) and on disk, so that no background
+      // vacuum or checkpoint of the load weighs on what runs next.
+      await Promise.all(names.map((t) => pool.query(`VACUUM ${t}`)))
       await pool.query(`ANALYZE`)
+      if (role?.rolsuper) await pool.query(`CHECKPOINT`)
       return counts
     },
     close: () => pool.end(),

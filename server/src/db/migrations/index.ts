@@ -21,6 +21,7 @@ import * as m070 from './070_fair_takings'
 import * as m071 from './071_study_plays'
 import * as m073 from './073_session_bounds'
 import * as m074 from './074_evidence'
+import * as m075 from './075_submission_attempt_partial'
 
 /**
  * Every migration of the reference services, applied in the order of their names.
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '071_study_plays': m071,
   '073_session_bounds': m073,
   '074_evidence': m074,
+  '075_submission_attempt_partial': m075,
 }

@@ -137,25 +137,20 @@ export function accountRoutes(app: App): void {
     return '已退出登录'
   })
 
-  // Every start of every client signs in and answers the practitioner's record with a fresh token.
-  const records = new RowCache<Omit<MainData<'login'>, 'token'> | null>(app.services.db, { max: 20_000 })
-
+  // Every start of every client signs in and answers the practitioner's record (read by key) with a fresh token.
   async function userRecord(id: number, token: string): Promise<MainData<'login'>> {
-    const rest = await records.through(String(id), async () => {
-      const p = await store.practitioner(id)
-      if (!p) return null
-      return {
-        uid: p.id,
-        trueName: p.true_name,
-        identityCode: p.identity_code,
-        gender: p.gender,
-        certificateNo: p.certificate_no,
-        identityType: p.identity_type,
-        companyName: p.company_name ?? '',
-        regionCode: p.region_code,
-      }
-    })
-    if (rest === null) throw new ServiceError(LOGIN_FAILED)
-    return { token, ...rest }
+    const p = await store.practitioner(id)
+    if (!p) throw new ServiceError(LOGIN_FAILED)
+    return {
+      token,
+      uid: p.id,
+      trueName: p.true_name,
+      identityCode: p.identity_code,
+      gender: p.gender,
+      certificateNo: p.certificate_no,
+      identityType: p.identity_type,
+      companyName: p.company_name ?? '',
+      regionCode: p.region_code,
+    }
   }
 }

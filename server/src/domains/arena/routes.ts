@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { MainData, PkData } from '../../../../contract'
 import type { App, AuthedContext, Services, SessionUser } from '../../core/context'
 import { ServiceError } from '../../core/envelope'
@@ -86,8 +87,8 @@ export function arenaPkRoutes(app: App): void {
    * The paper as answered, built (and serialised) once per paper, competition and taking: everyone
    * who has not taken it yet gets the same answer, and a taking's choices rarely differ between readers.
    */
-  const papers = new WeakMap<PaperQuestion[], Map<string, Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'>>>()
-  const answered = new WeakMap<object, Map<number, PkData<'getCompetitionInfo'>>>()
+  const papers = new WeakMap<PaperQuestion[], LRUCache<string, Omit<PkData<'getCompetitionInfo'>, 'usedSeconds'>>>()
+  const answered = new WeakMap<object, LRUCache<number, PkData<'getCompetitionInfo'>>>()
 
   pkRoute(app, 'getCompetitionInfo', async (ctx) => {
     const competition = await openCompetition(ctx)
@@ -107,17 +108,16 @@ export function arenaPkRoutes(app: App): void {
     // a bank reused week after week would otherwise hand a running competition's answers out.
     const hidden = paper.filter((q) => inPlay.has(q.stemId)).map((q) => q.stemId)
     let texts = papers.get(paper)
-    if (!texts) papers.set(paper, (texts = new Map()))
+    if (!texts) papers.set(paper, (texts = new LRUCache({ max: 500 })))
     const key = JSON.stringify([competition.id, competition.title, competition.time_limit, hidden, choices])
     let text = texts.get(key)
     if (!text) {
-      if (texts.size >= 500) texts.clear()
       text = paperAsAnswered(competition, paper, new Set(hidden), choices)
       texts.set(key, text)
     }
     // The clock is each reader's own; readers at the same count share the answer (serialised once).
     let clocks = answered.get(text)
-    if (!clocks || clocks.size >= 64) answered.set(text, (clocks = new Map()))
+    if (!clocks) answered.set(text, (clocks = new LRUCache({ max: 64 })))
     let answer = clocks.get(used)
     if (!answer) clocks.set(used, (answer = kept({ ...text, usedSeconds: used })))
     return answer
@@ -285,7 +285,7 @@ export function arenaMainRoutes(app: App): void {
     }
     return known
   }
-  const answers = new Map<string, object>()
+  const answers = new LRUCache<string, object>({ max: 1000 })
 
   async function rankingAnswer<P extends 'getPersonalRanking' | 'getCompanyRanking'>(
     ctx: AuthedContext<MainParams<P>>,
@@ -311,7 +311,6 @@ export function arenaMainRoutes(app: App): void {
     const k = key.join(':')
     let answer = answers.get(k)
     if (!answer) {
-      if (answers.size >= 1000) answers.clear()
       answers.set(k, (answer = kept({ ...parts, ...own })))
     }
     return answer as MainData<P>

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import { ServiceError } from '../../core/envelope'
 
 /** Question kinds and the type texts of the paper. */
@@ -92,21 +93,20 @@ export interface Reading {
  * to the paper object they were made against, so a changed paper starts with none.
  */
 export class AnswerReadings {
-  private readonly perPaper = new WeakMap<PaperQuestion[], Map<string, Reading>>()
+  private readonly perPaper = new WeakMap<PaperQuestion[], LRUCache<string, Reading>>()
 
   constructor(
-    /** Texts kept per paper; past it the paper's readings start afresh. */
+    /** Texts kept per paper; past it the least recently used go. */
     private readonly max = 2000,
   ) {}
 
   read(text: string, paper: PaperQuestion[]): Reading {
     let readings = this.perPaper.get(paper)
-    if (!readings) this.perPaper.set(paper, (readings = new Map()))
+    if (!readings) this.perPaper.set(paper, (readings = new LRUCache({ max: this.max })))
     const known = readings.get(text)
     if (known) return known
     const answers = readAnswers(text, paper)
     const reading = { answers, text: choicesText(answers) }
-    if (readings.size >= this.max) readings.clear()
     readings.set(text, reading)
     return reading
   }

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import type { CompetitionTable, PkAttemptTable } from '../../db/tables/arena'
 import type { DB } from '../../db/database'
 import type { Database } from '../../db/schema'
+import { LRUCache } from 'lru-cache'
 import { RowCache } from '../../core/rowCache'
 import type { PaperQuestion } from './scoring'
 import { PERIODS, periodRange, rankingCutoff, type Period, type Range } from './periods'
@@ -61,9 +62,8 @@ interface ReadyRun {
 }
 
 /**
- * Rows read on the paths under load (competitions and their papers, attempts) kept in memory;
- * a change through another connection, or to the competitions' and papers' tables, empties
- * them; attempts are many, so this store forgets just the one it writes.
+ * Competitions and their papers are kept in memory (a write to their tables empties the copy);
+ * attempts and starts, written by the practitioners, are read by key on each request.
  */
 async function cached<V>(cache: RowCache<V | null>, key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
   return (await cache.through(key, async () => (await load()) ?? null)) ?? undefined
@@ -85,15 +85,11 @@ function rankInOrder<T extends { rank: number }>(list: T[], points: (t: T) => nu
 export class ArenaStore {
   private readonly competitionRows: RowCache<CompetitionRow | null>
   private readonly papers: RowCache<PaperQuestion[] | null>
-  /** Missing attempts too: insertAttempt forgets the key it stores. */
-  private readonly attempts: RowCache<StoredAttempt | null>
   /** The newest ready run of each region and period. */
   private readonly runs: RowCache<ReadyRun | null>
   /** Tops and company ranks of runs: a ready run's rows never change. */
-  private readonly runParts = new Map<string, Promise<unknown>>()
+  private readonly runParts = new LRUCache<string, Promise<unknown>>({ max: 200 })
   private readonly building = new Map<string, Promise<number>>()
-  /** Starts of the practitioners' clocks: once recorded they never change. */
-  private readonly starts: RowCache<number | null>
   /** The bank questions of competitions that have not long ended, with when each competition ends. */
   private readonly placed: RowCache<Array<{ question: number; endAt: number; limit: number }>>
   /** The end of every competition of a region: what the rankings' cutoff is read from. */
@@ -106,9 +102,7 @@ export class ArenaStore {
   ) {
     this.competitionRows = new RowCache(db, { max: 1000 })
     this.papers = new RowCache(db, { max: 200 })
-    this.attempts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_attempt'] })
     this.runs = new RowCache(db, { max: 1000 })
-    this.starts = new RowCache(db, { max: 20_000, forgetsOwnWrites: ['pk_start'] })
     this.placed = new RowCache(db, { max: 100 })
     this.ends = new RowCache(db, { max: 100 })
   }
@@ -226,14 +220,12 @@ export class ArenaStore {
   }
 
   attempt(competitionId: number, practitionerId: number): Promise<StoredAttempt | undefined> {
-    return cached(this.attempts, `${competitionId}:${practitionerId}`, () =>
-      this.db
-        .selectFrom('pk_attempt')
-        .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
-        .where('competition_id', '=', competitionId)
-        .where('practitioner_id', '=', practitionerId)
-        .executeTakeFirst(),
-    )
+    return this.db
+      .selectFrom('pk_attempt')
+      .select(['id', 'choices', 'score', 'use_times', 'points_centi', 'saved_at'])
+      .where('competition_id', '=', competitionId)
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
   }
 
   /**
@@ -242,7 +234,6 @@ export class ArenaStore {
    * a paper fetched before it) marks, in the same commit, the runs that count the competition.
    */
   async insertAttempt(a: NewAttempt, competition: PublishedCompetition, evidence: (db: DB) => Promise<void>): Promise<void> {
-    this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
     const insert = async (db: Kysely<Database>) => {
       const stored = await db
         .insertInto('pk_attempt')
@@ -265,28 +256,17 @@ export class ArenaStore {
       await insert(trx)
       if (competition.endAt < a.savedAt) await this.markRunsCounting(trx, competition)
     })
-    // A lookup that ran before the insert may have noted the attempt as missing meanwhile.
-    this.attempts.delete(`${a.competitionId}:${a.practitionerId}`)
   }
 
   /** When the practitioner first received the competition's paper, if ever. */
   async start(competitionId: number, practitionerId: number): Promise<number | undefined> {
-    const key = `${competitionId}:${practitionerId}`
-    const found = await this.starts.through(
-      key,
-      async () =>
-        (
-          await this.db
-            .selectFrom('pk_start')
-            .select('started_at')
-            .where('competition_id', '=', competitionId)
-            .where('practitioner_id', '=', practitionerId)
-            .executeTakeFirst()
-        )?.started_at ?? null,
-      // Not noted as missing: the start is recorded by the very request that looked.
-      (v) => v !== null,
-    )
-    return found ?? undefined
+    const found = await this.db
+      .selectFrom('pk_start')
+      .select('started_at')
+      .where('competition_id', '=', competitionId)
+      .where('practitioner_id', '=', practitionerId)
+      .executeTakeFirst()
+    return found?.started_at
   }
 
   /** The start of the practitioner's clock, `now` unless an earlier fetch (also a concurrent one) set it. */
@@ -296,7 +276,6 @@ export class ArenaStore {
       .values({ competition_id: competitionId, practitioner_id: practitionerId, started_at: now })
       .onConflict((c) => c.columns(['competition_id', 'practitioner_id']).doNothing())
       .execute()
-    this.starts.delete(`${competitionId}:${practitionerId}`)
     return (await this.start(competitionId, practitionerId)) ?? now
   }
 
@@ -514,7 +493,6 @@ export class ArenaStore {
   private ofRun<V>(key: string, load: () => Promise<V>): Promise<V> {
     let known = this.runParts.get(key) as Promise<V> | undefined
     if (!known) {
-      if (this.runParts.size >= 200) this.runParts.clear()
       known = load()
       this.runParts.set(key, known)
       known.catch(() => this.runParts.delete(key))

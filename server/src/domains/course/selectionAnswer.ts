@@ -1,5 +1,4 @@
 import type { MainData } from '../../../../contract'
-import { kept } from '../../core/answerText'
 import { RowCache } from '../../core/rowCache'
 import type { DB } from '../../db/database'
 import { creditTotals, type CreditCourse, type Enrolments } from '../enrolment'
@@ -21,18 +20,12 @@ export interface SelectionRequest {
 }
 
 /**
- * The answers of the selection list (the busiest path), built from rows kept in memory:
- *
- * - what each plan offers, which changes only when an administrator edits the plan;
- * - whole answers, which every visit of the selection and course screens asks for again: they
- *   change only when a selection, a study state or the plan's offer does. The route serialises
- *   each kept answer once.
- *
- * A write to any table they were read from, and any commit of another connection, empties them.
+ * The answers of the selection list (the busiest path): what each plan offers, which changes
+ * only when an administrator edits the plan, is kept in memory; the enrolment and its
+ * selections and study states are read by key on each request.
  */
 export class SelectionAnswers {
   private readonly offers: RowCache<OfferedCourse[]>
-  private readonly answers: RowCache<Selection>
 
   constructor(
     private readonly courses: CourseStore,
@@ -40,17 +33,10 @@ export class SelectionAnswers {
     db: DB,
   ) {
     this.offers = new RowCache(db, { max: 1000 })
-    this.answers = new RowCache(db, { max: 2000 })
   }
 
   /** The answer to a request, its picture addresses below `origin`. */
   async answer(r: SelectionRequest, origin: string): Promise<Selection> {
-    const range = r.filter.unitRange ? `${r.filter.unitRange.from}~${r.filter.unitRange.to}` : ''
-    const key = [r.practitionerId, r.studentPlanId, r.planId, r.offset, r.limit, range, r.filter.keyword ?? '', origin].join('\n')
-    return this.answers.through(key, () => this.build(r, origin))
-  }
-
-  private async build(r: SelectionRequest, origin: string): Promise<Selection> {
     const { enrolment, states } = await this.enrolments.withStates(r.practitionerId, r)
     const offer = await this.offers.through(String(enrolment.plan_id), () => this.courses.planOffer(enrolment.plan_id))
     const selected: CreditCourse[] = []
@@ -61,7 +47,7 @@ export class SelectionAnswers {
     const totals = creditTotals(selected)
     const { filter } = r
     const page = (filter.unitRange || filter.keyword ? offer.filter((c) => matches(c, filter)) : offer).slice(r.offset, r.offset + r.limit)
-    return kept({
+    return {
       hourencryption: enrolment.hourencryption,
       hourencryptionop: enrolment.hourencryptionop,
       courseNoExamUnit: totals.selected,
@@ -78,6 +64,6 @@ export class SelectionAnswers {
           studyState: state ?? null,
         }
       }),
-    })
+    }
   }
 }

@@ -166,7 +166,7 @@ export class ExerciseStore {
       const stored = await trx
         .insertInto('submission')
         .values(row)
-        .onConflict((c) => c.column('attempt_id').doNothing())
+        .onConflict((c) => c.column('attempt_id').where('attempt_id', 'is not', null).doNothing())
         .returning('id')
         .executeTakeFirst()
       // Only the submission that scored the taking is its evidence.
