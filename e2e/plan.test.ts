@@ -282,6 +282,8 @@ test.describe.serial('home and plan', () => {
       expect(num(h.unit)).toBeLessThanOrEqual(5)
     }
     await expect(sel.locator('.course-item')).toHaveCount(hits.length)
+    // The filter button says the list is narrowed.
+    await expect(sel.locator('#btnCourseSearch')).toHaveAccessibleName('筛选（已按条件筛选）')
 
     // The filter's back button hands the list back untouched, without a request.
     const after = collect(page, 'getSelectCourseList')
@@ -294,6 +296,7 @@ test.describe.serial('home and plan', () => {
     await afterFrames(page)
     expect(after).toHaveLength(0)
     await expect(sel.locator('.course-item')).toHaveCount(hits.length)
+    await expect(sel.locator('#btnCourseSearch')).toHaveClass(/is-filtered/)
 
     // A picture opens the course screen for a trial.
     await sel.locator('.course-item .course-pic').first().tap()

@@ -18,7 +18,7 @@ export interface CommendView extends OfferedListView {
   items: CommendItem[]
 }
 
-export const freshCommendView = (): CommendView => ({ items: [], zoneShown: true, noResult: false })
+export const freshCommendView = (): CommendView => ({ items: [], zoneShown: true, noResult: false, filtered: false })
 
 export interface CommendDeps extends OfferedListDeps {
   view: CommendView

@@ -3,7 +3,7 @@ import type { ChangePage, HandedParams } from '../common/pageParams'
 import { isCode, type Ask } from '../common/service'
 import { requiredTag, type SelectableCourse } from '../common/courseItem'
 import type { AppStore } from '../common/store'
-import { queryForPullDown, queryFromFilter, queryFromOutside, queryParams, type CourseQuery, type ListKind } from './courseQuery'
+import { isFiltered, queryForPullDown, queryFromFilter, queryFromOutside, queryParams, type CourseQuery, type ListKind } from './courseQuery'
 import { asText, recordsAt } from '../common/readers'
 
 const FILTER = 'pageSelectCourseSearch'
@@ -12,6 +12,8 @@ const FILTER = 'pageSelectCourseSearch'
 export interface OfferedListView {
   zoneShown: boolean
   noResult: boolean
+  /** The list is narrowed by the filter screen's keyword or credit range: its button says so. */
+  filtered: boolean
 }
 
 export type OfferedPath = 'getSelectCourseList' | 'saveSelectCourse' | 'deleteCourse'
@@ -73,17 +75,21 @@ export function createOfferedList(kind: ListKind, deps: OfferedListDeps, rows: O
     show(prev: string): void {
       if (prev !== FILTER) {
         query = queryFromOutside(kind, store)
+        view.filtered = false
         load(pager.first())
         return
       }
       query = queryFromFilter(kind, deps.handed(), store)
       pager.startIndex = 1
+      // Back unchanged: the list, and what narrows it, stay as they were.
       if (query.backFlag === '1') return
+      view.filtered = isFiltered(query)
       emptyList()
       load(pager.first())
     },
     refresh(ticket: number): void {
       query = queryForPullDown(kind, store, deps.handed())
+      view.filtered = isFiltered(query)
       rows.empty()
       load(ticket)
     },

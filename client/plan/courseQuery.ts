@@ -67,6 +67,9 @@ export function queryForPullDown(kind: ListKind, store: AppStore, lastParams: Ha
   return q
 }
 
+/** Whether the record narrows the list: a keyword, or a credit range other than "全部". */
+export const isFiltered = (q: CourseQuery): boolean => !!q.courseName || (!!q.scoreScope && q.scoreScope !== '-1')
+
 /** The record as request parameters (only the members it holds). */
 export function queryParams(q: CourseQuery): MainParams<'getSelectCourseList'> {
   const out: { -readonly [N in keyof MainParams<'getSelectCourseList'>]: MainParams<'getSelectCourseList'>[N] } = {}

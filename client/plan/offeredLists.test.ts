@@ -66,15 +66,20 @@ describe('the selection list', () => {
     t.hand(handed)
     t.open(prev)
     expect(t.take().params).toEqual(params)
+    expect(t.view.filtered).toBe(prev === 'pageSelectCourseSearch')
   })
 
   it("back from the filter's back button keeps the list and asks nothing", async () => {
     const t = selection()
     t.open('pageCourseList')
     await t.take().answer(page(offered(1)))
+    t.hand({ scoreScope: '-1' })
+    t.open('pageSelectCourseSearch')
+    expect(t.view.filtered).toBe(false)
+    await t.take().answer(page(offered(1)))
     t.hand({ backFlag: '1' })
     t.open('pageSelectCourseSearch')
-    expect([t.service.open, t.view.rows.map((r) => r.id)]).toEqual([[], ['1']])
+    expect([t.service.open, t.view.rows.map((r) => r.id), t.view.filtered]).toEqual([[], ['1'], false])
   })
 
   it('checks the compulsory and chosen courses, "全选" and row taps leave compulsory ones checked', async () => {
@@ -165,9 +170,10 @@ describe('the recommendations', () => {
     t.hand({ courseName: '车险' })
     t.open('pageSelectCourseSearch')
     expect(t.take().params).toEqual({ planId: '7', studentPlanId: '70', studentId: '3', courseName: '车险', identityType: '2', step: 10, startIndex: 1 })
-    expect(t.view.items).toEqual([])
+    expect([t.view.items, t.view.filtered]).toEqual([[], true])
     t.list.refresh(t.deps.pager.first())
     expect(t.take().params).toEqual({ planId: '7', studentPlanId: '70', studentId: '3', step: 10, startIndex: 1 })
+    expect(t.view.filtered).toBe(false)
   })
 })
 

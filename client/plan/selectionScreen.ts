@@ -19,7 +19,7 @@ export interface SelectionView extends OfferedListView {
   selectAll: boolean
 }
 
-export const freshSelectionView = (): SelectionView => ({ rows: [], checked: {}, selectAll: false, zoneShown: true, noResult: false })
+export const freshSelectionView = (): SelectionView => ({ rows: [], checked: {}, selectAll: false, zoneShown: true, noResult: false, filtered: false })
 
 export interface SelectionDeps extends OfferedListDeps {
   view: SelectionView
