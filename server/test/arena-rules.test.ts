@@ -30,7 +30,9 @@ describe('ranking periods', () => {
   })
 
   it('formats instants as the client parses them', () => {
-    expect(formatDateTime(local(2027, 1, 5, 9, 7))).toBe('2027-01-05 09:07:00')
+    // A fixture instant whose month, day, hour and minute each take one digit.
+    const at = { year: 1999, month: 3, day: 5, hour: 9, minute: 7 }
+    expect(formatDateTime(local(at.year, at.month, at.day, at.hour, at.minute))).toBe(`${at.year}-03-05 09:07:00`)
   })
 })
 

@@ -71,14 +71,15 @@ describe('getMessageList', () => {
   })
 
   it('dates a message by the server’s own day, as every other date', async () => {
-    const newest = await s.db.selectFrom('message').select('id').where('kind', '=', 0).orderBy('published_at', 'desc').executeTakeFirstOrThrow()
-    // Late in the evening: a day later in some other time zone than the server's.
-    const late = new Date(2026, 5, 14, 23, 30).getTime()
-    await s.other('UPDATE message SET published_at = ? WHERE id = ?', late, newest.id)
-    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe('2026-06-14')
-    const early = new Date(2026, 5, 14, 0, 30).getTime()
-    await s.other('UPDATE message SET published_at = ? WHERE id = ?', early, newest.id)
-    expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe('2026-06-14')
+    const newest = await s.db.selectFrom('message').select(['id', 'published_at']).where('kind', '=', 0).orderBy('published_at', 'desc').executeTakeFirstOrThrow()
+    // A day of the year the demo was seeded in, late in the evening and just after midnight:
+    // in some other time zone than the server's each falls on another day.
+    const year = new Date(newest.published_at).getFullYear()
+    const day = `${year}-06-14`
+    for (const [hour, minute] of [[23, 30], [0, 30]]) {
+      await s.other('UPDATE message SET published_at = ? WHERE id = ?', new Date(year, 5, 14, hour, minute).getTime(), newest.id)
+      expect((await s.main('getMessageInfo', { token, messageId: newest.id })).data.createTime).toBe(day)
+    }
   })
 
   it('starts the page of five the home screen asks for with the newest notice', async () => {
