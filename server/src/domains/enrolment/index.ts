@@ -84,6 +84,11 @@ export class Enrolments {
     return { enrolment, states }
   }
 
+  /** The practitioner's own enrolment of that id, or undefined. */
+  own(user: SessionUser, studentPlanId: number): Promise<Enrolment | undefined> {
+    return this.store.own(user.id, studentPlanId)
+  }
+
   /** The practitioner's enrolment in a plan, or undefined. */
   inPlan(user: SessionUser, planId: number): Promise<Enrolment | undefined> {
     return this.store.inPlan(user.id, planId)

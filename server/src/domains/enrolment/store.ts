@@ -7,7 +7,7 @@ import type { CreditCourse } from './credits'
 
 /** An enrolment with what its checks and credit figures read of its plan. */
 export type Enrolment = Pick<Selectable<StudentPlanTable>, 'id' | 'plan_id' | 'identity_type' | 'can_study_flag' | 'started_at'> &
-  Pick<Selectable<PlanTable>, 'plan_name' | 'hourencryption' | 'hourencryptionop'>
+  Pick<Selectable<PlanTable>, 'plan_name' | 'begin_date' | 'end_date' | 'hourencryption' | 'hourencryptionop'>
 
 /** A course offered by an enrolment's plan, with the practitioner's selection of it. */
 export type EnrolledCourse = { plan_course_id: Selectable<PlanCourseTable>['id']; course_id: Selectable<CourseTable>['id'] } & Pick<Selectable<PlanCourseTable>, 'required'> &
@@ -23,6 +23,8 @@ const ENROLMENT_COLUMNS = [
   'student_plan.can_study_flag',
   'student_plan.started_at',
   'plan.plan_name',
+  'plan.begin_date',
+  'plan.end_date',
   'plan.hourencryption',
   'plan.hourencryptionop',
 ] as const

@@ -4,7 +4,7 @@ import { mainRoute } from '../../core/mainService'
 import { idParam } from '../../core/params'
 import { publicOrigin } from '../../core/publicAddress'
 import { newToken, tokenDigest } from '../../core/secrets'
-import { NO_ENROLMENT } from '../enrolment'
+import { Enrolments, NO_ENROLMENT } from '../enrolment'
 import { formatDay, parseDay } from '../study/rules'
 import { certificateContent, verifiedOf, verifyPage, type CertificateContent } from './certificate'
 import { evidenceCsv } from './export'
@@ -16,6 +16,7 @@ const DAY = 24 * 3600 * 1000
 
 export function evidenceRoutes(app: App): void {
   const store = new EvidenceStore(app.services.db)
+  const enrolments = new Enrolments(app.services.db)
 
   /**
    * The certificate of an enrolment's plan year. A certificate states what was true on its day
@@ -24,13 +25,14 @@ export function evidenceRoutes(app: App): void {
    */
   mainRoute(app, 'getCertificate', async ({ params, user, services, req }) => {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
-    const [enrolment, finished, latest] = await Promise.all([
-      store.enrolment(user.id, studentPlanId),
+    const [enrolment, companyName, finished, latest] = await Promise.all([
+      enrolments.own(user, studentPlanId),
+      store.companyName(user.companyId),
       store.finishedCourses(user.id, studentPlanId),
       store.latestCertificate(studentPlanId),
     ])
     if (!enrolment) throw new ServiceError(NO_ENROLMENT)
-    const content = certificateContent(enrolment, finished)
+    const content = certificateContent({ ...enrolment, true_name: user.trueName, identity_code: user.identityCode, company_name: companyName }, finished)
     const text = JSON.stringify(content)
     let issued = latest && latest.content === text ? latest : undefined
     if (!issued) {
@@ -44,7 +46,7 @@ export function evidenceRoutes(app: App): void {
   /** The practitioner's own evidence of an enrolment's plan year, as CSV. */
   mainRoute(app, 'getEvidenceExport', async ({ params, user }) => {
     const studentPlanId = idParam(params, 'studentPlanId', '学习计划')
-    const enrolment = await store.enrolment(user.id, studentPlanId)
+    const enrolment = await enrolments.own(user, studentPlanId)
     if (!enrolment) throw new ServiceError(NO_ENROLMENT)
     const from = parseDay(enrolment.begin_date, '开始时间') ?? 0
     const to = (parseDay(enrolment.end_date, '结束时间') ?? from) + DAY

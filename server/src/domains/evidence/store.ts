@@ -7,28 +7,9 @@ import type { CertificateTable } from '../../db/tables/evidence'
 export class EvidenceStore {
   constructor(private readonly db: DB) {}
 
-  /** The practitioner's enrolment with the practitioner, company and plan; undefined when not theirs. */
-  enrolment(practitionerId: number, studentPlanId: number) {
-    return this.db
-      .selectFrom('student_plan')
-      .innerJoin('plan', 'plan.id', 'student_plan.plan_id')
-      .innerJoin('practitioner', 'practitioner.id', 'student_plan.practitioner_id')
-      .leftJoin('company', 'company.id', 'practitioner.company_id')
-      .select([
-        'student_plan.id',
-        'student_plan.identity_type',
-        'plan.plan_name',
-        'plan.begin_date',
-        'plan.end_date',
-        'plan.hourencryption',
-        'plan.hourencryptionop',
-        'practitioner.true_name',
-        'practitioner.identity_code',
-        'company.name as company_name',
-      ])
-      .where('student_plan.id', '=', studentPlanId)
-      .where('student_plan.practitioner_id', '=', practitionerId)
-      .executeTakeFirst()
+  /** A company's name (none for a practitioner of no company). */
+  async companyName(companyId: number): Promise<string | null> {
+    return (await this.db.selectFrom('company').select('name').where('id', '=', companyId).executeTakeFirst())?.name ?? null
   }
 
   /**
