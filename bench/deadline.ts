@@ -1,11 +1,9 @@
-import fs from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
 import autocannon from 'autocannon'
 import { tokenDigest } from '../server/src/core/secrets'
 import { DEMO_SIGN_INS } from '../server/src/seed/account'
-import { generateRegion, REGION_PASSWORD } from '../server/src/seed/region'
-import { freshDatabase, postgresServer, startServices } from './postgres'
+import { REGION_PASSWORD } from '../server/src/seed/region'
+import { onRegions } from './region'
 import { addPlays, postgresWriter, reportOf, sqliteWriter, type Play, type Writer } from './reports'
 import { callsOf, credentialRows, drawPractitioners, formOf, sharedOf, spareSessions, watchedThrough, type Call, type Query, type Who } from './regionPaths'
 import { report } from './report'
@@ -45,37 +43,11 @@ interface Figures {
 }
 
 export async function deadlineFigures(port: number): Promise<void> {
-  const server = await postgresServer()
-  try {
-    for (const run of [
-      { label: `PostgreSQL ×4, ${100 * SIZE} %`, postgres: true, factor: SIZE, scale: 1 },
-      { label: `SQLite ×1, ${10 * SIZE} %`, postgres: false, factor: 0.1 * SIZE, scale: 0.1 },
-    ]) {
-      const db = run.postgres ? await freshDatabase(server.address) : sqliteDatabase(port)
-      try {
-        const started = Date.now()
-        await generateRegion(db.address, run.factor)
-        report(`${run.label}: region generated`, `${((Date.now() - started) / 1000).toFixed(1)} s`, '')
-        const services = await startServices(port, db.address, run.postgres ? 4 : 1)
-        try {
-          await deadlineRun(run.label, services.url, db.address, run.postgres, run.scale)
-        } finally {
-          await services.stop()
-        }
-      } finally {
-        await db.drop()
-      }
-    }
-  } finally {
-    await server.stop()
-  }
-}
-
-function sqliteDatabase(port: number): { address: string; drop(): Promise<void> } {
-  const address = path.join(os.tmpdir(), `vantorin-deadline-${process.pid}-${port}.sqlite`)
-  const files = [address, `${address}-wal`, `${address}-shm`]
-  for (const f of files) fs.rmSync(f, { force: true })
-  return { address, drop: async () => files.forEach((f) => fs.rmSync(f, { force: true })) }
+  const runs = [
+    { label: `PostgreSQL ×4, ${100 * SIZE} %`, postgres: true, factor: SIZE, scale: 1 },
+    { label: `SQLite ×1, ${10 * SIZE} %`, postgres: false, factor: 0.1 * SIZE, scale: 0.1 },
+  ]
+  await onRegions(port, runs, (run, services, address) => deadlineRun(run.label, services.url, address, run.postgres, run.scale))
 }
 
 async function deadlineRun(label: string, url: string, address: string, postgres: boolean, scale: number): Promise<void> {

@@ -50,7 +50,7 @@ const ONCE: Row[] = ['rankings built (first request)', 'ranking asked during a r
 const YARDSTICKS: Row[] = ['bare endpoint', 'one statement (/ready)', 'pgbench one-row UPDATE']
 const READY: Row = 'one statement (/ready)'
 
-interface Run {
+export interface Run {
   label: string
   postgres: boolean
   factor: number
@@ -79,35 +79,16 @@ export async function regionFigures(port: number): Promise<void> {
   ]
   if (!full) console.log('   (the 100 % run on PostgreSQL takes about ten minutes more: BENCH_REGION_FULL=1 adds it)')
   const table = new Map<Row, Map<string, Measured>>()
-  const server = await postgresServer()
-  try {
-    for (const run of runs) {
-      const db = run.postgres ? await freshDatabase(server.address) : sqliteFile(port)
-      try {
-        const started = Date.now()
-        const counts = await generateRegion(db.address, run.factor)
-        const rows = Object.values(counts.rows).reduce((a, b) => a + b, 0)
-        report(`${run.label}: region generated`, `${((Date.now() - started) / 1000).toFixed(1)} s`, `${rows.toLocaleString('en')} rows (whole region within 600 s)`)
-        const services = await startServices(port, db.address, run.postgres ? 4 : 1)
-        try {
-          const figures = await measureRun(services.url, db.address, run.postgres)
-          // The database's own ceiling of commits, on the same cluster in the same run.
-          if (run.postgres) figures.set('pgbench one-row UPDATE', await pgbenchUpdates(server.address))
-          for (const [name, m] of figures) {
-            const row = table.get(name) ?? new Map<string, Measured>()
-            row.set(run.label, m)
-            table.set(name, row)
-          }
-        } finally {
-          await services.stop()
-        }
-      } finally {
-        await db.drop()
-      }
+  await onRegions(port, runs, async (run, services, address, server) => {
+    const figures = await measureRun(services.url, address, run.postgres)
+    // The database's own ceiling of commits, on the same cluster in the same run.
+    if (run.postgres) figures.set('pgbench one-row UPDATE', await pgbenchUpdates(server))
+    for (const [name, m] of figures) {
+      const row = table.get(name) ?? new Map<string, Measured>()
+      row.set(run.label, m)
+      table.set(name, row)
     }
-  } finally {
-    await server.stop()
-  }
+  })
   printTable(runs, table)
 }
 
@@ -128,13 +109,45 @@ async function givenRegionFigures(port: number, address: string): Promise<void> 
   printTable([run], table)
 }
 
+/**
+ * Each run on a region of its own: a fresh database (PostgreSQL on one server for all runs, or a
+ * SQLite file), the region generated, its services started (four processes on PostgreSQL),
+ * measured by `measure`, then all of it stopped and dropped.
+ */
+export async function onRegions<R extends Run>(
+  port: number,
+  runs: R[],
+  measure: (run: R, services: { url: string }, address: string, server: string) => Promise<void>,
+): Promise<void> {
+  const server = await postgresServer()
+  try {
+    for (const run of runs) {
+      const db = run.postgres ? await freshDatabase(server.address) : sqliteFile(port)
+      try {
+        const started = Date.now()
+        const counts = await generateRegion(db.address, run.factor)
+        const rows = Object.values(counts.rows).reduce((a, b) => a + b, 0)
+        report(`${run.label}: region generated`, `${((Date.now() - started) / 1000).toFixed(1)} s`, `${rows.toLocaleString('en')} rows (whole region within 600 s)`)
+        const services = await startServices(port, db.address, run.postgres ? 4 : 1)
+        try {
+          await measure(run, services, db.address, server.address)
+        } finally {
+          await services.stop()
+        }
+      } finally {
+        await db.drop()
+      }
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
 function sqliteFile(port: number): { address: string; drop(): Promise<void> } {
   const address = path.join(os.tmpdir(), `vantorin-region-${process.pid}-${port}.sqlite`)
-  const drop = async () => {
-    for (const f of [address, `${address}-wal`, `${address}-shm`]) fs.rmSync(f, { force: true })
-  }
-  for (const f of [address, `${address}-wal`, `${address}-shm`]) fs.rmSync(f, { force: true })
-  return { address, drop }
+  const files = [address, `${address}-wal`, `${address}-shm`]
+  for (const f of files) fs.rmSync(f, { force: true })
+  return { address, drop: async () => files.forEach((f) => fs.rmSync(f, { force: true })) }
 }
 
 /** Runs statements on the region's database from outside the services (`?` for each value). */
